@@ -1,0 +1,69 @@
+import type { QuivaraApp } from './App'
+import type { Platform, UiServices } from './platform/types'
+
+/** The backend reply envelope. */
+export interface Envelope<T = any> {
+  code: number | string | boolean
+  msg: string
+  data: T
+  [field: string]: unknown
+}
+
+/** Outcome of a backend call: never a thrown error. */
+export type RequestOutcome<T = any> =
+  | { ok: true, reply: Envelope<T> }
+  | { ok: false, reason: 'code' | 'network' | 'timeout' | 'http' | 'not-json', reply?: Envelope<T>, status?: number }
+
+/** The backend request layer (paths are relative, e.g. `lls/getPattern?category_id=17`). */
+export interface RequestLayer {
+  /** Succeeds when `code` is 1. Method defaults to "post". */
+  request<T = any>(path: string, params?: Record<string, unknown>, method?: 'get' | 'post'): Promise<RequestOutcome<T>>
+  /** POST only; succeeds when `code` is truthy. */
+  postOnly<T = any>(path: string, params?: Record<string, unknown>): Promise<RequestOutcome<T>>
+  /** Uploads one file as multipart field `file` to `common/upload` (or the given path). */
+  upload(file: Blob, fileName: string, path?: string): Promise<RequestOutcome<{ url?: string, fullurl?: string }>>
+  /** Downloads a file (absolute URL or a path under the server root). */
+  download(url: string): Promise<{ ok: true, body: Blob } | { ok: false, reason: 'network' | 'timeout' | 'http' }>
+}
+
+/** The relay client, as pages and the controller use it. */
+export interface RelayClient {
+  /** Opens the relay socket, or (socket open, not forced) sends the hello again. */
+  socket(_ignored?: unknown, force?: boolean): void
+  /** Sends one message on the open socket; false (nothing sent) when none is open. */
+  send(message: Record<string, unknown>): boolean
+}
+
+/** Page navigation of the shell; urls are routes with an optional query (`/pages/index/index?to_uid=1`). */
+export interface Navigator {
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  navigateBack(): void
+  /** True when the url's route is in the page table. */
+  isRoute(url: string): boolean
+}
+
+/** Message catalog lookup and the current language. */
+export interface Catalog {
+  /** Text of a key in the current language (English fallback, else the key). */
+  t(key: string): string
+  /** The code in force, or undefined when the platform reports none. */
+  current(): string | undefined
+  /** Switches the language (kept across restarts). */
+  set(code: string): void
+}
+
+/** What a page or service module may use. */
+export interface AppContext {
+  app: QuivaraApp
+  platform: Platform
+  ui: UiServices
+  nav: Navigator
+  request: RequestLayer
+  relay: RelayClient
+  catalog: Catalog
+}
+
+/** A page's query record (all values text, as in the address). */
+export type Query = Record<string, string>

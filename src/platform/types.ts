@@ -1,0 +1,322 @@
+/**
+ * The device services the app uses, behind one interface per service.
+ * Code above `platform/` reaches browser or native APIs only through these.
+ * Implementations: `web/` (browser), `native/` (Capacitor shells), `sim/` (virtual toys, tests).
+ */
+
+/** Failure codes a BLE backend reports, shared by every backend. */
+export const BleErrorCode = {
+  /** Adapter not opened yet. */
+  notInit: 10000,
+  /** Bluetooth is off or absent. */
+  notAvailable: 10001,
+  /** The device id is unknown. */
+  noDevice: 10002,
+  /** Connecting failed. */
+  connectionFail: 10003,
+  noService: 10004,
+  noCharacteristic: 10005,
+  /** The device is not connected. */
+  noConnection: 10006,
+  propertyNotSupported: 10007,
+  /** Any other failure of the system's stack (also: discovery could not start). */
+  systemError: 10008,
+  systemNotSupported: 10009,
+  /** The operation ran out of time (connect with time-out). */
+  timeout: 10012,
+  /** A second GATT operation while one is running. */
+  busy: 10013,
+} as const
+export type BleErrorCodeValue = (typeof BleErrorCode)[keyof typeof BleErrorCode]
+
+/** A failure reported by a BLE backend, with a numeric platform code. */
+export class BleError extends Error {
+  readonly code: number
+  constructor(code: number, message: string) {
+    super(message)
+    this.name = 'BleError'
+    this.code = code
+  }
+
+  /** Text shaped like a phone stack's failure report, e.g. for a toast. */
+  get errMsg(): string {
+    return `${this.message}`
+  }
+}
+
+/** One device as a scan reports it. `advertisData` follows the phone-stack layout (see web/advertising.ts). */
+export interface BleScanResult {
+  deviceId: string
+  name: string
+  localName: string
+  RSSI: number
+  advertisData: Uint8Array
+  advertisServiceUUIDs: string[]
+}
+
+export interface BleServiceInfo {
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string
+  properties: { read: boolean, write: boolean, notify: boolean, indicate: boolean }
+}
+
+export interface BleConnectionChange {
+  deviceId: string
+  connected: boolean
+}
+
+export interface BleNotification {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+export interface BleDiscoveryOptions {
+  /** Report a device again on every advertisement. */
+  allowDuplicates: boolean
+}
+
+/** Bluetooth LE central. Every operation rejects with a {@link BleError}. UUIDs are upper case. */
+export interface Ble {
+  /** Opens the adapter; rejects with code 10001 when Bluetooth is off. */
+  openAdapter(): Promise<void>
+  /** Closes the adapter; every connection counts as dropped afterwards (reported through onConnectionStateChange). */
+  closeAdapter(): Promise<void>
+  /** Starts discovery; each report carries one or more devices. */
+  startDiscovery(options: BleDiscoveryOptions, onFound: (devices: BleScanResult[]) => void): Promise<void>
+  stopDiscovery(): Promise<void>
+  /** Connects; rejects with code 10012 after `timeoutMs`. */
+  connect(deviceId: string, timeoutMs: number): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+  /** Subscribes to connection changes; returns the unsubscribe function. */
+  onConnectionStateChange(listener: (change: BleConnectionChange) => void): () => void
+  getServices(deviceId: string): Promise<BleServiceInfo[]>
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristicInfo[]>
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void>
+  /** Subscribes to notifications of every device; returns the unsubscribe function. */
+  onNotification(listener: (notification: BleNotification) => void): () => void
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>
+}
+
+/** Local key-value storage that survives restarts; values are JSON-serialisable. */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Protected credential storage (key store on phones, encrypted in a browser). */
+export interface SecureStorage {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** Query parameters for GET, JSON body for POST. */
+  data?: Record<string, unknown>
+  headers?: Record<string, string>
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON, or the raw text when the body is not JSON. */
+  data: unknown
+  /** True when the body parsed as JSON. */
+  json: boolean
+}
+
+export interface HttpUpload {
+  url: string
+  /** The file's bytes and name. */
+  file: Blob
+  fileName: string
+  /** Multipart field name of the file. */
+  field: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeoutMs: number
+}
+
+export interface HttpDownload {
+  url: string
+  headers?: Record<string, string>
+  timeoutMs: number
+}
+
+/** Why an HTTP exchange failed before a reply arrived. */
+export class HttpError extends Error {
+  readonly kind: 'timeout' | 'network'
+  constructor(kind: 'timeout' | 'network', message: string) {
+    super(message)
+    this.name = 'HttpError'
+    this.kind = kind
+  }
+}
+
+/** HTTP client with JSON replies. Rejects with {@link HttpError} when no reply arrives. */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>
+  upload(upload: HttpUpload): Promise<HttpResponse>
+  download(download: HttpDownload): Promise<{ status: number, body: Blob }>
+}
+
+/** One open (or opening) socket. */
+export interface SocketConnection {
+  /** Sends a text frame; false when the socket is not open (nothing is sent). */
+  send(text: string): boolean
+  close(): void
+  readonly isOpen: boolean
+}
+
+export interface SocketHandlers {
+  onOpen(): void
+  onMessage(text: string): void
+  onClose(): void
+  onError(error: unknown): void
+}
+
+/** WebSocket client. */
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers, timeoutMs: number): SocketConnection
+}
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export interface SystemInfo {
+  platform: PlatformName
+  statusBarHeight: number
+  windowHeight: number
+  windowWidth: number
+  /** A stable identifier of this installation. */
+  deviceId: string
+}
+
+/** System services: information, network, screen, vibration, clipboard, quitting. */
+export interface SystemServices {
+  /** The platform name, known at once (the controller and start-up read it synchronously). */
+  readonly platform: PlatformName
+  getInfo(): Promise<SystemInfo>
+  /** Network reports; returns the unsubscribe function. */
+  onNetworkStatusChange(listener: (status: { isConnected: boolean }) => void): () => void
+  /** Keeps the screen awake while the app is in front. */
+  setKeepScreenOn(on: boolean): Promise<void>
+  vibrateShort(): void
+  setClipboard(text: string): Promise<void>
+  /** Leaves the app (a browser shows a page that says the app was closed). */
+  quit(): void
+}
+
+/** Android-only system access; other platforms answer as if everything is on and do nothing. */
+export interface AndroidServices {
+  isLocationEnabled(): Promise<boolean>
+  openLocationSettings(): Promise<void>
+  /** Asks the system to switch the Bluetooth adapter on. */
+  enableBluetooth(): Promise<void>
+  isBluetoothEnabled(): Promise<boolean>
+  /** One-shot position (WGS84). */
+  getPosition(): Promise<{ latitude: number, longitude: number }>
+}
+
+/** Application locale, kept across restarts. */
+export interface LocaleService {
+  /** The code in force, or undefined when the platform reports none. */
+  get(): string | undefined
+  set(code: string): void
+  /** The system language, e.g. "en-US". */
+  systemLanguage(): string
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ActionSheetOptions {
+  items: string[]
+}
+
+/** UI services drawn by the shell. */
+export interface UiServices {
+  /** A toast; 2000 ms and no icon unless asked. */
+  showToast(options: { title: string, icon?: 'none' | 'success' | 'error', duration?: number }): void
+  hideToast(): void
+  /** A modal; resolves with the button pressed. */
+  showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }>
+  showLoading(options: { title: string, mask?: boolean }): void
+  hideLoading(): void
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number } | null>
+  /** Ends the pull-down refresh indicator of the top page. */
+  stopPullDownRefresh(): void
+}
+
+export interface MotionReading {
+  x: number
+  y: number
+  z: number
+}
+
+/** Motion sensors. */
+export interface Sensors {
+  startAccelerometer(listener: (reading: MotionReading) => void): Promise<() => void>
+  startGyroscope(listener: (reading: MotionReading) => void): Promise<() => void>
+}
+
+/** One audio player at a time. */
+export interface AudioPlayer {
+  play(src: string): Promise<void>
+  pause(): void
+  stop(): void
+  onEnded(listener: () => void): () => void
+}
+
+/** Sound-level readings (decibels) from the microphone. */
+export interface SoundLevel {
+  start(listener: (decibel: number) => void): Promise<() => void>
+}
+
+/** Self-update: version, installing a verified package, restart. */
+export interface Updater {
+  currentVersion(): Promise<{ version: string, versionCode: number, name: string }>
+  /** Installs a package that has already been verified. */
+  install(pkg: Uint8Array): Promise<void>
+  restart(): void
+}
+
+/** Every device service, as one record handed to the app. */
+export interface Platform {
+  ble: Ble
+  storage: KeyValueStorage
+  secureStorage: SecureStorage
+  http: Http
+  socket: SocketFactory
+  system: SystemServices
+  android: AndroidServices
+  locale: LocaleService
+  ui: UiServices
+  sensors: Sensors
+  audio: AudioPlayer
+  soundLevel: SoundLevel
+  updater: Updater
+}
+
+/** A service this platform cannot provide; says which one. */
+export class UnsupportedError extends Error {
+  readonly service: string
+  constructor(service: string) {
+    super(`${service} is not available on this platform`)
+    this.name = 'UnsupportedError'
+    this.service = service
+  }
+}
