@@ -1,0 +1,295 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { LocaleService } from '../platform/types'
+import { createCatalog, fallbackLocale, isRtl, languages, locale, locales, lookup, messageKeys, resolveLanguage } from './index'
+
+const codes = languages.map(language => language.value)
+const translatedCodes = codes.filter(code => code !== 'zh-Hans')
+const timeUnits = ['分钟前', '小时前', '天前', '个月前', '年前']
+const spacedKeys = [...timeUnits, '条频率']
+const pageKeys = ['复制成功', '播放', '完成', '自建模式', '功能', '房间人数：', '超过最大连接数量', 'Disconnect']
+
+const pageNames: Record<string, string> = {
+  'index.release': '发布',
+  'index.friends': '好友列表',
+  'index.cms': '发现',
+  'index.register': '注册',
+  'index.richtext1': '免责声明',
+  'index.info': '个人信息',
+  'index.myModel': '我的模式',
+  'index.connectingDevices': '连接设备',
+  'index.login': '登录',
+  'index.shakeIt': '摇一摇',
+  'index.home': '首页',
+  'index.user': '我的',
+}
+
+const han = /\p{Script=Han}/u
+
+/** A platform locale kept in a map that outlives the catalog, as a restart would. */
+function fakeLocale(system: string, stored = new Map<string, string>()): LocaleService & { stored: Map<string, string> } {
+  return {
+    stored,
+    get: () => stored.get('locale'),
+    set: code => { stored.set('locale', code) },
+    systemLanguage: () => system,
+  }
+}
+
+describe('catalog tables', () => {
+  it('lists the nine languages in settings order with their shown names', () => {
+    expect(languages.map(language => [language.value, language.name])).toEqual([
+      ['zh-Hans', '中文'],
+      ['en', 'English'],
+      ['fr', 'Français'],
+      ['es', 'Español'],
+      ['pt', 'Português'],
+      ['ar', 'العربية'],
+      ['ru', 'Русский язык'],
+      ['ja', '日本語'],
+      ['ko', '한국어'],
+    ])
+    expect(Object.keys(locales)).toEqual(codes)
+    expect(fallbackLocale).toBe('en')
+    expect(locale).toBe('')
+  })
+
+  it('has 273 distinct keys: 261 Chinese messages, then the 12 page names', () => {
+    expect(messageKeys).toHaveLength(273)
+    expect(new Set(messageKeys).size).toBe(273)
+    expect(messageKeys[0]).toBe('在线人数')
+    expect(messageKeys.slice(261)).toEqual(Object.keys(pageNames))
+    expect(messageKeys.slice(0, 261).every(key => han.test(key))).toBe(true)
+  })
+
+  it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {
+    const table = locales[code]
+    expect(Object.keys(table)).toEqual([...messageKeys])
+    for (const key of messageKeys) expect(table[key].trim(), `${code} ${key}`).not.toBe('')
+  })
+
+  it('maps each Chinese key to itself, except the spaced count and the page names', () => {
+    const expected = Object.fromEntries(messageKeys.map(key => [key, pageNames[key] ?? key]))
+    expected['条频率'] = ' 条频率'
+    expect(locales['zh-Hans']).toEqual(expected)
+  })
+
+  it.each([
+    ['条频率', ' Bar Frequency'],
+    ['不同意并退出APP', 'Disagree and exit the app'],
+    ['初逗蠢欲', 'Mode A'],
+    ['徐徐温情', 'Mode B'],
+    ['波涛汹涌', 'Mode C'],
+    ['连绵起伏', 'Mode D'],
+    ['循序渐进', 'Mode E'],
+    ['出其不意', 'Mode F'],
+    ['撩情抚慰', 'Mode G'],
+    ['乱斗序曲', 'Mode H'],
+    ['灵肉交融', 'Mode I'],
+    ['欢呼雀跃', 'Mode J'],
+    ['震动模式A', 'Vibration Mode A'],
+    ['震动模式B', 'Vibration Mode B'],
+    ['震动模式C', 'Vibration Mode C'],
+    ['功能1', 'Function 1'],
+    ['功能2', 'Function 2'],
+    ['功能3', 'Function 3'],
+    ['功能4', 'Function 4'],
+    ['功能5', 'Function 5'],
+    ['功能6', 'Function 6'],
+    ['刚刚', 'Just now'],
+    ['分钟前', 'Minute ago '],
+    ['小时前', 'Hour ago '],
+    ['天前', 'Days ago '],
+    ['个月前', 'Month ago '],
+    ['年前', 'Year ago '],
+    ['设置', 'Settings'],
+    ['版本', 'Version'],
+    ['检查更新', 'Check for updates'],
+    ['语言切换', 'Language settings'],
+    ['目前已是最新版本', 'This is the latest version'],
+    ['发送给朋友', 'Share to wechat'],
+    ['连蓝牙', 'Connnect'],
+    ['index.release', 'Publish'],
+    ['index.friends', 'Buddy list'],
+    ['index.cms', 'Discover'],
+    ['index.register', 'Register'],
+    ['index.richtext1', 'Disclaimers'],
+    ['index.info', 'Material'],
+    ['index.myModel', 'My model'],
+    ['index.connectingDevices', 'Connnect'],
+    ['index.login', 'Login'],
+    ['index.shakeIt', 'Shake it'],
+    ['index.home', 'Home'],
+    ['index.user', 'My'],
+  ])('en %s is %j', (key, text) => {
+    expect(locales.en[key]).toBe(text)
+  })
+
+  it('keeps the spaces that joined texts rely on, and no stray ones', () => {
+    for (const code of codes) {
+      const table = locales[code]
+      expect(table['条频率'], code).toMatch(/^ \S/)
+      for (const key of messageKeys.filter(k => !spacedKeys.includes(k))) {
+        expect(table[key], `${code} ${key}`).toBe(table[key].trim())
+      }
+    }
+    for (const code of translatedCodes) {
+      for (const unit of timeUnits) expect(locales[code][unit], `${code} ${unit}`).toMatch(/\S $/)
+    }
+  })
+})
+
+describe('translations', () => {
+  it.each(['en', 'fr', 'es', 'pt', 'ar', 'ru', 'ko'] as const)('%s contains no Chinese characters', code => {
+    const left = messageKeys.filter(key => han.test(locales[code][key]))
+    expect(left).toEqual([])
+  })
+
+  it.each([
+    ['ar', /\p{Script=Arabic}/u],
+    ['ru', /\p{Script=Cyrillic}/u],
+    ['ko', /\p{Script=Hangul}/u],
+    ['ja', /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u],
+  ] as const)('every %s text is written in its own script', (code, script) => {
+    const foreign = messageKeys.filter(key => !script.test(locales[code][key]))
+    // "OK" is how Japanese buttons read
+    expect(foreign).toEqual(code === 'ja' ? ['确定'] : [])
+  })
+
+  it.each(translatedCodes.filter(code => code !== 'en'))('%s is not English copied over', code => {
+    // "Mode A" is French too, and a few words ("Version", "OK") are shared; wholesale copies are not
+    const same = messageKeys.filter(key => locales[code][key] === locales.en[key] && !/^Mode [A-J]$/.test(locales.en[key]))
+    expect(same.length, same.join(', ')).toBeLessThan(10)
+  })
+
+  it('Japanese is not Chinese copied over', () => {
+    const same = messageKeys.filter(key => locales.ja[key] === locales['zh-Hans'][key])
+    expect(same.length, same.join(', ')).toBeLessThan(15)
+  })
+})
+
+describe('lookup', () => {
+  it.each([
+    ['de', '设置', 'Settings'],
+    [undefined, '设置', 'Settings'],
+    ['', '设置', 'Settings'],
+    ['zh-Hans', 'index.home', '首页'],
+    ['zh-Hans', '设置', '设置'],
+    ['en', 'index.home', 'Home'],
+    ['fr', '设置', 'Paramètres'],
+    ['ja', '初逗蠢欲', 'モードA'],
+    ['ko', '功能3', '기능 3'],
+    ['en-US', '检查更新', 'Check for updates'],
+    ['pt-BR', '设置', 'Configurações'],
+    ['zh-CN', '条频率', ' 条频率'],
+    ['zh-TW', '设置', 'Settings'],
+    ['en', '目前已是最新版本', 'This is the latest version'],
+    ['ru', '目前已是最新版本', 'У вас последняя версия'],
+    ['en', 'Token expired, please sign in again', 'Token expired, please sign in again'],
+    ['es', '服务器维护中', '服务器维护中'],
+  ])('(%j, %j) → %j', (code, key, text) => {
+    expect(lookup(code, key)).toBe(text)
+  })
+
+  it('shows the keys the catalog does not hold as written in every language', () => {
+    for (const key of pageKeys) {
+      for (const code of codes) {
+        expect(Object.hasOwn(locales[code], key), `${code} ${key}`).toBe(false)
+        expect(lookup(code, key)).toBe(key)
+      }
+    }
+    expect(lookup('en', '房间人数')).toBe('People in room')
+  })
+
+  it('treats object member names from the server as plain text', () => {
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(lookup('en', key)).toBe(key)
+      expect(lookup('xx', key)).toBe(key)
+    }
+  })
+
+  it('shows a missing or numeric server text without failing', () => {
+    expect(lookup('en', undefined as unknown as string)).toBe('')
+    expect(lookup('en', null as unknown as string)).toBe('')
+    expect(lookup('en', 404 as unknown as string)).toBe('404')
+  })
+})
+
+describe('resolveLanguage and isRtl', () => {
+  it.each([
+    ['zh-Hans', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh_CN', 'zh-Hans'],
+    ['zh-Hans-CN', 'zh-Hans'],
+    ['zh-SG', 'zh-Hans'],
+    ['zh-Hant', undefined],
+    ['zh-TW', undefined],
+    ['zh-Hant-HK', undefined],
+    ['en', 'en'],
+    ['en-US', 'en'],
+    ['EN-gb', 'en'],
+    ['fr-CA', 'fr'],
+    ['es-419', 'es'],
+    ['pt-BR', 'pt'],
+    ['pt-PT', 'pt'],
+    ['ar-EG', 'ar'],
+    ['ru-RU', 'ru'],
+    ['ja-JP', 'ja'],
+    ['ko-KR', 'ko'],
+    ['de-DE', undefined],
+    ['', undefined],
+    ['-', undefined],
+    [undefined, undefined],
+  ])('%j → %j', (tag, code) => {
+    expect(resolveLanguage(tag)).toBe(code)
+  })
+
+  it.each([['ar', true], ['ar-EG', true], ['en', false], ['zh-Hans', false], [undefined, false]])('isRtl(%j) is %j', (code, rtl) => {
+    expect(isRtl(code)).toBe(rtl)
+  })
+})
+
+describe('createCatalog', () => {
+  it.each([
+    ['a chosen locale wins', 'fr', 'ja-JP', 'fr'],
+    ['a chosen code outside the nine is reported as it is', 'de', 'en-US', 'de'],
+    ['the system language applies while none is chosen', undefined, 'pt-BR', 'pt'],
+    ['a system language without a table reports none', undefined, 'de-DE', undefined],
+  ])('current(): %s', (_case, chosen, system, expected) => {
+    const service = fakeLocale(system)
+    if (chosen) service.set(chosen)
+    expect(createCatalog(service).current()).toBe(expected)
+  })
+
+  it('translates in the current language and falls back to English', () => {
+    const catalog = createCatalog(fakeLocale('de-DE'))
+    expect(catalog.t('设置')).toBe('Settings')
+    catalog.set('ko')
+    expect(catalog.t('设置')).toBe('설정')
+    catalog.set('zh-Hans')
+    expect(catalog.t('index.home')).toBe('首页')
+  })
+
+  it('keeps the choice in the platform, so a restarted app reads it back', () => {
+    const stored = new Map<string, string>()
+    createCatalog(fakeLocale('en-US', stored)).set('ar')
+    const restarted = createCatalog(fakeLocale('en-US', stored))
+    expect(restarted.current()).toBe('ar')
+    expect(restarted.t('设置')).toBe('الإعدادات')
+  })
+
+  it('reports each switch to its listeners, even when one of them fails', () => {
+    const catalog = createCatalog(fakeLocale('en'))
+    const broken = vi.fn(() => { throw new Error('view gone') })
+    const listener = vi.fn()
+    catalog.onChange(broken)
+    const unsubscribe = catalog.onChange(listener)
+    catalog.set('ru')
+    expect(listener).toHaveBeenCalledWith('ru')
+    expect(catalog.current()).toBe('ru')
+    unsubscribe()
+    catalog.set('es')
+    expect(listener).toHaveBeenCalledTimes(1)
+    expect(broken).toHaveBeenCalledTimes(2)
+  })
+})
