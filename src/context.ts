@@ -42,6 +42,10 @@ export interface Navigator {
   navigateBack(): void
   /** True when the url's route is in the page table. */
   isRoute(url: string): boolean
+  /** Replaces the title of the top page's navigation bar (the page table's title until then). */
+  setNavigationBarTitle?(title: string): void
+  /** Number of pages on the stack (1 when the top page is the only one). */
+  pageCount?(): number
 }
 
 /** Message catalog lookup and the current language. */

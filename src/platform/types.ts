@@ -250,7 +250,8 @@ export interface ActionSheetOptions {
 /** UI services drawn by the shell. */
 export interface UiServices {
   /** A toast; 2000 ms and no icon unless asked. */
-  showToast(options: { title: string, icon?: 'none' | 'success' | 'error', duration?: number }): void
+  /** `mask` blocks touches on the page while the toast shows. */
+  showToast(options: { title: string, icon?: 'none' | 'success' | 'error', duration?: number, mask?: boolean }): void
   hideToast(): void
   /** A modal; resolves with the button pressed. */
   showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }>

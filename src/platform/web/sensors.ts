@@ -1,0 +1,58 @@
+import { UnsupportedError, type MotionReading, type Sensors } from '../types'
+
+/** Standard gravity in m/s². */
+const standardGravity = 9.80665
+
+interface Axes {
+  x: number | null
+  y: number | null
+  z: number | null
+}
+
+/**
+ * An accelerometer reading in the phone stacks' form: units of g, and the axes point
+ * the way a phone's motion API has them, so a phone lying face up reads z ≈ -1.
+ * Browsers report the opposite signs in m/s² (face up: z = +9.81), hence the negation.
+ */
+export function toPhoneAcceleration(axes: Axes): MotionReading {
+  // 0 - v rather than -v: a negative zero would turn atan2(0, 0) into -180°
+  const flip = (value: number | null) => (0 - (value ?? 0)) / standardGravity
+  return { x: flip(axes.x), y: flip(axes.y), z: flip(axes.z) }
+}
+
+/** A gyroscope reading in rad/s about the x, y and z axes, from the browser's degrees per second. */
+export function toPhoneRotation(rate: { alpha: number | null, beta: number | null, gamma: number | null }): MotionReading {
+  const radians = (degrees: number | null) => ((degrees ?? 0) * Math.PI) / 180
+  return { x: radians(rate.beta), y: radians(rate.gamma), z: radians(rate.alpha) }
+}
+
+type MotionEventClass = typeof DeviceMotionEvent & { requestPermission?: () => Promise<'granted' | 'denied' | 'default'> }
+
+/**
+ * {@link Sensors} on the browser's DeviceMotion events. Safari on iOS asks the user
+ * first; it only shows that question while handling a tap, otherwise starting rejects.
+ * A browser without motion events rejects with {@link UnsupportedError}.
+ */
+export function createWebSensors(): Sensors {
+  return {
+    startAccelerometer: (listener) => listenToMotion('sensors.accelerometer', (event) => {
+      const axes = event.accelerationIncludingGravity
+      if (axes && axes.x !== null && axes.z !== null) listener(toPhoneAcceleration(axes))
+    }),
+    startGyroscope: (listener) => listenToMotion('sensors.gyroscope', (event) => {
+      const rate = event.rotationRate
+      if (rate && rate.alpha !== null) listener(toPhoneRotation(rate))
+    }),
+  }
+}
+
+async function listenToMotion(service: string, handle: (event: DeviceMotionEvent) => void): Promise<() => void> {
+  if (typeof window === 'undefined' || typeof DeviceMotionEvent === 'undefined') throw new UnsupportedError(service)
+  const motionEvents = DeviceMotionEvent as MotionEventClass
+  if (typeof motionEvents.requestPermission === 'function') {
+    const answer = await motionEvents.requestPermission()
+    if (answer !== 'granted') throw new Error('access to the motion sensors was not granted')
+  }
+  window.addEventListener('devicemotion', handle)
+  return () => window.removeEventListener('devicemotion', handle)
+}
