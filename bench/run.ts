@@ -1,3 +1,5 @@
+export {}
+
 /**
  * Runs every benchmark in one process and prints figures and ratios.
  * Usage: npm run bench [-- name ...]   (names: controller, relay, startup, remote)

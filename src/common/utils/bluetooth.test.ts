@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { QuivaraApp } from '../../App'
+import { createExampleToyA, createExampleToyB, exampleToyAConfig } from '../../platform/sim/defaults'
+import { createSimPlatform } from '../../platform/sim/platform'
+import { VirtualToy } from '../../platform/sim/toy'
+import type { PlatformName } from '../../platform/types'
+import { channelCountsOf } from '../protocol/advertising'
+import type { Command, DeviceRecord } from '../types'
+import { BluetoothController } from './bluetooth'
+
+type Message = Record<string, any>
+
+function setup(options: { platform?: PlatformName, toys?: VirtualToy[] } = {}) {
+  const sim = createSimPlatform({
+    platform: options.platform ?? 'ios',
+    toys: options.toys,
+    latencies: { connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 },
+  })
+  const app = new QuivaraApp(sim.platform)
+  const relaySent: Message[] = []
+  const relay = {
+    send: (message: Record<string, unknown>) => {
+      relaySent.push(JSON.parse(JSON.stringify(message)))
+      return false
+    },
+  }
+  const makeController = () => new BluetoothController({ app, platform: sim.platform, catalog: { t: key => `[${key}]` }, relay })
+  const remotes: Message[] = []
+  const parameter: unknown[] = []
+  app.events.on('remotes', payload => remotes.push(payload))
+  app.events.on('parameter', payload => parameter.push(payload))
+  const [a, b] = sim.toys
+  return { sim, app, global: app.globalData, controller: makeController(), makeController, relaySent, remotes, parameter, a, b }
+}
+type Fixture = ReturnType<typeof setup>
+
+/** Connects toys as the connection flow does: a record from the scan, appended to the device list. */
+async function connect(f: Fixture, ...toys: VirtualToy[]): Promise<DeviceRecord[]> {
+  if (!f.sim.ble.adapterOpen) await f.sim.ble.openAdapter()
+  for (const toy of toys) {
+    const connecting = f.sim.ble.connect(toy.deviceId, 5000)
+    await vi.advanceTimersByTimeAsync(0)
+    await connecting
+    const scan = toy.scanResult()
+    f.global.devicesList.push({ ...scan, ...channelCountsOf(scan.advertisData)!, dianliang: 0, connected: true, image: '' })
+  }
+  return f.global.devicesList
+}
+
+const commandFrames = (toy: VirtualToy) => toy.framesOn('FFE2')
+const channel = (diyname: string, index: number | string, set: boolean, parameter: number | string, play: number | boolean = 1): Command =>
+  ({ mode: { diyname }, index, set, parameter, play })
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('BluetoothController.send on local toys', () => {
+  it('plays the worked sequence on toy A, each frame carrying what the one before remembered', async () => {
+    const f = setup()
+    const [record] = await connect(f, f.a)
+    const first = channel('yunxi', 0, true, 7)
+    void f.controller.send(first, first)
+    void f.controller.send(channel('shensuo', 0, false, 3), {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(commandFrames(f.a)).toEqual([
+      '89 05 0a 05 00 05 00 05 00 07 00 05 00',
+      '89 05 0a 05 00 05 00 05 00 07 00 05 03',
+    ])
+    expect(f.a.channels[4]).toMatchObject({ strength: 5, mode: 3 })
+    expect(record.madaqiangdu).toEqual([0, 0, 0, 7])
+    expect(record.madamoshi).toEqual([0, 0, 0, 0, 3])
+    expect(first.index).toBe(0)
+  })
+
+  it.each([
+    ['direct drive', { index: -1, play: 1, parameter: 200, set: 1 }, '89 04 05 c8 c8 c8 c8 c8', '89 04 02 c8 c8'],
+    ['direct drive stopped', { index: -1, play: 0, parameter: 200 }, '89 04 05 00 00 00 00 00', '89 04 02 00 00'],
+    ['a motor strength as text', channel('mada', '1', true, '10'), '89 05 0a 05 00 0a 00 05 00 05 00 05 00', '89 05 04 05 00 0a 00'],
+    ['a suction command (no suction on B)', channel('yunxi', 0, true, 7), '89 05 0a 05 00 05 00 05 00 07 00 05 00', '89 05 04 05 00 05 00'],
+    ['an unknown kind counts like motors', channel('other', 0, false, 2), '89 05 0a 05 02 05 00 05 00 05 00 05 00', '89 05 04 05 02 05 00'],
+    ['no index changes no channel', { play: 1, set: true, parameter: 9 }, '89 05 0a 05 00 05 00 05 00 05 00 05 00', '89 05 04 05 00 05 00'],
+    ['heating', channel('jiare', 1, false, 1), '89 06', '89 06 00 01'],
+  ])('%s: each toy gets its own frame from its own counts', async (_name, command, frameA, frameB) => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    await f.controller.send(command as Command, command)
+    expect(commandFrames(f.a)).toEqual([frameA])
+    expect(commandFrames(f.b)).toEqual([frameB])
+  })
+
+  it('addresses the last channel with a thrust command on a toy of 2 motors and 1 thrust', async () => {
+    const toy = new VirtualToy({ ...exampleToyAConfig(), deviceId: '30:00:2A:20:03:01', counts: { mada: 2, yunxi: 0, shensuo: 1, jiare: 0 } })
+    const f = setup({ toys: [toy] })
+    await connect(f, toy)
+    await f.controller.send(channel('shensuo', 0, true, 8), {})
+    expect(commandFrames(toy)).toEqual(['89 05 06 05 00 05 00 08 00'])
+  })
+
+  it('remembers a released pad as 0, which the next frame sends as the unset strength 5', async () => {
+    const f = setup()
+    const [record] = await connect(f, f.a)
+    await f.controller.send(channel('mada', 0, true, 0, 0), {})
+    await f.controller.send(channel('mada', 1, true, 6), {})
+    expect(commandFrames(f.a)).toEqual([
+      '89 05 0a 00 00 05 00 05 00 05 00 05 00',
+      '89 05 0a 05 00 06 00 05 00 05 00 05 00',
+    ])
+    expect(record.madaqiangdu).toEqual([0, 6])
+  })
+
+  it('keeps the heating levels of the other channels', async () => {
+    const f = setup()
+    const [record] = await connect(f, f.b)
+    await f.controller.send(channel('jiare', 0, false, 2), {})
+    await f.controller.send(channel('jiare', 1, false, 1), {})
+    await f.controller.send(channel('jiare', 0, false, 2, 0), {})
+    expect(commandFrames(f.b)).toEqual(['89 06 02 00', '89 06 02 01', '89 06 00 01'])
+    expect(record.madajiare).toEqual([0, 1])
+  })
+
+  it('drives only the toy a command names; an unknown id writes nothing but still raises "parameter"', async () => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    await f.controller.send({ ...channel('mada', 0, true, 3), deviceId: f.b.deviceId }, { id: 1 })
+    expect(commandFrames(f.a)).toEqual([])
+    expect(commandFrames(f.b)).toEqual(['89 05 04 03 00 05 00'])
+
+    await f.controller.send({ ...channel('mada', 0, true, 4), deviceId: 'AA:BB:CC:DD:EE:FF' }, { id: 2 })
+    expect(commandFrames(f.a)).toHaveLength(0)
+    expect(commandFrames(f.b)).toHaveLength(1)
+    expect(f.parameter).toEqual([{ id: 1 }, { id: 2 }])
+  })
+
+  it('does nothing with an empty device list: no event, no global change', async () => {
+    const f = setup()
+    await f.controller.send(channel('mada', 0, true, 4), channel('mada', 0, true, 4))
+    expect(f.parameter).toEqual([])
+    expect(f.global.parameter).toBe(0)
+  })
+
+  it('does not repeat a failed command write, and keeps the remembered value', async () => {
+    const f = setup()
+    const [record] = await connect(f, f.a)
+    f.a.failWrites = true
+    await f.controller.send(channel('mada', 2, true, 9), {})
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.a.log.filter(frame => frame.characteristic === 'FFE2')).toHaveLength(1)
+    expect(record.madaqiangdu?.[2]).toBe(9)
+  })
+
+  it('copies play, parameter_ord and parameter of the app record into global state', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    const command = { ...channel('mada', 0, true, 8), parameter_ord: 3 }
+    await f.controller.send(command, command)
+    expect(f.global).toMatchObject({ play: 1, parameter: 8, parameter_ord: 3 })
+    expect(f.parameter).toEqual([command])
+  })
+})
+
+describe('BluetoothController.send with a remote target', () => {
+  it('writes nothing and sends one remote command with the global values', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    f.global.to_uid = 123456789
+    f.global.connected = true
+    const pattern = { id: 5, mode_id: '18', mode: { diyname: 'mada' }, index: 0, play: 1, parameter: 7, category_id: 14 }
+    await f.controller.send(pattern, pattern)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(commandFrames(f.a)).toEqual([])
+    expect(f.relaySent).toEqual([{
+      to_uid: 123456789,
+      msg: 7,
+      connected: true,
+      send_connected: 2,
+      command: { id: 5, mode_id: '18', mode: { diyname: 'mada' }, index: 0, play: 1, parameter: 7, category_id: 14 },
+    }])
+    expect(f.parameter).toEqual([pattern])
+  })
+
+  it('forwards a relayed message with the play values of its top level', async () => {
+    const f = setup()
+    f.global.to_uid = '555'
+    const message = { command: { play: 1, parameter: 4, index: 0 }, send_connected: 2 }
+    await f.controller.send(message.command, message)
+    expect(f.relaySent[0].command).toEqual({ index: 0 })
+    expect(f.relaySent[0]).not.toHaveProperty('msg')
+  })
+})
+
+describe('BluetoothController.init', () => {
+  it('staggers toys by 400 ms and writes each request 100 ms after the step before', async () => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    const start = Date.now()
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(1000)
+    const requests = (toy: VirtualToy) => toy.log.map(frame => [frame.hex, frame.time - start])
+    expect(requests(f.a)).toEqual([['88 00', 100], ['88 01', 200]])
+    expect(requests(f.b)).toEqual([['88 00', 500], ['88 01', 600]])
+  })
+
+  it('fills the records from the toys: services, characteristics, information, capabilities, battery', async () => {
+    const f = setup()
+    const [recordA, recordB] = await connect(f, f.a, f.b)
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(recordA.services?.map(s => s.uuid.slice(4, 8))).toEqual(['1800', '1801', '180A', 'FFE0', 'FFC0', '180F'])
+    expect(recordA.characteristics?.map(c => c.uuid.slice(4, 8))).toEqual(['FFE1', 'FFE2', 'FFE3', 'FFE4', 'FFE5'])
+    expect(recordA).toMatchObject({
+      dianliang: 42,
+      xinxi: ['66', '00', '01', '01', '01', '01', '01', '01', '01'],
+      mada_arr: [[0, 8], [10, 10], [10, 10]],
+      yunxi_arr: [[10, 11]],
+      shensuo_arr: [[10, 11]],
+    })
+    expect(recordB).toMatchObject({ xinxi: ['66', '00', '01', '01', '01', '01', '01', '00', '01'], mada_arr: [[0, 8], [10, 11]], yunxi_arr: [], shensuo_arr: [] })
+    expect(f.remotes.map(event => event.type)).toEqual(['dianliang', 'xinxi', 'gongneng', 'dianliang', 'xinxi', 'gongneng'])
+    expect(f.relaySent.map(message => Object.keys(message))).toEqual([
+      ['bb', 'msg', 'connected', 'send_connected', 'no_tips'],
+      ['bb', 'msg', 'connected', 'send_connected', 'command'],
+      ['bb', 'msg', 'connected', 'send_connected', 'no_tips'],
+      ['bb', 'msg', 'connected', 'send_connected', 'command'],
+    ])
+    const lastStatus = f.relaySent[3]
+    expect(lastStatus).toMatchObject({ msg: 0, connected: true, send_connected: 1, command: {} })
+    expect(lastStatus.bb.map((record: DeviceRecord) => [record.deviceId, record.advertisData])).toEqual([[f.a.deviceId, {}], [f.b.deviceId, {}]])
+  })
+
+  it('asks the first toy again at once when a second toy joins', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(1000)
+    await connect(f, f.b)
+    const start = Date.now()
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(1000)
+    const since = (toy: VirtualToy) => toy.log.filter(frame => frame.time >= start).map(frame => [frame.hex, frame.time - start])
+    expect(since(f.a)).toEqual([['88 00', 100], ['88 01', 200]])
+    expect(since(f.b)).toEqual([['88 00', 500], ['88 01', 600]])
+  })
+
+  it('repeats a failing request every 100 ms until it is written', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    f.a.failWrites = true
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(350)
+    f.a.failWrites = false
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.a.log.map(frame => `${frame.hex} ${frame.accepted}`)).toEqual(['88 00 false', '88 00 false', '88 00 false', '88 00 true', '88 01 true'])
+  })
+
+  it.each([
+    ['the toy drops its link', (f: Fixture) => f.a.dropConnection()],
+    ['the toy leaves the device list', (f: Fixture) => { f.global.devicesList.splice(0, 1) }],
+  ])('stops repeating a failing request when %s', async (_name, leave) => {
+    const f = setup()
+    await connect(f, f.a)
+    f.a.failWrites = true
+    f.a.drainPerMinute = 0
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.a.log).toHaveLength(10)
+    leave(f)
+    await vi.advanceTimersByTimeAsync(0)
+    const attempts = f.a.log.length
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.a.log.length).toBe(attempts)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('gets no capability record from a toy that never answers 88 01, and asks only once', async () => {
+    const f = setup()
+    const [record] = await connect(f, f.a)
+    f.a.silentCapability = true
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.a.framesOn('FFE3')).toEqual(['88 00', '88 01'])
+    expect(record.xinxi).toBeDefined()
+    expect(record.mada_arr).toBeUndefined()
+    expect(f.remotes.some(event => event.type === 'gongneng')).toBe(false)
+  })
+
+  it('ends quietly for a toy that dropped before its turn', async () => {
+    const f = setup()
+    const [, recordB] = await connect(f, f.a, f.b)
+    const done = f.controller.init()
+    f.b.dropConnection()
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(done).resolves.toBeUndefined()
+    expect(f.b.log).toEqual([])
+    expect(recordB.services).toBeUndefined()
+  })
+})
+
+describe('BluetoothController notification handler', () => {
+  async function initialised(f: Fixture) {
+    const records = await connect(f, f.a)
+    void f.controller.init()
+    await vi.advanceTimersByTimeAsync(1000)
+    f.remotes.length = 0
+    f.relaySent.length = 0
+    return records
+  }
+
+  it.each([[200, 100, 'c8'], [41, 41, '29'], [0, 0, '00']])('battery %i is stored as %i and reported', async (level, stored, byte) => {
+    const f = setup()
+    const [record] = await initialised(f)
+    f.a.setBattery(level)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(record.dianliang).toBe(stored)
+    expect(f.remotes.at(-1)).toEqual({ type: 'dianliang', hexArr: ['66', '03', byte] })
+    expect(f.relaySent.at(-1)).toMatchObject({ msg: 0, connected: true, send_connected: 1, no_tips: 1 })
+    expect(f.relaySent.at(-1)!.bb[0].dianliang).toBe(stored)
+  })
+
+  it('passes any other frame on with its device id, and raises events when no record matches', async () => {
+    const f = setup()
+    const [record] = await initialised(f)
+    const notify = (deviceId: string, bytes: number[]) =>
+      f.controller.onNotification({ deviceId, serviceId: 'FFE0', characteristicId: 'FFE4', value: Uint8Array.from(bytes) })
+    notify(f.a.deviceId, [0x66, 0x02, 0x01])
+    notify('AA:BB:CC:DD:EE:FF', [0x66, 0x00, 0x09])
+    notify('AA:BB:CC:DD:EE:FF', [0x66, 0x03])
+    expect(f.remotes).toEqual([
+      { type: 'other', hexArr: ['66', '02', '01'], deviceId: f.a.deviceId },
+      { type: 'xinxi', hexArr: ['66', '00', '09'] },
+      { type: 'dianliang', hexArr: ['66', '03'] },
+    ])
+    expect(record.xinxi).toEqual(['66', '00', '01', '01', '01', '01', '01', '01', '01'])
+    expect(record.dianliang).toBe(42)
+  })
+
+  it('handles each notification once, however many controllers ran init', async () => {
+    const f = setup()
+    await initialised(f)
+    void f.makeController().init()
+    await vi.advanceTimersByTimeAsync(1000)
+    f.remotes.length = 0
+    f.a.setBattery(30)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.remotes).toEqual([{ type: 'dianliang', hexArr: ['66', '03', '1e'] }])
+  })
+})
+
+describe('BluetoothController adapter', () => {
+  it('resolves with the ok text when the adapter opens, and forgets it when closed', async () => {
+    const f = setup()
+    await expect(f.controller.openBluetoothAdapter()).resolves.toEqual({ errMsg: 'openBluetoothAdapter:ok' })
+    expect(f.controller.isOpenBle).toBe(true)
+    await f.controller.closeBluetoothAdapter()
+    expect(f.controller.isOpenBle).toBe(false)
+    expect(f.sim.ble.adapterOpen).toBe(false)
+  })
+
+  it.each([
+    ['android', 1, true],
+    ['ios', 0, false],
+  ] as const)('with Bluetooth off on %s: toast, %i enable request(s), then the failure', async (platform, requests, poweredAfter) => {
+    const f = setup({ platform })
+    f.sim.ble.setPoweredOn(false)
+    await expect(f.controller.openBluetoothAdapter()).rejects.toMatchObject({ code: 10001 })
+    expect(f.sim.ui.toasts).toEqual(['[请开启蓝牙]'])
+    expect(f.sim.ui.events[0]).toMatchObject({ icon: 'none', duration: 2000 })
+    expect(f.sim.android.bluetoothEnableRequests).toBe(requests)
+    expect(f.sim.ble.poweredOn).toBe(poweredAfter)
+    expect(f.controller.isOpenBle).toBe(false)
+    expect(f.controller.platform).toBe(platform)
+  })
+})
+
+describe('BluetoothController write queue', () => {
+  it('under a burst of 50 commands on a slow toy writes the first and the last, never hitting a busy radio', async () => {
+    const toy = createExampleToyA()
+    const f = setup({ toys: [toy, createExampleToyB()] })
+    await connect(f, toy)
+    toy.slowWritesMs = 50
+    const write = vi.spyOn(f.sim.ble, 'write')
+    const sends = Array.from({ length: 50 }, (_, i) => f.controller.send(channel('mada', 1, true, i + 1), {}))
+    await vi.advanceTimersByTimeAsync(200)
+    await Promise.all(sends)
+    expect(commandFrames(toy)).toEqual([
+      '89 05 0a 05 00 01 00 05 00 05 00 05 00',
+      '89 05 0a 05 00 32 00 05 00 05 00 05 00',
+    ])
+    expect(write).toHaveBeenCalledTimes(2)
+    expect(toy.log.every(frame => frame.accepted)).toBe(true)
+    expect(toy.channels[1].strength).toBe(50)
+  })
+
+  it('shares the queue between controllers on the same stack', async () => {
+    const f = setup()
+    await connect(f, f.b)
+    f.b.slowWritesMs = 20
+    const other = f.makeController()
+    await Promise.all([
+      f.controller.send(channel('mada', 0, true, 1), {}),
+      other.send(channel('jiare', 0, false, 2), {}),
+      other.send(channel('mada', 1, true, 3), {}),
+      vi.advanceTimersByTimeAsync(100),
+    ])
+    expect(commandFrames(f.b)).toEqual(['89 05 04 01 00 05 00', '89 06 02 00', '89 05 04 01 00 03 00'])
+    expect(f.b.log.every(frame => frame.accepted)).toBe(true)
+  })
+})

@@ -1,0 +1,238 @@
+/**
+ * The device controller: the only code that talks GATT to the toys. It initialises freshly
+ * connected toys, turns their notifications into record updates, app events and relay status
+ * messages, and plays commands as frames (or, while a remote peer is the target, as a relay
+ * message). Instances keep nothing per toy: the remembered channel values live on the records.
+ */
+import { hasRemoteTarget } from '../../App'
+import type { AppContext, Catalog, RelayClient } from '../../context'
+import type { Ble, BleNotification, PlatformName } from '../../platform/types'
+import { capabilityRequestFrame, informationRequestFrame } from '../protocol/frames'
+import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../protocol/notifications'
+import { COMMAND_CHARACTERISTIC, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
+import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
+import type { Command, DeviceRecord } from '../types'
+import { encodeCommand } from './commandFrames'
+import { disconnectCount, queuedWrite } from './writeQueue'
+
+/** Toys of one batch are initialised this far apart. */
+export const INIT_STAGGER_MS = 400
+/** Wait before each request frame, and between attempts while it fails. */
+export const REQUEST_DELAY_MS = 100
+
+export interface ControllerDeps extends Pick<AppContext, 'app' | 'platform'> {
+  catalog: Pick<Catalog, 't'>
+  relay: Pick<RelayClient, 'send'>
+}
+
+/** The result a successful adapter open resolves with; callers test `errMsg`. */
+export interface AdapterResult {
+  errMsg: string
+}
+
+type NotificationTarget = { handle: (notification: BleNotification) => void }
+
+// One notification subscription per BLE stack; the controller that ran `init` last handles them,
+// so a notification updates the records and raises its events once, however many pages made controllers.
+const notificationTargets = new WeakMap<Ble, NotificationTarget>()
+
+function installNotificationHandler(ble: Ble, handle: (notification: BleNotification) => void): void {
+  const installed = notificationTargets.get(ble)
+  if (installed) {
+    installed.handle = handle
+    return
+  }
+  const target: NotificationTarget = { handle }
+  notificationTargets.set(ble, target)
+  ble.onNotification(notification => target.handle(notification))
+}
+
+const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
+
+export class BluetoothController {
+  /** The adapter has been opened by this controller. */
+  isOpenBle = false
+  /** The system platform, read at construction. */
+  readonly platform: PlatformName
+  private readonly deps: ControllerDeps
+
+  constructor(deps: ControllerDeps) {
+    this.deps = deps
+    this.platform = deps.platform.system.platform
+  }
+
+  private get ble(): Ble { return this.deps.platform.ble }
+  private get global() { return this.deps.app.globalData }
+
+  /** The record with this id in the device list now (records are looked up by id, never kept). */
+  private record(deviceId: string): DeviceRecord | undefined {
+    return this.global.devicesList.find(record => record.deviceId === deviceId)
+  }
+
+  /** A toast with the text, no icon, 2000 ms. */
+  showToast(text: string): void {
+    this.deps.platform.ui.showToast({ title: text, icon: 'none', duration: 2000 })
+  }
+
+  /**
+   * Opens the phone's Bluetooth adapter. On failure: a toast asking to enable Bluetooth, on
+   * Android a request to switch the adapter on when it is off, then the failure.
+   */
+  async openBluetoothAdapter(): Promise<AdapterResult> {
+    try {
+      await this.ble.openAdapter()
+    } catch (error) {
+      this.showToast(this.deps.catalog.t('请开启蓝牙'))
+      if (this.platform === 'android') await this.askToEnableBluetooth()
+      throw error
+    }
+    this.isOpenBle = true
+    return { errMsg: 'openBluetoothAdapter:ok' }
+  }
+
+  private async askToEnableBluetooth(): Promise<void> {
+    const { android } = this.deps.platform
+    try {
+      if (!(await android.isBluetoothEnabled())) await android.enableBluetooth()
+    } catch {
+      // the user can still switch it on by hand; the caller reports the failure
+    }
+  }
+
+  /** Closes the adapter; every connection counts as dropped afterwards. */
+  async closeBluetoothAdapter(): Promise<AdapterResult> {
+    await this.ble.closeAdapter()
+    this.isOpenBle = false
+    return { errMsg: 'closeBluetoothAdapter:ok' }
+  }
+
+  /**
+   * Initialises every listed toy, 400 ms apart: services, the characteristics of FFE0,
+   * notifications on FFE4, then the two requests. Installs the notification handler.
+   * Settles when every toy got as far as its requests (or failed a step).
+   */
+  init(): Promise<void> {
+    const deviceIds = this.global.devicesList.map(record => record.deviceId)
+    installNotificationHandler(this.ble, notification => this.onNotification(notification))
+    return Promise.all(deviceIds.map((deviceId, position) => sleep(INIT_STAGGER_MS * position).then(() => this.initDevice(deviceId))))
+      .then(() => undefined)
+  }
+
+  private async initDevice(deviceId: string): Promise<void> {
+    const ble = this.ble
+    try {
+      const services = await ble.getServices(deviceId)
+      const withServices = this.record(deviceId)
+      if (!withServices) return
+      withServices.services = services.map(({ uuid, isPrimary }) => ({ uuid, isPrimary }))
+
+      const characteristics = await ble.getCharacteristics(deviceId, TOY_SERVICE)
+      const withCharacteristics = this.record(deviceId)
+      if (!withCharacteristics) return
+      withCharacteristics.characteristics = characteristics.map(({ uuid, properties }) => ({ uuid, properties: { ...properties } }))
+
+      await ble.setNotify(deviceId, TOY_SERVICE, NOTIFY_CHARACTERISTIC, true)
+    } catch {
+      // the toy never sends its capability frame, and the connection flow's guard drops it
+      return
+    }
+    const device = this.record(deviceId)
+    if (device) void this.Send_(device)
+  }
+
+  /** Requests the information frame (88 00), then the capabilities (88 01). Resolves true once both were written. */
+  async Send_(device: DeviceRecord): Promise<boolean> {
+    const deviceId = device.deviceId
+    const since = disconnectCount(this.ble, deviceId)
+    const informed = await this.requestUntilWritten(deviceId, TOY_SERVICE, REQUEST_CHARACTERISTIC, informationRequestFrame(), since)
+    return informed && this.requestUntilWritten(deviceId, TOY_SERVICE, REQUEST_CHARACTERISTIC, capabilityRequestFrame(), since)
+  }
+
+  /** Requests the capabilities (88 01). Resolves true once written. */
+  getGongneng(device: DeviceRecord, serviceId: string = TOY_SERVICE, characteristicId: string = REQUEST_CHARACTERISTIC): Promise<boolean> {
+    const since = disconnectCount(this.ble, device.deviceId)
+    return this.requestUntilWritten(device.deviceId, serviceId, characteristicId, capabilityRequestFrame(), since)
+  }
+
+  /**
+   * Writes a request 100 ms from now, and again every 100 ms while it fails. Gives up (false)
+   * when the toy has left the device list or dropped its link since `since`, or when a newer
+   * copy of the same request took this one's place.
+   */
+  private async requestUntilWritten(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array, since: number): Promise<boolean> {
+    for (;;) {
+      await sleep(REQUEST_DELAY_MS)
+      if (!this.record(deviceId) || disconnectCount(this.ble, deviceId) !== since) return false
+      const outcome = await queuedWrite(this.ble, deviceId, serviceId, characteristicId, frame)
+      if (outcome.status === 'written') return true
+      if (outcome.status === 'superseded') return false
+    }
+  }
+
+  /** The notification handler: one frame from a toy. */
+  onNotification(notification: BleNotification): void {
+    const { app, relay } = this.deps
+    const global = this.global
+    const hexArr = notificationHex(notification.value)
+    const matching = global.devicesList.filter(record => record.deviceId === notification.deviceId)
+    switch (classifyNotification(hexArr)) {
+      case 'xinxi':
+        for (const record of matching) record.xinxi = [...hexArr]
+        app.events.emit('remotes', { type: 'xinxi', hexArr })
+        break
+      case 'gongneng':
+        for (const record of matching) {
+          record.gongneng = [...hexArr]
+          Object.assign(record, capabilityPairs(hexArr, record))
+        }
+        app.events.emit('remotes', { type: 'gongneng', hexArr })
+        relay.send(deviceStatus({ bb: global.devicesList, msg: global.parameter }))
+        break
+      case 'dianliang': {
+        const level = batteryLevel(hexArr)
+        // a frame without its level byte leaves the last known level alone
+        if (level !== undefined) for (const record of matching) record.dianliang = level
+        app.events.emit('remotes', { type: 'dianliang', hexArr })
+        relay.send(batteryStatus({ bb: global.devicesList, msg: global.parameter }))
+        break
+      }
+      default:
+        app.events.emit('remotes', { type: 'other', hexArr, deviceId: notification.deviceId })
+    }
+  }
+
+  /** Emits "parameter" with the record, then copies its `play`, `parameter_ord` and `parameter` into global state. */
+  set_app(app?: unknown): void {
+    if (!app || typeof app !== 'object') return
+    const record = app as Record<string, unknown>
+    this.deps.app.events.emit('parameter', app)
+    const global = this.global
+    global.play = record.play as typeof global.play
+    global.parameter_ord = record.parameter_ord
+    global.parameter = record.parameter as typeof global.parameter
+  }
+
+  /**
+   * Plays a command: to the remote peer while one is the target, else as one frame per
+   * listed toy (or only the toy named by `deviceId`). Resolves when the frames are settled;
+   * a failed write is not repeated.
+   */
+  send(command: Command, app?: unknown): Promise<void> {
+    const global = this.global
+    if (hasRemoteTarget(global.to_uid)) {
+      this.set_app(app)
+      const played = { ...command, play: global.play, parameter_ord: global.parameter_ord, parameter: global.parameter }
+      this.deps.relay.send(remoteCommand({ to_uid: global.to_uid, msg: global.parameter, connected: global.connected, command: played }))
+      return Promise.resolve()
+    }
+    if (global.devicesList.length === 0) return Promise.resolve()
+    this.set_app(app)
+    const writes = []
+    for (const device of [...global.devicesList]) {
+      if (command.deviceId && command.deviceId !== device.deviceId) continue
+      const frame = encodeCommand(device, command)
+      writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame))
+    }
+    return Promise.all(writes).then(() => undefined)
+  }
+}
