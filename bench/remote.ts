@@ -1,0 +1,103 @@
+/**
+ * Remote play: from the controlling phone's input (`send` while `to_uid` is set) to the owner's
+ * BLE write on its virtual toy, through the real relay on loopback. The radio hop itself is one
+ * connection interval (7.5–50 ms) and is not part of this figure: the toys write with no latency.
+ */
+import { performance } from 'node:perf_hooks'
+import { startRelay } from '../server/relay/index'
+import { QuivaraApp } from '../src/App'
+import type { Navigator } from '../src/context'
+import { channelCountsOf } from '../src/common/protocol/advertising'
+import { createRoom, joinRequest } from '../src/common/relay/messages'
+import type { Command } from '../src/common/types'
+import { createRelayClient, type AppRelayClient } from '../src/common/utils/socket'
+import { createCatalog } from '../src/locale'
+import { createNodeSocketFactory } from '../src/platform/node/socket'
+import { createExampleToyA, createSimPlatform, type VirtualToy } from '../src/platform/sim'
+
+const commands = 2_000
+const warmup = 200
+const noLatency = { openMs: 0, connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 }
+
+interface Phone { app: QuivaraApp, client: AppRelayClient, visits: string[] }
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 2))
+  }
+}
+
+async function phone(url: string, name: string, toys: VirtualToy[]): Promise<Phone & { sim: ReturnType<typeof createSimPlatform> }> {
+  const sim = createSimPlatform({ socket: createNodeSocketFactory(), toys, latencies: noLatency, system: { deviceId: `${name}-device` }, locale: { code: 'en' } })
+  const app = new QuivaraApp(sim.platform)
+  const visits: string[] = []
+  const nav: Navigator = {
+    navigateTo: (u) => visits.push(u), redirectTo: (u) => visits.push(u), reLaunch: (u) => visits.push(u),
+    navigateBack: () => {}, isRoute: (u) => u.startsWith('/pages/'),
+  }
+  const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
+  client.socket()
+  await until(() => app.globalData.line_websocket, `${name}'s socket`)
+  return { app, client, visits, sim }
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
+}
+
+export default async function run(): Promise<void> {
+  // commands go one after another, faster than a finger; the per-socket limit is raised so it does not drop them
+  const relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {}, messageRate: { perSecond: 1e9, burst: 1e9 } })
+  const url = `ws://127.0.0.1:${relay.port}`
+  const toy = createExampleToyA()
+  const owner = await phone(url, 'owner', [toy])
+  const ctl = await phone(url, 'controller', [])
+  try {
+    await owner.sim.ble.openAdapter()
+    await owner.sim.ble.connect(toy.deviceId, 5000)
+    const scan = toy.scanResult()
+    owner.app.globalData.devicesList.push({ ...scan, ...channelCountsOf(scan.advertisData)!, dianliang: 0, connected: true, image: '' })
+    owner.app.globalData.connected = true
+    await owner.client.controller.init()
+    await until(() => owner.app.globalData.devicesList[0].gongneng !== undefined, 'the capability frame')
+
+    owner.client.send(createRoom({ room_name: 'bench' }))
+    await until(() => owner.app.globalData.uid !== null, 'the room id')
+    const roomId = owner.app.globalData.uid!
+    ctl.client.send(joinRequest({ to_uid: String(roomId), uid: ctl.app.globalData.uid }))
+    await until(() => ctl.visits.length > 0, 'consent')
+    // the home screen opens in remote mode and reconnects: the new socket is linked once the relay says so again
+    let linked = 0
+    ctl.app.events.on('remotes', (payload: { type?: string }) => { if (payload.type === 'connected') linked++ })
+    ctl.app.globalData.to_uid = String(roomId)
+    ctl.client.socket(undefined, true)
+    await until(() => ctl.app.globalData.line_websocket && linked > 0, 'remote mode')
+
+    const samples: number[] = []
+    for (let i = 0; i < warmup + commands; i++) {
+      const command: Command = { play: 1, set: true, index: i % 3, parameter: 1 + (i % 10), mode: { diyname: 'mada' } }
+      const before = toy.log.length
+      const landed = new Promise<void>((resolve) => {
+        const off = toy.onChange(() => {
+          if (toy.log.length !== before) { off(); resolve() }
+        })
+      })
+      if (toy.log.length >= 400) toy.clearLog()
+      const started = performance.now()
+      void ctl.client.controller.send(command, command)
+      await Promise.race([landed, new Promise((_, fail) => setTimeout(() => fail(new Error(`command ${i} never reached the toy`)), 5000))])
+      if (i >= warmup) samples.push(performance.now() - started)
+    }
+    samples.sort((a, b) => a - b)
+    const p50 = percentile(samples, 0.5)
+    const p99 = percentile(samples, 0.99)
+    console.log(`controller input -> owner's BLE write through the relay, ${commands} commands: p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`)
+    console.log(`p99 / 5 ms goal: ${(p99 / 5).toFixed(2)} (goal < 1)`)
+  } finally {
+    owner.client.close()
+    ctl.client.close()
+    await relay.close()
+  }
+}

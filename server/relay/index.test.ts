@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { startRelay, type RelayOptions, type RunningRelay } from './index'
+
+let relay: RunningRelay | undefined
+const sockets: WebSocket[] = []
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate()
+  await relay?.close()
+  relay = undefined
+})
+
+async function start(options: Partial<RelayOptions> = {}): Promise<RunningRelay> {
+  relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {}, ...options })
+  return relay
+}
+
+/** A raw client that keeps every message it receives. */
+async function client(port: number, options: { autoPong?: boolean } = {}) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, options)
+  sockets.push(ws)
+  const received: Record<string, unknown>[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    received.push(JSON.parse(data.toString()))
+    waiters.splice(0).forEach((wake) => wake())
+  })
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+  ws.on('error', () => {})
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const next = async (match: (m: Record<string, unknown>) => boolean, timeoutMs = 2000) => {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const found = received.find(match)
+      if (found) return found
+      if (Date.now() > deadline) throw new Error(`no matching message; got ${JSON.stringify(received)}`)
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve)
+        setTimeout(resolve, 50)
+      })
+    }
+  }
+  const send = (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message))
+  return { ws, received, next, send, closed }
+}
+
+const createRoom = { handshake: 'refresh', room_name: 'den', send_connected: 1 }
+
+describe('relay transport', () => {
+  it('listens on the port it reports and answers a room creation', async () => {
+    const { port } = await start()
+    expect(port).toBeGreaterThan(0)
+    const phone = await client(port)
+    phone.send(createRoom)
+    expect(await phone.next((m) => 'new_uid' in m)).toMatchObject({ room_name: 'den' })
+  })
+
+  it('rejects a port that is taken', async () => {
+    const { port } = await start()
+    await expect(startRelay({ port, host: '127.0.0.1', log: () => {} })).rejects.toThrow()
+  })
+
+  it('ignores malformed, binary and non-object frames and keeps serving the same socket', async () => {
+    const { port } = await start()
+    const phone = await client(port)
+    for (const junk of ['{not json', '42', 'null', '"text"', '[1,2]', '{"handshake":7}']) phone.send(junk)
+    phone.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    phone.send(createRoom)
+    await phone.next((m) => 'new_uid' in m)
+    expect(phone.received).toHaveLength(1)
+  })
+
+  it('closes a socket that sends a frame over the size limit, and only that one', async () => {
+    const { port } = await start({ maxPayload: 1024 })
+    const big = await client(port)
+    const other = await client(port)
+    big.send({ handshake: 'refresh', room_name: 'x'.repeat(2000) })
+    expect(await big.closed).toBe(1009)
+    other.send(createRoom)
+    await other.next((m) => 'new_uid' in m)
+  })
+
+  it('drops messages beyond the rate, and closes a socket that keeps flooding', async () => {
+    const { port } = await start({ messageRate: { perSecond: 1, burst: 3 }, abuseDrops: 20 })
+    const flooder = await client(port)
+    const calm = await client(port)
+    for (let i = 0; i < 5; i++) flooder.send(createRoom)
+    // only the burst gets through
+    await flooder.next((m) => 'new_uid' in m)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(flooder.received).toHaveLength(3)
+    for (let i = 0; i < 30; i++) flooder.send(createRoom)
+    expect(await flooder.closed).toBe(1008)
+    calm.send(createRoom)
+    await calm.next((m) => 'new_uid' in m)
+  })
+
+  it('terminates a socket that stops answering pings', async () => {
+    const { port } = await start({ heartbeatMs: 50 })
+    const silent = await client(port, { autoPong: false })
+    const lively = await client(port)
+    expect(await silent.closed).toBe(1006)
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('delivers across sockets: join request to the owner, consent back to the asker', async () => {
+    const { port } = await start()
+    const owner = await client(port)
+    owner.send(createRoom)
+    const room = await owner.next((m) => 'new_uid' in m)
+    const asker = await client(port)
+    asker.send({ bb: [], to_uid: 0, uid: 'dev-asker', avatar: '', nickname: 'n', msg: 0, connected: false, command: false, send_connected: 1 })
+    asker.send({ to_uid: String(room.new_uid), uid: 'dev-asker', handshake: 'check' })
+    const ask = await owner.next((m) => 'showModal' in m)
+    owner.send({ to_uid: ask.uid, add_user_id: ask.user_id, uid: room.new_uid, handshake: 'agree' })
+    expect(await asker.next((m) => 'path' in m)).toMatchObject({ path: `/pages/index/index?to_uid=${room.new_uid}` })
+  })
+})

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { QuivaraApp } from '../../App'
+import type { Navigator } from '../../context'
+import { createCatalog } from '../../locale'
+import { createNodeSocketFactory } from '../../platform/node/socket'
+import { createSimPlatform, type SimPlatform } from '../../platform/sim'
+import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
+import { isRoute } from '../../shell/pages'
+import { joinRequest } from '../relay/messages'
+import type { DeviceRecord } from '../types'
+import { createRelayClient, relayUrlProblem, type AppRelayClient } from './socket'
+
+type Message = Record<string, unknown>
+
+/** A relay stand-in on loopback: records each connection's messages and can push or drop. */
+class RecordingRelay {
+  readonly connections: { ws: WebSocket, messages: Message[], closed: boolean }[] = []
+  private readonly wss: WebSocketServer
+  readonly ready: Promise<number>
+
+  constructor() {
+    this.wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    this.ready = new Promise((resolve) => this.wss.once('listening', () => resolve((this.wss.address() as { port: number }).port)))
+    this.wss.on('connection', (ws) => {
+      const entry = { ws, messages: [] as Message[], closed: false }
+      this.connections.push(entry)
+      ws.on('message', (data) => entry.messages.push(JSON.parse(data.toString())))
+      ws.on('close', () => { entry.closed = true })
+    })
+  }
+
+  get last() {
+    return this.connections[this.connections.length - 1]
+  }
+
+  push(message: unknown): void {
+    this.last.ws.send(typeof message === 'string' ? message : JSON.stringify(message))
+  }
+
+  dropAll(): void {
+    for (const { ws } of this.connections) ws.terminate()
+  }
+
+  close(): Promise<void> {
+    this.dropAll()
+    return new Promise((resolve) => this.wss.close(() => resolve()))
+  }
+}
+
+/** Waits on real I/O without touching timers (they may be faked). */
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = performance.now() + 3000
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+class RecordingNav implements Navigator {
+  readonly visits: { how: string, url: string }[] = []
+  navigateTo(url: string) { this.visits.push({ how: 'navigateTo', url }) }
+  redirectTo(url: string) { this.visits.push({ how: 'redirectTo', url }) }
+  reLaunch(url: string) { this.visits.push({ how: 'reLaunch', url }) }
+  navigateBack() { this.visits.push({ how: 'navigateBack', url: '' }) }
+  isRoute(url: string) { return isRoute(url) }
+}
+
+const toy: DeviceRecord = {
+  deviceId: 'AA:01',
+  name: 'KVQ BLE',
+  localName: 'KVQ BLE',
+  RSSI: -50,
+  advertisData: {},
+  advertisServiceUUIDs: [],
+  mada: 2,
+  yunxi: 1,
+  shensuo: 0,
+}
+
+interface Phone {
+  sim: SimPlatform
+  app: QuivaraApp
+  nav: RecordingNav
+  client: AppRelayClient
+  events: { event: string, payload: any }[]
+}
+
+function phone(url: string, socket: SocketFactory = createNodeSocketFactory(), language = 'en'): Phone {
+  const sim = createSimPlatform({ socket, system: { deviceId: 'phone-device-1' }, locale: { code: language } })
+  const app = new QuivaraApp(sim.platform)
+  const nav = new RecordingNav()
+  const events: Phone['events'] = []
+  app.events.on('parameter', (payload) => events.push({ event: 'parameter', payload }))
+  app.events.on('remotes', (payload) => events.push({ event: 'remotes', payload }))
+  const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
+  return { sim, app, nav, client, events }
+}
+
+let relay: RecordingRelay
+let url: string
+const clients: AppRelayClient[] = []
+
+beforeEach(async () => {
+  relay = new RecordingRelay()
+  url = `ws://127.0.0.1:${await relay.ready}`
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  for (const client of clients.splice(0)) client.close()
+  await relay.close()
+})
+
+/** A phone whose socket is open and whose hello has arrived. */
+async function connected(setup: (p: Phone) => void = () => {}): Promise<Phone> {
+  const p = phone(url)
+  clients.push(p.client)
+  setup(p)
+  p.client.socket()
+  await until(() => relay.connections.length > 0 && relay.last.messages.length > 0, 'the hello')
+  return p
+}
+
+const catalog = createCatalog({ get: () => 'en', set: () => {}, systemLanguage: () => 'en' })
+
+describe('socket()', () => {
+  it.each([
+    ['no toy listed', [] as DeviceRecord[], false],
+    ['a toy listed', [toy], true],
+  ])('sends a second hello on the same socket when called again without force (%s)', async (_label, devices, carriesList) => {
+    const p = await connected((q) => { q.app.globalData.devicesList = devices })
+    expect(p.app.globalData.line_websocket).toBe(true)
+    p.client.socket()
+    await until(() => relay.last.messages.length === 2, 'the second hello')
+    expect(relay.connections).toHaveLength(1)
+    const [onOpen, whenOpen] = relay.last.messages
+    expect(Object.keys(onOpen)).toEqual(['bb', 'to_uid', 'uid', 'avatar', 'nickname', 'msg', 'connected', 'command', 'send_connected'])
+    expect(onOpen).toMatchObject({ bb: devices, uid: 'phone-device-1', avatar: '../../static/images/user/wode.png', nickname: '匿名', command: false, send_connected: 1 })
+    expect(Object.keys(whenOpen)[0]).toBe('to_uid')
+    expect('bb' in whenOpen).toBe(carriesList)
+    if (carriesList) expect(Object.keys(whenOpen).at(-1)).toBe('bb')
+  })
+
+  it('opens a new socket when forced and closes the previous one first', async () => {
+    const p = await connected()
+    p.client.socket(undefined, true)
+    await until(() => relay.connections.length === 2 && relay.last.messages.length === 1, 'the second socket\'s hello')
+    await until(() => relay.connections[0].closed, 'the first socket to close')
+    expect(p.app.globalData.line_websocket).toBe(true)
+    expect(p.client.send({ probe: 1 })).toBe(true)
+    await until(() => relay.last.messages.length === 2, 'the probe')
+    expect(relay.connections[0].messages).toHaveLength(1)
+  })
+
+  it('keeps line_websocket true when the old socket\'s close arrives after the new socket opened', () => {
+    const made: { handlers: SocketHandlers, closed: boolean }[] = []
+    const scripted: SocketFactory = {
+      connect(_url, handlers): SocketConnection {
+        const entry = { handlers, closed: false }
+        made.push(entry)
+        return { send: () => true, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
+      },
+    }
+    const p = phone('ws://127.0.0.1:2335', scripted)
+    p.client.socket()
+    made[0].handlers.onOpen()
+    p.client.socket(undefined, true)
+    expect(made[0].closed).toBe(true)
+    made[1].handlers.onOpen()
+    made[0].handlers.onClose() // the platform reports the old close late
+    expect(p.app.globalData.line_websocket).toBe(true)
+    made[0].handlers.onMessage(JSON.stringify({ tips: 'stale' }))
+    expect(p.sim.ui.toasts).toEqual([])
+    made[1].handlers.onClose()
+    expect(p.app.globalData.line_websocket).toBe(false)
+  })
+
+  it('opens a new socket after the relay dropped the connection', async () => {
+    const p = await connected()
+    relay.dropAll()
+    await until(() => !p.app.globalData.line_websocket, 'line_websocket to fall')
+    expect(p.client.send({ probe: 1 })).toBe(false)
+    p.client.socket()
+    await until(() => relay.connections.length === 2 && relay.last.messages.length === 1, 'a new socket')
+  })
+
+  it.each([
+    ['wss://relay.example.com:2335', null],
+    ['ws://127.0.0.1:2335', null],
+    ['ws://127.8.9.10:2335', null],
+    ['ws://localhost:2335', null],
+    ['ws://[::1]:2335', null],
+    ['ws://relay.example.com:2335', 'plain ws:// is allowed only to a loopback address'],
+    ['ws://192.168.1.20:2335', 'plain ws:// is allowed only to a loopback address'],
+    ['ws://localhost.example.com:2335', 'plain ws:// is allowed only to a loopback address'],
+    ['https://relay.example.com', 'not a WebSocket address'],
+    ['relay.example.com:2335', 'not a WebSocket address'],
+    ['::', 'not a valid address'],
+  ])('judges the relay address %s', (address, problem) => {
+    expect(relayUrlProblem(address)).toBe(problem)
+  })
+
+  it('opens nothing for a plain ws:// address off loopback, and says why', () => {
+    const connect = vi.fn()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const p = phone('ws://relay.example.com:2335', { connect })
+    p.client.socket()
+    expect(connect).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('plain ws:// is allowed only to a loopback address'))
+    expect(p.app.globalData.line_websocket).toBe(false)
+  })
+})
+
+describe('relay id and its secret', () => {
+  it('takes the new id, hides the secret from pages and returns it only in hellos for that id', async () => {
+    const logged = ['log', 'info', 'warn', 'error', 'debug'].map((level) => vi.spyOn(console, level as 'log'))
+    const p = await connected()
+    relay.push({ new_uid: 482913075, room_name: 'den', relay_key: 'k3y-k3y-k3y-k3y-k3y-k3y' })
+    await until(() => p.app.globalData.uid === 482913075, 'the new id')
+    expect(p.app.globalData.my_room_name).toBe('den')
+    expect(p.sim.storage.get('uid')).toBe(482913075)
+    expect(p.events).toEqual([{ event: 'parameter', payload: { new_uid: 482913075, room_name: 'den' } }])
+
+    p.client.socket()
+    p.client.socket(undefined, true)
+    await until(() => relay.connections.length === 2 && relay.last.messages.length === 1, 'the hellos')
+    const [again] = relay.connections[0].messages.slice(1)
+    const [onOpen] = relay.last.messages
+    for (const hello of [again, onOpen]) {
+      expect(hello.uid).toBe(482913075)
+      expect(Object.keys(hello).at(-1)).toBe('relay_key')
+      expect(hello.relay_key).toBe('k3y-k3y-k3y-k3y-k3y-k3y')
+    }
+    // other messages never carry it
+    p.client.send(joinRequest({ to_uid: '1', uid: p.app.globalData.uid }))
+    await until(() => relay.last.messages.length === 2, 'the join')
+    expect(relay.last.messages[1]).not.toHaveProperty('relay_key')
+    for (const spy of logged) expect(JSON.stringify(spy.mock.calls)).not.toContain('k3y')
+  })
+
+  it('sends a join with a time-based uid ending in 000 before the relay assigned an id', async () => {
+    const p = await connected()
+    const before = Date.now()
+    expect(p.client.send(joinRequest({ to_uid: '12345', uid: p.app.globalData.uid, userUid: p.app.globalData.userInfo?.uid }))).toBe(true)
+    await until(() => relay.last.messages.length === 2, 'the join')
+    const join = relay.last.messages[1]
+    expect(join).toEqual({ to_uid: '12345', uid: expect.any(Number), handshake: 'check' })
+    expect((join.uid as number) % 1000).toBe(0)
+    expect(join.uid as number).toBeGreaterThan(before - 2000)
+  })
+})
+
+describe('incoming messages', () => {
+  it('replaces the device list, redraws and shows the translated tip from one message', async () => {
+    const p = await connected()
+    relay.push({ bb: [toy], tips: '用户不在线' })
+    await until(() => p.sim.ui.toasts.length === 1, 'the toast')
+    expect(p.app.globalData.devicesList).toEqual([toy])
+    expect(p.events).toEqual([{ event: 'remotes', payload: { type: 'ble_type', ble_type: [toy] } }])
+    expect(p.sim.ui.toasts).toEqual([catalog.t('用户不在线')])
+    expect(catalog.t('用户不在线')).not.toBe('用户不在线')
+  })
+
+  it.each([
+    ['a route of the page table', '/pages/index/index?to_uid=482913075', true],
+    ['a route with an unknown page', '/pages/index/elsewhere', false],
+    ['an address outside the app', 'https://evil.example/pages/index/index', false],
+  ])('opens the path of a tip 1500 ms after the toast only for %s', async (_label, path, opens) => {
+    const p = await connected()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    relay.push({ tips: '操作成功', path, bb: [toy] })
+    await until(() => p.sim.ui.toasts.length === 1, 'the toast')
+    expect(p.app.globalData.devicesList).toEqual([toy])
+    vi.advanceTimersByTime(1499)
+    expect(p.nav.visits).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(p.nav.visits).toEqual(opens ? [{ how: 'redirectTo', url: path }] : [])
+    expect(p.events.some((e) => e.payload?.apply_status === 1)).toBe(opens)
+  })
+
+  it.each([
+    ['agree', { to_uid: 'dev-asker', add_user_id: 'u-9', uid: 'phone-device-1', handshake: 'agree' }, []],
+    ['agree_control', { to_uid: 'dev-asker', add_user_id: 'u-9', uid: 'phone-device-1', handshake: 'agree_control' }, [{ how: 'navigateTo', url: '/pages/myModel/myModel?to_uid=dev-asker' }]],
+    ['steal', undefined, []],
+  ])('answers a "%s" question only when it is a known consent', async (confirmText, reply, visits) => {
+    const p = await connected()
+    relay.push({ showModal: { title: '请求连接', content: '请求连接你的设备是否同意连接？', confirmText }, uid: 'dev-asker', user_id: 'u-9' })
+    await until(() => p.sim.ui.modals.length === 1, 'the modal')
+    expect(p.sim.ui.modals[0]).toEqual({
+      title: catalog.t('请求连接'),
+      content: catalog.t('请求连接你的设备是否同意连接？'),
+      showCancel: true,
+      cancelText: catalog.t('拒绝'),
+      confirmText: catalog.t('同意'),
+    })
+    p.client.send({ probe: 1 })
+    await until(() => relay.last.messages.some((m) => m.probe === 1), 'the probe')
+    expect(relay.last.messages.slice(1, -1)).toEqual(reply ? [reply] : [])
+    expect(p.nav.visits).toEqual(visits)
+  })
+
+  it('sends nothing when the user refuses', async () => {
+    const p = await connected((q) => { q.sim.ui.modalAnswers = [{ confirm: false, cancel: true }] })
+    relay.push({ showModal: { confirmText: 'agree' }, uid: 'dev-asker' })
+    await until(() => p.sim.ui.modals.length === 1, 'the modal')
+    expect(p.sim.ui.modals[0]).toMatchObject({ title: '', content: '' })
+    p.client.send({ probe: 1 })
+    await until(() => relay.last.messages.some((m) => m.probe === 1), 'the probe')
+    expect(relay.last.messages).toHaveLength(2)
+  })
+
+  it.each([
+    ['add_room_user', {}, { title: catalog.t('提示'), content: catalog.t('有用户进入房间') }],
+    ['exit_room_user', {}, { title: catalog.t('提示'), content: catalog.t('有用户离开房间') }],
+    ['add_room_user', { showModal: { title: '请求连接', content: '用户不在线' } }, { title: catalog.t('请求连接'), content: catalog.t('用户不在线') }],
+  ])('tells the owner about %s', async (type, extra, expected) => {
+    const p = await connected()
+    relay.push({ type, ...extra, userList: [] })
+    await until(() => p.sim.ui.modals.length > 0, 'the modal')
+    expect(p.sim.ui.modals.at(-1)).toEqual({ ...expected, showCancel: false, confirmText: catalog.t('我知道了') })
+  })
+
+  it('shows a remote connection change only while this phone drives a peer', async () => {
+    const p = await connected()
+    const change = { send_connected: 1, msg_connected: '远程蓝牙设备已断开', connected: false }
+    relay.push(change)
+    relay.push({ tips: 'marker' })
+    await until(() => p.sim.ui.toasts.length === 1, 'the marker')
+    expect(p.sim.ui.toasts).toEqual(['marker'])
+    expect(p.app.globalData.msg_connected).toBe('')
+    p.app.globalData.to_uid = 482913075
+    relay.push(change)
+    await until(() => p.sim.ui.toasts.length === 2, 'the toast')
+    expect(p.sim.ui.toasts[1]).toBe(catalog.t('远程蓝牙设备已断开'))
+    expect(p.app.globalData.msg_connected).toBe('远程蓝牙设备已断开')
+  })
+
+  it('hands a command to its own controller with the whole message', async () => {
+    const p = await connected()
+    const send = vi.spyOn(p.client.controller, 'send').mockResolvedValue()
+    const message = { to_uid: 482913075, msg: 5, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0 }, uid: 'dev-ctl' }
+    relay.push(message)
+    await until(() => send.mock.calls.length === 1, 'the command')
+    expect(send).toHaveBeenCalledWith(message.command, message)
+  })
+
+  it('runs every row that a message carries, in table order', async () => {
+    const p = await connected((q) => { q.app.globalData.to_uid = 7 })
+    const send = vi.spyOn(p.client.controller, 'send').mockResolvedValue()
+    const everything = {
+      userList: [{ uid: 1 }],
+      new_uid: 900000001,
+      room_name: 'den',
+      user: { id: 1 },
+      agree_control: 1,
+      type: 'connected',
+      connected: true,
+      ext: { ble_type: [toy] },
+      bb: [],
+      tips: '请求发送成功',
+      command: { play: 0 },
+      send_connected: 1,
+      msg_connected: '远程蓝牙设备已连接',
+    }
+    relay.push(everything)
+    await until(() => p.sim.ui.toasts.length === 2, 'both toasts')
+    expect(p.events.map((e) => e.event === 'remotes' ? `remotes:${e.payload.type}` : `parameter:${Object.keys(e.payload)[0]}`)).toEqual([
+      'parameter:userList',
+      'parameter:userList',
+      'parameter:userList',
+      'parameter:apply_status',
+      'remotes:connected',
+      'remotes:ble_type',
+      'remotes:ble_type',
+    ])
+    expect(p.app.globalData.devicesList).toEqual([])
+    expect(p.sim.ui.toasts).toEqual([catalog.t('请求发送成功'), catalog.t('远程蓝牙设备已连接')])
+    expect(send).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['a JSON list', '[{"tips":"x"}]'],
+    ['a number', '42'],
+    ['a device list that is not a list of records', '{"bb":"everything"}'],
+    ['a member list that is not a list', '{"userList":"all"}'],
+  ])('ignores %s', async (_label, text) => {
+    const p = await connected((q) => { q.app.globalData.devicesList = [toy] })
+    relay.push(text)
+    relay.push({ tips: 'after' })
+    await until(() => p.sim.ui.toasts.length === 1, 'the next toast')
+    expect(p.sim.ui.toasts).toEqual(['after'])
+    expect(p.app.globalData.devicesList).toEqual([toy])
+    expect(p.events).toEqual([])
+  })
+})
