@@ -1,0 +1,110 @@
+/**
+ * Start-up: the built app's initial JavaScript (KB gzip) and the time to the home screen's
+ * first render in headless Chromium, beside a bare Vite + Vue page built and served the same way.
+ */
+import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../tests/browser/chromium'
+import { serveStatic } from './staticServer'
+
+const runs = 9
+const homeSelector = '[data-testid="home"]'
+
+/** Bytes (gzip) of the scripts the page loads before it can render: entry plus module preloads. */
+function initialJsGzip(distDir: string): number {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)]
+    .map((m) => m[1].replace(/^\.?\//, ''))
+  return [...new Set(srcs)].reduce((sum, src) => sum + gzipSync(readFileSync(join(distDir, src))).length, 0)
+}
+
+async function buildBarePage(): Promise<string> {
+  const root = mkdtempSync(join(tmpdir(), 'quivara-bare-'))
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
+  writeFileSync(join(root, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
+  writeFileSync(join(root, 'App.vue'), '<template><main data-testid="home"><h1>Hello</h1></main></template>\n')
+  await build({ root, base: './', logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: resolve('node_modules/vue') } }, build: { outDir: join(root, 'dist') } })
+  return root
+}
+
+async function timeToSelector(url: string, selector: string): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const times: number[] = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 400, height: 820 } })
+      const page = await context.newPage()
+      await page.goto(url)
+      await page.waitForSelector(selector, { timeout: 30_000 })
+      times.push(await page.evaluate((sel) => {
+        // the first paint that shows the selector: measured by the page's own clock from navigation start
+        const mark = (window as unknown as { __firstRender?: number }).__firstRender
+        return mark ?? (document.querySelector(sel) ? performance.now() : Number.NaN)
+      }, selector))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  return times
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+/** Injected before any page script: records when the selector first appears. */
+function firstRenderProbe(selector: string): string {
+  return `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(selector)})) { window.__firstRender = performance.now(); o.disconnect() } }).observe(document, { childList: true, subtree: true })`
+}
+
+export default async function run(): Promise<void> {
+  await build({ logLevel: 'silent' })
+  const appKb = initialJsGzip('dist') / 1024
+  const bareRoot = await buildBarePage()
+  const bareKb = initialJsGzip(join(bareRoot, 'dist')) / 1024
+  console.log(`initial JavaScript: app ${appKb.toFixed(1)} KB gzip (goal <= 150), bare Vite + Vue page ${bareKb.toFixed(1)} KB gzip`)
+
+  const { buildServer } = await import('../server/app')
+  const api = await buildServer({ db: ':memory:', staticDir: 'dist', relayPort: 9 })
+  await api.listen({ port: 0, host: '127.0.0.1' })
+  const address = api.server.address()
+  const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
+  const bare = await serveStatic(join(bareRoot, 'dist'), firstRenderProbe(homeSelector))
+  try {
+    const probeApp = await serveProbeProxy(appUrl)
+    const appTimes = await timeToSelector(probeApp.url, homeSelector)
+    await probeApp.close()
+    const bareTimes = await timeToSelector(bare.url, homeSelector)
+    const appMs = median(appTimes)
+    const bareMs = median(bareTimes)
+    console.log(`first render of the home screen: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms (median of ${runs})`)
+    console.log(`ratio app / bare: ${(appMs / bareMs).toFixed(2)} (goal <= 1.5)`)
+  } finally {
+    await bare.close()
+    await api.close()
+    rmSync(bareRoot, { recursive: true, force: true })
+  }
+}
+
+/** Serves the app through a proxy that adds the first-render probe to index.html. */
+async function serveProbeProxy(target: string): Promise<{ url: string, close: () => Promise<void> }> {
+  const { createServer } = await import('node:http')
+  const server = createServer(async (req, res) => {
+    const upstream = await fetch(new URL(req.url ?? '/', target), { method: req.method })
+    const type = upstream.headers.get('content-type') ?? 'application/octet-stream'
+    let body: Buffer = Buffer.from(await upstream.arrayBuffer())
+    if (type.includes('text/html')) body = Buffer.from(body.toString('utf8').replace('<head>', `<head><script>${firstRenderProbe(homeSelector)}</script>`))
+    res.writeHead(upstream.status, { 'content-type': type })
+    res.end(body)
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const port = (server.address() as { port: number }).port
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) }
+}

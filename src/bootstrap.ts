@@ -1,0 +1,70 @@
+/**
+ * Puts the app together: application object, message catalog, request layer, relay client and
+ * page stack over one platform, and starts it.
+ */
+import { QuivaraApp } from './App'
+import { createRequestLayer } from './common/request'
+import { createRelayClient, type AppRelayClient } from './common/utils/socket'
+import type { AppContext } from './context'
+import { createCatalog, type LiveCatalog } from './locale'
+import type { Platform } from './platform/types'
+import type { AppConfig } from './platform/web/config'
+import { createMemoryAddress, type Address } from './shell/address'
+import { observeLocale, type LanguageSignal } from './shell/language'
+import { createShellLayout, type ShellLayout } from './shell/layout'
+import { PageStack } from './shell/stack'
+
+/** The app context with the pieces the shell and the app entry reach for. */
+export interface BootedContext extends AppContext {
+  nav: PageStack
+  relay: AppRelayClient
+  catalog: LiveCatalog
+  /** Moves whenever the language is switched, so views redraw their texts. */
+  language: LanguageSignal
+  layout: ShellLayout
+  config: AppConfig
+}
+
+export interface CreateAppContextOptions {
+  platform: Platform
+  config: AppConfig
+  /** Where the top page's url lives; in memory unless given (a browser passes its address bar). */
+  address?: Address
+}
+
+/** Builds the app context; nothing starts until {@link startApp}. */
+export function createAppContext({ platform: given, config, address = createMemoryAddress() }: CreateAppContextOptions): BootedContext {
+  // every language switch, from whichever page, goes through this wrapper and redraws the texts
+  const { locale, signal } = observeLocale(given.locale)
+  const platform: Platform = { ...given, locale }
+  const app = new QuivaraApp(platform)
+  const catalog = createCatalog(locale)
+  const nav = new PageStack({ address, quit: () => platform.system.quit() })
+  const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
+  const base = { app, platform, ui: platform.ui, nav, catalog, request }
+  const relay = createRelayClient(base, { url: config.relayUrl })
+  return { ...base, relay, language: signal, layout: createShellLayout(), config }
+}
+
+/**
+ * Runs the start-up steps and opens the entry page, or the page the address names (a deep link).
+ * The page opens at once; the returned promise settles when the system information has arrived
+ * and the custom bar height is known.
+ */
+export function startApp(ctx: BootedContext): Promise<void> {
+  const launched = ctx.app.onLaunch()
+  ctx.layout.themeName = ctx.app.themeName
+  ctx.layout.closed = false
+  ctx.nav.start()
+  return launched.then(() => {
+    ctx.layout.customBar = ctx.app.CustomBar
+  })
+}
+
+/** The app was left: every page is unloaded, the relay socket closed, and the shell shows that it was closed. */
+export function closeApp(ctx: BootedContext): void {
+  ctx.nav.stop()
+  ctx.nav.clear()
+  ctx.relay.close()
+  ctx.layout.closed = true
+}

@@ -1,0 +1,24 @@
+import { ref, type Ref } from 'vue'
+import type { LocaleService } from '../platform/types'
+
+/** Tells views that the language changed: read `version` inside a render to re-render on a switch. */
+export interface LanguageSignal {
+  readonly version: Readonly<Ref<number>>
+}
+
+/**
+ * Wraps the platform's locale service so that every switch (from the settings page, the catalog or
+ * anywhere else) moves the signal; reads and the stored choice stay the platform's.
+ */
+export function observeLocale(locale: LocaleService): { locale: LocaleService, signal: LanguageSignal } {
+  const version = ref(0)
+  const observed: LocaleService = {
+    get: () => locale.get(),
+    systemLanguage: () => locale.systemLanguage(),
+    set(next) {
+      locale.set(next)
+      version.value++
+    },
+  }
+  return { locale: observed, signal: { version } }
+}
