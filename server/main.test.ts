@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process'
+import { describe, expect, it } from 'vitest'
+
+/** Starts the real server process; resolves with its first stdout line. */
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
+  let stderr = ''
+  child.stderr.on('data', (chunk) => { stderr += String(chunk) })
+  const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)))
+  const firstLine = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      stdout += String(chunk)
+      if (stdout.includes('\n')) resolve(stdout.split('\n')[0])
+    })
+    void exited.then(code => reject(new Error(`exited with ${code}: ${stderr}`)))
+  })
+  // a process that exits early is reported by whoever awaits the line
+  firstLine.catch(() => undefined)
+  return { child, firstLine, exited, output: () => stdout, errors: () => stderr }
+}
+
+describe('server/main.ts', () => {
+  it('prints one line with the address, serves, and stops on SIGTERM', async () => {
+    const server = start(['--port', '0', '--relay-port', '0', '--db', ':memory:', '--static', 'nonexistent-dist'])
+    const line = await server.firstLine
+    const match = /^Quivara is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line)
+    expect(match, line).not.toBeNull()
+    const reply = await fetch(`${match![1]}api/common/config`)
+    expect((await reply.json()).code).toBe(1)
+
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    expect(server.output()).toBe(`${line}\n`)
+  })
+
+  it('exits with a message on a bad flag', async () => {
+    const server = start(['--port', 'nope'])
+    expect(await server.exited).toBe(2)
+    expect(server.errors()).toMatch(/--port must be a port number/)
+  })
+})

@@ -1,0 +1,63 @@
+/**
+ * The built app: files of the static directory at `/`, and `index.html` for `/` and for any
+ * other page address, with the relay address written into it so that a build runs against
+ * whichever server serves it.
+ */
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from './envelope'
+import { requestHost } from './host'
+
+/** JSON that is safe inside a `<script>` element. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+}
+
+/** `html` with the app's settings script before `</head>` (at the start when there is none). */
+export function injectConfig(html: string, config: Record<string, unknown>): string {
+  const script = `<script>window.__QUIVARA_CONFIG__=${scriptJson(config)}</script>`
+  const head = html.search(/<\/head>/i)
+  return head === -1 ? script + html : html.slice(0, head) + script + html.slice(head)
+}
+
+export interface StaticAppOptions {
+  staticDir: string
+  relayPort: number
+}
+
+/** Answers index.html for a request (404 envelope while the app is not built). */
+export type IndexServer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
+
+export async function registerStaticApp(app: FastifyInstance, options: StaticAppOptions): Promise<IndexServer> {
+  const root = resolve(options.staticDir)
+  const indexPath = join(root, 'index.html')
+
+  const serveIndex: IndexServer = async (request, reply) => {
+    let html: string
+    try {
+      html = await readFile(indexPath, 'utf8')
+    } catch {
+      return reply.code(404).send(fail('The app is not built: run npm run build'))
+    }
+    const relayUrl = `ws://${requestHost(request).hostname}:${options.relayPort}`
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(injectConfig(html, { relayUrl }))
+  }
+
+  app.get('/', serveIndex)
+  app.get('/index.html', serveIndex)
+  if (existsSync(root)) {
+    await app.register(fastifyStatic, { root, prefix: '/', index: false, wildcard: true, decorateReply: false })
+  }
+  return serveIndex
+}

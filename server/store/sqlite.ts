@@ -1,0 +1,135 @@
+/**
+ * The store on an embedded SQLite database (better-sqlite3): a file with write-ahead logging,
+ * or `:memory:` for tests. Every statement is prepared with bound parameters.
+ */
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import { migrate } from './migrations'
+import type { CategoryKind, CategoryRow, ChannelKind, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+
+interface CategoryRecord { id: number, name: string, kind: CategoryKind, show_video: number, content: string, tab_sort: number | null }
+interface ModeColumns { mode_id: number, mode_name: string, mode_diyname: ChannelKind }
+
+function toCategory(record: CategoryRecord): CategoryRow {
+  let content: number[] = []
+  try {
+    const parsed: unknown = JSON.parse(record.content)
+    if (Array.isArray(parsed)) content = parsed.filter((value): value is number => typeof value === 'number')
+  } catch {
+    // a damaged waveform reads as none rather than failing the whole category
+  }
+  return { id: record.id, name: record.name, kind: record.kind, showVideo: record.show_video === 1, content, tabSort: record.tab_sort }
+}
+
+function toMode(record: ModeColumns): ModeRow {
+  return { id: record.mode_id, name: record.mode_name, diyname: record.mode_diyname }
+}
+
+/** Opens (and migrates) the database at `path`; `:memory:` gives a private in-memory one. */
+export function openSqliteStore(path: string): Store {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+
+  const statements = {
+    setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    setSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    deviceNames: db.prepare<[], { local_name: string, name: string, image: string }>('SELECT local_name, name, image FROM device_names ORDER BY sort, local_name'),
+    category: db.prepare<[number], CategoryRecord>('SELECT id, name, kind, show_video, content, tab_sort FROM categories WHERE id = ?'),
+    tabs: db.prepare<[], CategoryRecord>('SELECT id, name, kind, show_video, content, tab_sort FROM categories WHERE tab_sort IS NOT NULL ORDER BY tab_sort, id'),
+    groups: db.prepare<[number], ModeColumns & { category_id: number, channel_kind: ChannelKind | null, sort: number }>(`
+      SELECT g.category_id, g.channel_kind, g.sort, m.id AS mode_id, m.name AS mode_name, m.diyname AS mode_diyname
+      FROM category_groups g JOIN modes m ON m.id = g.mode_id
+      WHERE g.category_id = ? ORDER BY g.sort, m.id`),
+    patterns: db.prepare<[number], ModeColumns & {
+      id: number
+      category_id: number
+      name: string
+      image: string
+      type_data: '1' | '2'
+      description: string
+      file: string | null
+      parameter: number
+      sort: number
+    }>(`
+      SELECT p.id, p.category_id, p.name, p.image, p.type_data, p.description, p.file, p.parameter, p.sort,
+        m.id AS mode_id, m.name AS mode_name, m.diyname AS mode_diyname
+      FROM patterns p JOIN modes m ON m.id = p.mode_id
+      WHERE p.category_id = ? ORDER BY p.sort, p.id`),
+    menuLines: db.prepare<[], { id: number, title: string, image: string, pages: string, target_id: number, auth: number, sort: number }>(
+      'SELECT id, title, image, pages, target_id, auth, sort FROM menu_lines ORDER BY sort, id',
+    ),
+    addUpload: db.prepare('INSERT INTO uploads (name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
+  }
+
+  let open = true
+  return {
+    async getSettings(keys: readonly SettingKey[]) {
+      const settings: Partial<Record<SettingKey, string>> = {}
+      for (const key of keys) {
+        const row = statements.setting.get(key)
+        if (row) settings[key] = row.value
+      }
+      return settings
+    },
+    async setSetting(key, value) {
+      statements.setSetting.run(key, value)
+    },
+    async listDeviceNames() {
+      return statements.deviceNames.all().map(row => ({ localName: row.local_name, name: row.name, image: row.image }))
+    },
+    async getCategory(id) {
+      const record = statements.category.get(id)
+      return record ? toCategory(record) : undefined
+    },
+    async listTabs() {
+      return statements.tabs.all().map(toCategory)
+    },
+    async listGroups(categoryId): Promise<GroupRow[]> {
+      return statements.groups.all(categoryId).map(row => ({ categoryId: row.category_id, mode: toMode(row), channelKind: row.channel_kind, sort: row.sort }))
+    },
+    async listPatterns(categoryId): Promise<PatternRow[]> {
+      return statements.patterns.all(categoryId).map(row => ({
+        id: row.id,
+        categoryId: row.category_id,
+        mode: toMode(row),
+        name: row.name,
+        image: row.image,
+        typeData: row.type_data,
+        description: row.description,
+        file: row.file,
+        parameter: row.parameter,
+        sort: row.sort,
+      }))
+    },
+    async listMenuLines(): Promise<MenuLineRow[]> {
+      return statements.menuLines.all().map(row => ({
+        id: row.id,
+        title: row.title,
+        image: row.image,
+        pages: row.pages,
+        targetId: row.target_id,
+        auth: row.auth === 1,
+        sort: row.sort,
+      }))
+    },
+    async addUpload(upload: UploadRow) {
+      statements.addUpload.run(upload.name, upload.originalName, upload.contentType, upload.size, upload.createdAt)
+    },
+    async close() {
+      if (open) {
+        open = false
+        db.close()
+      }
+    },
+  }
+}

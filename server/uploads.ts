@@ -1,0 +1,45 @@
+/**
+ * Where uploaded files live: one directory, generated names only (32 hex digits and an
+ * extension from a fixed list), so no name a client sends ever becomes part of a path.
+ */
+import { randomBytes } from 'node:crypto'
+import { extname, join } from 'node:path'
+
+/** Extensions kept as they are, with the type they are served as. Anything else is stored as `.bin`. */
+const servedTypes: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  bin: 'application/octet-stream',
+}
+
+const storedNamePattern = /^[0-9a-f]{32}\.([a-z0-9]{2,5})$/
+
+/** The extension a file is stored under, from the client's file name. */
+export function storedExtension(clientName: string): string {
+  const ext = extname(clientName).slice(1).toLowerCase()
+  return ext !== 'bin' && Object.hasOwn(servedTypes, ext) ? ext : 'bin'
+}
+
+/** A fresh stored name for a file the client called `clientName`. */
+export function newStoredName(clientName: string): string {
+  return `${randomBytes(16).toString('hex')}.${storedExtension(clientName)}`
+}
+
+/** The path and type of a stored file, or undefined when `name` is not a stored name. */
+export function resolveStored(uploadDir: string, name: string): { path: string, contentType: string } | undefined {
+  const match = storedNamePattern.exec(name)
+  if (!match || !Object.hasOwn(servedTypes, match[1])) return undefined
+  return { path: join(uploadDir, name), contentType: servedTypes[match[1]] }
+}

@@ -1,0 +1,182 @@
+/**
+ * The backend request layer. Paths are relative to `<apiBase>api/`; every call carries the
+ * stored login token as `Authorization: Bearer <token>` (read afresh each time, sent only to the
+ * backend's own origin, never logged or shown). Calls never throw: they resolve an outcome.
+ *
+ * What the user sees on a failure: a reply that reports failure with a `msg` shows that `msg`
+ * (through the catalog) as a toast; no reply, a time-out, or a reply that is no envelope shows
+ * "网络异常，请重试", at most once per burst of failures.
+ */
+import type { Catalog, Envelope, RequestLayer, RequestOutcome } from '../context'
+import { HttpError, type Http, type HttpResponse, type SecureStorage, type UiServices } from '../platform/types'
+
+export interface RequestLayerOptions {
+  http: Http
+  secureStorage: SecureStorage
+  ui: UiServices
+  catalog: Catalog
+  /** The server root, e.g. `https://api.example.com/` (a missing final `/` is added). */
+  apiBase: string
+  /** Debug lines (failures only; never the token, a header or a parameter). */
+  log?: (line: string) => void
+  /** Clock for the toast de-duplication (default Date.now). */
+  now?: () => number
+}
+
+/** Time-out of requests, uploads and downloads. */
+export const requestTimeoutMs = 60000
+/** A failure within this time after the last network toast shows none. */
+export const networkToastQuietMs = 3000
+export const networkFailureText = '网络异常，请重试'
+
+type FailureReason = Extract<RequestOutcome, { ok: false }>['reason']
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'code' in value
+}
+
+/** `code` is 1 (number or text). */
+function isCodeOne(code: unknown): boolean {
+  return code === 1 || code === '1'
+}
+
+/** `code` is truthy; a numeric text counts by its number, so "0" is a failure. */
+function isCodeTruthy(code: unknown): boolean {
+  if (typeof code === 'string' && code.trim() !== '' && !Number.isNaN(Number(code))) return Number(code) !== 0
+  return Boolean(code)
+}
+
+function isAbsolute(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(url)
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin
+  } catch {
+    return undefined
+  }
+}
+
+/** Races `work` against the layer's own time-out, for backends without one. */
+function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HttpError('timeout', `no reply within ${timeoutMs} ms`)), timeoutMs)
+    work.then(
+      (value) => { clearTimeout(timer); resolve(value) },
+      (error: unknown) => { clearTimeout(timer); reject(error) },
+    )
+  })
+}
+
+export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
+  const { http, secureStorage, ui, catalog } = options
+  const log = options.log ?? ((line: string) => console.debug(`[request] ${line}`))
+  const now = options.now ?? (() => Date.now())
+  const apiBase = options.apiBase.endsWith('/') ? options.apiBase : `${options.apiBase}/`
+  const apiOrigin = originOf(apiBase)
+  let lastNetworkToastAt = Number.NEGATIVE_INFINITY
+
+  const apiUrl = (path: string) => (isAbsolute(path) ? path : `${apiBase}api/${path.replace(/^\/+/, '')}`)
+  const rootUrl = (path: string) => (isAbsolute(path) ? path : `${apiBase}${path.replace(/^\/+/, '')}`)
+  /** The path without its query, for log lines (a query may carry user input). */
+  const logPath = (url: string) => url.split(/[?#]/)[0]
+
+  async function authHeaders(url: string): Promise<Record<string, string>> {
+    // the token only ever goes to the backend itself
+    if (apiOrigin === undefined || originOf(url) !== apiOrigin) return {}
+    let token: string | null
+    try {
+      token = await secureStorage.get('token')
+    } catch {
+      token = null
+    }
+    return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {}
+  }
+
+  function showNetworkFailure(): void {
+    const at = now()
+    if (at - lastNetworkToastAt < networkToastQuietMs) return
+    lastNetworkToastAt = at
+    ui.showToast({ title: catalog.t(networkFailureText), icon: 'none', duration: 2000 })
+  }
+
+  function failure<T>(reason: FailureReason, url: string, extra: { reply?: Envelope<T>, status?: number } = {}): RequestOutcome<T> {
+    log(`${logPath(url)} failed: ${reason}${extra.status !== undefined ? ` (HTTP ${extra.status})` : ''}`)
+    if (extra.reply && typeof extra.reply.msg === 'string' && extra.reply.msg !== '') {
+      ui.showToast({ title: catalog.t(extra.reply.msg), icon: 'none', duration: 2000 })
+    } else if (reason !== 'code') {
+      showNetworkFailure()
+    }
+    return { ok: false, reason, ...extra }
+  }
+
+  function noReply<T>(error: unknown, url: string): RequestOutcome<T> {
+    return failure(error instanceof HttpError && error.kind === 'timeout' ? 'timeout' : 'network', url)
+  }
+
+  /** Judges a reply by the envelope and `succeeded`. */
+  function outcomeOf<T>(response: HttpResponse, url: string, succeeded: (code: unknown) => boolean): RequestOutcome<T> {
+    const reply = response.json && isEnvelope(response.data) ? (response.data as Envelope<T>) : undefined
+    if (response.status < 200 || response.status >= 300) return failure('http', url, { reply, status: response.status })
+    if (!reply) return failure('not-json', url, { status: response.status })
+    if (!succeeded(reply.code)) return failure('code', url, { reply })
+    return { ok: true, reply }
+  }
+
+  async function call<T>(path: string, params: Record<string, unknown> | undefined, method: 'get' | 'post', succeeded: (code: unknown) => boolean): Promise<RequestOutcome<T>> {
+    const url = apiUrl(path)
+    try {
+      const headers = await authHeaders(url)
+      const response = await withTimeout(http.request({
+        url,
+        method: method === 'get' ? 'GET' : 'POST',
+        data: params ?? {},
+        headers,
+        timeoutMs: requestTimeoutMs,
+      }), requestTimeoutMs)
+      return outcomeOf<T>(response, url, succeeded)
+    } catch (error) {
+      return noReply<T>(error, url)
+    }
+  }
+
+  return {
+    request<T = any>(path: string, params?: Record<string, unknown>, method: 'get' | 'post' = 'post') {
+      return call<T>(path, params, method === 'get' ? 'get' : 'post', isCodeOne)
+    },
+
+    postOnly<T = any>(path: string, params?: Record<string, unknown>) {
+      return call<T>(path, params, 'post', isCodeTruthy)
+    },
+
+    async upload(file: Blob, fileName: string, path = 'common/upload') {
+      const url = apiUrl(path)
+      try {
+        const headers = await authHeaders(url)
+        const response = await withTimeout(http.upload({ url, file, fileName, field: 'file', headers, timeoutMs: requestTimeoutMs }), requestTimeoutMs)
+        return outcomeOf<{ url?: string, fullurl?: string }>(response, url, isCodeOne)
+      } catch (error) {
+        return noReply<{ url?: string, fullurl?: string }>(error, url)
+      }
+    },
+
+    async download(target: string) {
+      const url = rootUrl(target)
+      try {
+        const headers = await authHeaders(url)
+        const response = await withTimeout(http.download({ url, headers, timeoutMs: requestTimeoutMs }), requestTimeoutMs)
+        if (response.status < 200 || response.status >= 300) {
+          log(`${logPath(url)} download failed: HTTP ${response.status}`)
+          return { ok: false as const, reason: 'http' as const }
+        }
+        return { ok: true as const, body: response.body }
+      } catch (error) {
+        const reason = error instanceof HttpError && error.kind === 'timeout' ? 'timeout' as const : 'network' as const
+        log(`${logPath(url)} download failed: ${reason}`)
+        showNetworkFailure()
+        return { ok: false as const, reason }
+      }
+    },
+  }
+}
