@@ -34,8 +34,11 @@ async function phone(url: string, name: string, toys: VirtualToy[]): Promise<Pho
   const app = new QuivaraApp(sim.platform)
   const visits: string[] = []
   const nav: Navigator = {
-    navigateTo: (u) => visits.push(u), redirectTo: (u) => visits.push(u), reLaunch: (u) => visits.push(u),
-    navigateBack: () => {}, isRoute: (u) => u.startsWith('/pages/'),
+    navigateTo: (u) => visits.push(u),
+    redirectTo: (u) => visits.push(u),
+    reLaunch: (u) => visits.push(u),
+    navigateBack: () => {},
+    isRoute: (u) => u.startsWith('/pages/'),
   }
   const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
   client.socket()

@@ -26,7 +26,7 @@ function initialJsGzip(distDir: string): number {
 async function buildBarePage(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'quivara-bare-'))
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
-  writeFileSync(join(root, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
+  writeFileSync(join(root, 'main.ts'), 'import { createApp } from \'vue\'\nimport App from \'./App.vue\'\ncreateApp(App).mount(\'#app\')\n')
   writeFileSync(join(root, 'App.vue'), '<template><main data-testid="home"><h1>Hello</h1></main></template>\n')
   await build({ root, base: './', logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: resolve('node_modules/vue') } }, build: { outDir: join(root, 'dist') } })
   return root

@@ -63,8 +63,9 @@ window.quivaraDemo = {
 function mount(root: Component, props: Record<string, unknown>): void {
   const vueApp = createApp(root, props)
   installAppContext(vueApp, ctx, ctx.language)
-  vueApp.mount('#app')
+  // start-up opens the entry page first, so the very first render already draws it
   void startApp(ctx)
+  vueApp.mount('#app')
 }
 
 // the panel belongs to the demo entry only; the phone view never imports it
