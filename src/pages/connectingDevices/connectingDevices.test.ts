@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createExampleToyA, createExampleToyB } from '../../platform/sim'
+import { createHarness, type HarnessOptions } from '../index/testkit'
+import { createConnectingPage, isBrandToy } from './connectingDevices'
+
+async function loaded(options: HarnessOptions = {}) {
+  const h = createHarness(options)
+  const page = createConnectingPage(h.ctx)
+  await page.onLoad()
+  page.onShow()
+  return { h, page }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('the loose brand test', () => {
+  it.each([
+    [{ localName: 'RAVU', name: '', advertisServiceUUIDs: [] }, true],
+    [{ localName: 'KVQ BLE', name: '', advertisServiceUUIDs: [] }, true],
+    [{ localName: '', name: 'KVQ BLE', advertisServiceUUIDs: [] }, true],
+    [{ localName: '', name: '', advertisServiceUUIDs: ['0000ACAB-0000-1000-8000-00805F9B34FB'] }, true],
+    [{ localName: 'KVQ BLE1', name: 'KVQ BLE1', advertisServiceUUIDs: ['0000FFE0-0000-1000-8000-00805F9B34FB'] }, false],
+  ])('%o → %s', (device, listed) => {
+    expect(isBrandToy(device)).toBe(listed)
+  })
+})
+
+describe('the connection page', () => {
+  const toys = () => [
+    createExampleToyA({ name: 'KVQ BLE', localName: 'KVQ BLE' }),
+    createExampleToyB({ name: 'KVQ BLE', localName: 'KVQ BLE', hasExtraService: true }),
+  ]
+
+  it('polls the adapter every 2500 ms until Bluetooth is on', async () => {
+    const h = createHarness({ toys: toys() })
+    h.ble.setPoweredOn(false)
+    h.android.grantBluetoothEnable = false
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    const opens = vi.spyOn(h.ble, 'openAdapter')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(opens).toHaveBeenCalledTimes(2)
+    expect(page.data.isOpenBle).toBe(false)
+    h.ble.setPoweredOn(true)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(page.data.isOpenBle).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(opens).toHaveBeenCalledTimes(3)
+    expect(page.data.devicesList).toHaveLength(2)
+    page.onUnload()
+  })
+
+  it('connects every found toy as one batch and hands over to the pattern library', async () => {
+    const { h, page } = await loaded({ toys: toys() })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(page.data).toMatchObject({ isOpenBle: true, phone_localName: 'KVQ BLE' })
+    expect(page.data.devicesList.map(device => [device.deviceId, device.mada, device.jiare])).toEqual([
+      ['30:00:2A:20:02:59', 3, 0],
+      ['30:00:2A:20:02:71', 2, 2],
+    ])
+    page.connectAll()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.app.globalData).toMatchObject({ connected: true, to_uid: 0 })
+    expect(h.app.globalData.devicesList.map(device => device.deviceId)).toEqual(['30:00:2A:20:02:59', '30:00:2A:20:02:71'])
+    expect(h.toys[1].framesOn('FE02')).toEqual([['03', '12', ...new Array(18).fill('00')].join(' ')])
+    expect(h.relay.sent.find(message => message.to_uid === 0 && message.connected === true)).toMatchObject({ send_connected: 1, command: {} })
+    expect(h.opened).toEqual(['redirect:../myModel/myModel'])
+    expect(h.toys.every(toy => toy.framesOn('FFE3').length >= 2)).toBe(true)
+    expect(h.ui.loading).toBeUndefined()
+  })
+
+  it('reports a time-out and keeps the toys connected before it', async () => {
+    const { h, page } = await loaded({ toys: toys() })
+    await vi.advanceTimersByTimeAsync(1500)
+    h.toys[1].advertising = false
+    page.connectAll()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.ui.modals.at(-1)).toMatchObject({ content: '连接超时，请重试', showCancel: false })
+    expect(h.app.globalData.devicesList.map(device => device.deviceId)).toEqual(['30:00:2A:20:02:59'])
+    expect(h.opened).toEqual([])
+    page.onUnload()
+  })
+})

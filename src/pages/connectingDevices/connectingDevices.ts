@@ -1,0 +1,212 @@
+/**
+ * The connection page: polls the adapter until it opens, scans loosely, connects every found toy
+ * as one batch and then hands over to the pattern library.
+ */
+import { reactive, toRaw } from 'vue'
+import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { frame0312 } from '../../common/protocol/frames'
+import { EXTRA_CHARACTERISTIC, EXTRA_SERVICE } from '../../common/protocol/uuids'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import type { DeviceRecord } from '../../common/types'
+import type { AppContext } from '../../context'
+import { BleErrorCode, type BleScanResult } from '../../platform/types'
+import { checkGps, initDelay } from '../index/discovery'
+import { relayMessages } from '../../common/relay/messages'
+import type { StartupSettings } from '../index/state'
+
+export const ADAPTER_POLL_MS = 2500
+export const CONNECT_TIMEOUT_MS = 4000
+export const FRAME_0312_DELAY_MS = 500
+const DISCOVERY_DELAY_MS = 250
+const REFRESH_DISCOVERY_DELAY_MS = 500
+const DISCOVERY_RETRY_MS = 500
+
+/** The connection page's loose test: names of the brand, or its 16-bit service in the first advertised UUID. */
+export function isBrandToy(device: Pick<BleScanResult, 'localName' | 'name' | 'advertisServiceUUIDs'>): boolean {
+  if (device.localName === 'RAVU' || device.localName === 'KVQ BLE' || device.name === 'KVQ BLE') return true
+  const first = device.advertisServiceUUIDs?.[0]
+  return typeof first === 'string' && first.slice(4, 8).toUpperCase() === 'ACAB'
+}
+
+/** Connection page state. */
+export interface ConnectingState {
+  isOpenBle: boolean
+  devicesList: DeviceRecord[]
+  data: StartupSettings
+  phone_localName: string
+}
+
+function asRecord(device: BleScanResult): DeviceRecord {
+  const record: DeviceRecord = { ...device }
+  // toys found here drive the same channel frames as on the home screen, so keep their counts
+  const counts = hasBrandMarker(device.advertisData) ? channelCountsOf(device.advertisData) : undefined
+  if (counts) Object.assign(record, counts)
+  return record
+}
+
+/** Builds the connection page's module. */
+export function createConnectingPage(ctx: AppContext) {
+  const { app, platform } = ctx
+  const ble = platform.ble
+  const global = app.globalData
+  const t = (key: string) => ctx.catalog.t(key)
+  const controller = new BluetoothController({ app, platform, catalog: ctx.catalog, relay: ctx.relay })
+  const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '' })
+
+  let connectBusy = false
+  let pollTimer: ReturnType<typeof setInterval> | undefined
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  function later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+  }
+
+  function stopPoll(): void {
+    if (pollTimer !== undefined) clearInterval(pollTimer)
+    pollTimer = undefined
+  }
+
+  async function openAdapter(): Promise<boolean> {
+    try {
+      const result = await controller.openBluetoothAdapter()
+      if (result?.errMsg !== 'openBluetoothAdapter:ok') return false
+      data.isOpenBle = true
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async function closeAdapter(): Promise<void> {
+    try {
+      await controller.closeBluetoothAdapter()
+    } catch {
+      // closed already
+    }
+  }
+
+  function onFound(devices: BleScanResult[]): void {
+    const device = devices[0]
+    if (!device || data.devicesList.some(listed => listed.deviceId === device.deviceId)) return
+    if (!device.advertisServiceUUIDs?.length && !device.localName && !device.name) return
+    if (isBrandToy(device)) data.devicesList.push(asRecord(device))
+  }
+
+  function startDiscovery(): void {
+    data.devicesList = []
+    later(DISCOVERY_DELAY_MS, () => {
+      ble.startDiscovery({ allowDuplicates: false }, onFound).catch((error: unknown) => {
+        const code = (error as { code?: unknown })?.code
+        if (code === BleErrorCode.systemError) later(DISCOVERY_RETRY_MS, startDiscovery)
+        ctx.ui.hideLoading()
+        const failure = { errCode: code, errMsg: error instanceof Error ? error.message : String(error) }
+        ctx.ui.showToast({ title: `搜索设备失败${JSON.stringify(failure)}`, icon: 'none', duration: 2000 })
+      })
+    })
+  }
+
+  async function Refresh(): Promise<void> {
+    ctx.ui.stopPullDownRefresh()
+    await closeAdapter()
+    await openAdapter()
+    later(REFRESH_DISCOVERY_DELAY_MS, startDiscovery)
+  }
+
+  async function finishBatch(): Promise<void> {
+    global.connected = true
+    global.to_uid = 0
+    connectBusy = false
+    ctx.ui.showLoading({ title: 'Loading...', mask: true })
+    ctx.relay.send(relayMessages.batchConnected({
+      uid: global.uid,
+      userId: global.userInfo?.id,
+      msg: global.parameter,
+    }))
+    later(initDelay(platform.system.platform), () => {
+      controller.init()
+      ctx.ui.hideLoading()
+      ctx.nav.redirectTo('../myModel/myModel')
+    })
+  }
+
+  async function connectBatch(position: number, batch: DeviceRecord[]): Promise<void> {
+    const device = batch[position]
+    ctx.ui.showLoading({ title: '连接蓝牙设备中...' })
+    try {
+      await ble.connect(device.deviceId, CONNECT_TIMEOUT_MS)
+    } catch (error) {
+      connectBusy = false
+      ctx.ui.hideLoading()
+      const timedOut = (error as { code?: unknown })?.code === BleErrorCode.timeout
+      void ctx.ui.showModal({ title: t('提示'), content: t(timedOut ? '连接超时，请重试' : '连接失败'), showCancel: false })
+      return
+    }
+    device.connected = true
+    global.devicesList.push(device)
+    // outlives the page: the hand-over to the pattern library may come first
+    setTimeout(() => {
+      // toys without the FFFE service refuse this frame; nothing depends on it
+      ble.write(device.deviceId, EXTRA_SERVICE, EXTRA_CHARACTERISTIC, frame0312()).catch(() => undefined)
+    }, FRAME_0312_DELAY_MS)
+    if (position < batch.length - 1) await connectBatch(position + 1, batch)
+    else await finishBatch()
+  }
+
+  return {
+    data,
+    controller,
+    Refresh,
+    startDiscovery,
+
+    /** The row of the first found toy: connects every found toy as one batch. */
+    connectAll(): void {
+      if (connectBusy || data.devicesList.length === 0) return
+      connectBusy = true
+      global.devicesList.splice(0, global.devicesList.length)
+      void connectBatch(0, toRaw(data.devicesList).map(record => toRaw(record)))
+    },
+
+    async onLoad(): Promise<void> {
+      const settings = await ctx.request.request<StartupSettings>('index/index', {}, 'post')
+      if (settings.ok && settings.reply.data && typeof settings.reply.data === 'object') {
+        data.data = settings.reply.data
+        data.phone_localName = typeof settings.reply.data.phone_localName2 === 'string' ? settings.reply.data.phone_localName2 : ''
+      }
+      if (platform.system.platform === 'android') {
+        // asking once brings up the location permission the scan needs; the position itself is not kept
+        platform.android.getPosition().catch(() => undefined)
+      }
+      ctx.ui.stopPullDownRefresh()
+      await closeAdapter()
+      if (await openAdapter()) later(DISCOVERY_DELAY_MS, startDiscovery)
+      await Refresh()
+      stopPoll()
+      pollTimer = setInterval(() => {
+        if (!data.isOpenBle) void Refresh()
+      }, ADAPTER_POLL_MS)
+    },
+
+    onShow(): void {
+      ctx.relay.socket(undefined, false)
+      void checkGps(ctx)
+    },
+
+    onHide: stopPoll,
+
+    onUnload(): void {
+      stopPoll()
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+    },
+
+    onPullDownRefresh(): void {
+      void Refresh()
+    },
+  }
+}
+
+export type ConnectingPage = ReturnType<typeof createConnectingPage>

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { capabilityRequestFrame } from '../../common/protocol/frames'
+import { REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../common/protocol/uuids'
+import { createExampleToyA, createExampleToyB, createToy } from '../../platform/sim'
+import type { BleScanResult } from '../../platform/types'
+import { foundRecord } from './discovery'
+import type { HomePage } from './home'
+import { connectedHome, createHarness, startupSettings, type Harness, type HarnessOptions } from './testkit'
+
+const A = '30:00:2A:20:02:59'
+const B = '30:00:2A:20:02:71'
+
+async function openHome(options: HarnessOptions = {}): Promise<{ h: Harness, page: HomePage }> {
+  const h = createHarness(options)
+  const page = await connectedHome(h, ms => vi.advanceTimersByTimeAsync(ms))
+  return { h, page }
+}
+
+function found(page: HomePage, deviceId: string) {
+  const record = page.data.devicesList.find(device => device.deviceId === deviceId)
+  if (!record) throw new Error(`${deviceId} was not found`)
+  return record
+}
+
+/** Connects one toy through its scan row and lets the controller initialise it. */
+async function connect(page: HomePage, deviceId: string, settleMs = 3000): Promise<void> {
+  page.Connect(found(page, deviceId))
+  await vi.advanceTimersByTimeAsync(settleMs)
+}
+
+const listedIds = (h: Harness) => h.app.globalData.devicesList.map(device => device.deviceId)
+const connectionMessages = (h: Harness) => h.relay.sent.filter(message => message.send_connected === 1 && message.command === false && !('uid' in message))
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('which advertisements are listed', () => {
+  const marker = [0xff, 0xff, 0x00, 0x01, 0x4b, 0x56, 0x51, 0, 0, 0, 0, 0, 0, 0x69]
+  const scan = (fields: Partial<BleScanResult>): BleScanResult => ({
+    deviceId: 'x',
+    name: 'KVQ BLE1',
+    localName: 'KVQ BLE1',
+    RSSI: -40,
+    advertisData: Uint8Array.from(marker),
+    advertisServiceUUIDs: [],
+    ...fields,
+  })
+  const arr = startupSettings().arr!
+
+  it.each([
+    { case: 'no brand marker', fields: { advertisData: Uint8Array.from(marker.map((b, at) => (at === 5 ? 0 : b))) } },
+    { case: 'data too short for the count byte', fields: { advertisData: Uint8Array.from(marker.slice(0, 13)) } },
+    { case: 'a name outside the table', fields: { name: 'Other', localName: 'Other' } },
+    { case: 'no name at all', fields: { name: '', localName: '' } },
+  ])('skips a toy with $case', ({ fields }) => {
+    expect(foundRecord(scan(fields), arr)).toBeUndefined()
+  })
+
+  it('takes the display name, picture and channel counts', () => {
+    expect(foundRecord(scan({}), arr)).toMatchObject({
+      name: 'Quivara Wave',
+      image: '/media/devices/wave.png',
+      mada: 3,
+      yunxi: 1,
+      jiare: 0,
+      shensuo: 1,
+      dianliang: 0,
+      connected: 0,
+    })
+  })
+
+  it('lists nothing while the name table has not arrived', async () => {
+    const { page } = await openHome({ settings: null })
+    expect(page.data.devicesList).toEqual([])
+  })
+
+  it('keeps the advertised name and no picture for a toy matched by its local name only', async () => {
+    const { page } = await openHome({ toys: [createExampleToyA({ name: 'Proto-7' }), createExampleToyB({ name: 'Nope', localName: 'Nope' })] })
+    expect(page.data.devicesList.map(device => [device.name, device.image])).toEqual([['Proto-7', '']])
+  })
+})
+
+describe('connecting from the scan sheet', () => {
+  it('ignores taps while a connection is under way', async () => {
+    const { h, page } = await openHome()
+    const connectSpy = vi.spyOn(h.ble, 'connect')
+    page.Connect(found(page, A))
+    page.Connect(found(page, B))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(connectSpy).toHaveBeenCalledTimes(1)
+    expect(listedIds(h)).toEqual([A])
+    expect(page.data).toMatchObject({ showmode: true, connected: true, isShow: false })
+    expect(h.app.globalData).toMatchObject({ connected: true, to_uid: 0 })
+  })
+
+  it('refuses a third toy, then takes it once one is disconnected', async () => {
+    const third = createToy(3)
+    const { h, page } = await openHome({ toys: [createExampleToyA(), createExampleToyB(), third] })
+    await connect(page, A)
+    await connect(page, B)
+    page.Connect(found(page, third.deviceId))
+    expect(h.ui.toasts).toContain('超过最大连接数量')
+    expect(listedIds(h)).toEqual([A, B])
+
+    page.unConnect(page.data.myDevices[0])
+    await vi.advanceTimersByTimeAsync(100)
+    await connect(page, third.deviceId)
+    expect(listedIds(h)).toEqual([B, third.deviceId])
+    expect(third.connected).toBe(true)
+  })
+})
+
+describe('the capability guard', () => {
+  async function silentToy() {
+    const toy = createExampleToyA()
+    toy.silentCapability = true
+    const { h, page } = await openHome({ toys: [toy] })
+    page.Connect(found(page, A))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(listedIds(h)).toEqual([A])
+    const answer = () => {
+      toy.silentCapability = false
+      toy.receiveWrite(TOY_SERVICE, REQUEST_CHARACTERISTIC, capabilityRequestFrame())
+    }
+    return { h, page, toy, answer }
+  }
+
+  it('keeps a toy whose capability frame comes after 7 s', async () => {
+    const { h, page, toy, answer } = await silentToy()
+    await vi.advanceTimersByTimeAsync(6950)
+    answer()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(listedIds(h)).toEqual([A])
+    expect(toy.connected).toBe(true)
+    expect(h.ui.toasts).not.toContain('连接失败')
+    expect(page.data.myDevices[0].mada_arr).toEqual([[0, 8], [10, 10], [10, 10]])
+    expect(h.ui.loading).toBeUndefined()
+  })
+
+  it('has dropped a toy that stays silent for 8 s', async () => {
+    const { h, page, toy, answer } = await silentToy()
+    await vi.advanceTimersByTimeAsync(8950)
+    answer()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(listedIds(h)).toEqual([])
+    expect(toy.connected).toBe(false)
+    expect(h.ui.toasts).toContain('连接失败')
+    expect(h.ui.loading).toBeUndefined()
+    expect(page.data.showmode).toBe(false)
+  })
+})
+
+describe('disconnect reports', () => {
+  it('returns to the welcome state when the last toy drops, with one status message', async () => {
+    const { h, page } = await openHome()
+    await connect(page, A)
+    h.relay.sent.length = 0
+    h.toys[0].dropConnection()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.ui.toasts.filter(text => text === 'Disconnect')).toHaveLength(1)
+    expect(page.data).toMatchObject({ showmode: false, connected: false, current: 0 })
+    expect(h.app.globalData.connected).toBe(false)
+    expect(connectionMessages(h)).toEqual([{ to_uid: 0, connected: false, send_connected: 1, command: false }])
+  })
+
+  it('moves the selection back when the selected toy drops', async () => {
+    const { h, page } = await openHome()
+    await connect(page, A)
+    await connect(page, B)
+    page.select(1)
+    h.toys[1].dropConnection()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.data.current).toBe(0)
+    expect(page.data.showmode).toBe(true)
+    expect(h.app.globalData.connected).toBe(true)
+  })
+})

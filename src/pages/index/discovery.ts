@@ -1,0 +1,323 @@
+/**
+ * Discovery and connection on the home screen: the start button, the scan sheet's discovery,
+ * connecting within the limit of two toys, the capability guard, disconnecting, and the
+ * connection-state handler.
+ */
+import { computed, toRaw } from 'vue'
+import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../common/protocol/bytes'
+import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import type { DeviceRecord } from '../../common/types'
+import type { AppContext } from '../../context'
+import type { Ble, BleConnectionChange, BleScanResult } from '../../platform/types'
+import { relayMessages } from '../../common/relay/messages'
+import type { HomeScope } from './scope'
+import { isUnset } from './state'
+
+/** At most this many toys at a time on the home screen. */
+export const CONNECTION_LIMIT = 2
+/** A connected batch whose capability frame has not arrived by then is dropped. */
+export const CAPABILITY_TIMEOUT_MS = 8000
+export const CONNECT_TIMEOUT_MS = 5000
+export const DISCOVERY_RETRY_MS = 1500
+export const REFRESH_DISCOVERY_DELAY_MS = 500
+
+/** Delay before the controller initialises a fresh batch: Android's stack needs longer to settle. */
+export function initDelay(platform: string): number {
+  return platform === 'android' ? 1500 : 100
+}
+
+/** Hex text → binary digits, 4 per hex digit. */
+export function hexToBinary(hex: string): string {
+  return hexDigitsToBinary(hex)
+}
+
+/** Bytes → two-digit lowercase hex texts. */
+export function ab2hex(bytes: ArrayBuffer | Uint8Array): string[] {
+  return bytesToHex(bytes)
+}
+
+/** Android location-service check: asks the user to switch it on, then opens the settings. */
+export async function checkGps(ctx: Pick<AppContext, 'platform' | 'catalog'>): Promise<void> {
+  const { platform, catalog } = ctx
+  if (platform.system.platform !== 'android') return
+  try {
+    if (await platform.android.isLocationEnabled()) return
+    await platform.ui.showModal({ title: catalog.t('提示'), content: catalog.t('请打开定位服务功能'), showCancel: false })
+    if (await platform.android.isLocationEnabled()) return
+    await platform.android.openLocationSettings()
+  } catch {
+    // the location check is advisory; discovery reports its own failures
+  }
+}
+
+/**
+ * The scan result as a home-screen device record, or undefined when it is not one of our toys:
+ * its name must be in the device-name table and its advertisement must carry the brand marker
+ * and the channel-count byte.
+ */
+export function foundRecord(device: BleScanResult, arr: Record<string, { name?: string, image?: string }>): DeviceRecord | undefined {
+  if (!device.localName && !device.name) return undefined
+  const listed = (key: string) => key !== '' && Object.hasOwn(arr, key)
+  if (!listed(device.name) && !listed(device.localName)) return undefined
+  const bytes = device.advertisData
+  if (!hasBrandMarker(bytes)) return undefined
+  const counts = channelCountsOf(bytes)
+  if (!counts) return undefined
+  const entry = listed(device.name) ? arr[device.name] : undefined
+  return {
+    deviceId: device.deviceId,
+    name: entry?.name ? entry.name : device.name,
+    localName: device.localName,
+    RSSI: device.RSSI,
+    advertisData: bytes,
+    advertisServiceUUIDs: device.advertisServiceUUIDs,
+    dianliang: 0,
+    connected: 0,
+    mada: counts.mada,
+    yunxi: counts.yunxi,
+    jiare: counts.jiare,
+    shensuo: counts.shensuo,
+    image: entry?.image ?? '',
+  }
+}
+
+type ConnectionListener = (change: BleConnectionChange) => void
+
+// One connection-state handler per BLE stack for the life of the app; a home screen that loads
+// again takes it over, so a disconnect is handled (and reported to the relay) once.
+const connectionHandlers = new WeakMap<Ble, { target: ConnectionListener }>()
+
+function installConnectionHandler(ble: Ble, listener: ConnectionListener): void {
+  const installed = connectionHandlers.get(ble)
+  if (installed) {
+    installed.target = listener
+    return
+  }
+  const handler = { target: listener }
+  connectionHandlers.set(ble, handler)
+  ble.onConnectionStateChange(change => handler.target(change))
+}
+
+/** The discovery and connection operations of the home screen. */
+export function createDiscovery(scope: HomeScope) {
+  const { ctx, data, controller } = scope
+  const { app, platform } = ctx
+  const ble = platform.ble
+  const global = app.globalData
+  const t = (key: string) => ctx.catalog.t(key)
+
+  let connectBusy = false
+  let capabilityTimer: ReturnType<typeof setTimeout> | undefined
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined
+
+  function sameDevice(deviceId: string) {
+    return (record: DeviceRecord) => record.deviceId === deviceId
+  }
+
+  function onFound(devices: BleScanResult[]): void {
+    const device = devices[0]
+    if (!device || data.devicesList.some(sameDevice(device.deviceId))) return
+    const record = foundRecord(device, data.arr)
+    if (record) data.devicesList.push(record)
+  }
+
+  function clearCapabilityTimer(): void {
+    if (capabilityTimer !== undefined) clearTimeout(capabilityTimer)
+    capabilityTimer = undefined
+  }
+
+  const operations = {
+    /** The connected toys that the current discovery has not found. */
+    filteredMyDevices: computed(() => {
+      void scope.revision.value
+      return data.myDevices.filter(record => !data.devicesList.some(sameDevice(record.deviceId)))
+    }),
+
+    /** "开始游戏": permission notice first, then the adapter, the scan sheet and a fresh discovery. */
+    async kaishi(): Promise<void> {
+      if (isUnset(platform.storage.get('shenqing'))) {
+        data.shenqing = true
+        return
+      }
+      platform.system.vibrateShort()
+      let result: { errMsg: string }
+      try {
+        result = await controller.openBluetoothAdapter()
+      } catch {
+        return
+      }
+      if (result?.errMsg !== 'openBluetoothAdapter:ok') {
+        scope.toast(t('请开启蓝牙'))
+        return
+      }
+      data.isOpenBle = true
+      data.isShow = true
+      await operations.Refresh()
+    },
+
+    /** The search icon: scan sheet and a fresh discovery on the open adapter. */
+    search(): void {
+      data.isShow = true
+      void operations.startBluetoothDeviceDiscovery(0)
+    },
+
+    /** Restarts the adapter, then discovery after 500 ms. */
+    async Refresh(): Promise<void> {
+      data.connected = false
+      ctx.ui.stopPullDownRefresh()
+      try {
+        await controller.closeBluetoothAdapter()
+      } catch {
+        // a closed adapter is what we want
+      }
+      try {
+        const result = await controller.openBluetoothAdapter()
+        if (result?.errMsg === 'openBluetoothAdapter:ok') data.isOpenBle = true
+      } catch {
+        return
+      }
+      if (refreshTimer !== undefined) clearTimeout(refreshTimer)
+      refreshTimer = setTimeout(() => {
+        refreshTimer = undefined
+        void operations.startBluetoothDeviceDiscovery(0)
+      }, REFRESH_DISCOVERY_DELAY_MS)
+    },
+
+    /** Discovery of our toys; `keep` 0 clears the found list first. Retries every 1500 ms until it starts. */
+    async startBluetoothDeviceDiscovery(keep: number = 0): Promise<void> {
+      if (retryTimer !== undefined) clearTimeout(retryTimer)
+      retryTimer = undefined
+      if (!keep) data.devicesList = []
+      try {
+        if (data.discovering) await ble.stopDiscovery().catch(() => undefined)
+        await ble.startDiscovery({ allowDuplicates: true }, onFound)
+        data.discovering = true
+      } catch {
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined
+          void operations.startBluetoothDeviceDiscovery(keep)
+        }, DISCOVERY_RETRY_MS)
+      }
+    },
+
+    /** Stops discovery (and a pending retry, so a closed sheet stays quiet). */
+    async stopDiscovery(): Promise<void> {
+      if (retryTimer !== undefined) clearTimeout(retryTimer)
+      retryTimer = undefined
+      try {
+        await ble.stopDiscovery()
+        data.discovering = false
+      } catch {
+        // nothing was running
+      }
+    },
+
+    /** A tap on a scan-sheet row: connects that toy, within the limit. */
+    Connect(device: DeviceRecord): void {
+      // the row of a toy that is already connected has nothing to connect
+      if (global.devicesList.some(sameDevice(device.deviceId))) return
+      if (connectBusy) return
+      connectBusy = true
+      if (global.devicesList.length >= CONNECTION_LIMIT) {
+        scope.toast('超过最大连接数量')
+        connectBusy = false
+        return
+      }
+      void operations.createBLEConnection(device, 0, [device])
+    },
+
+    /** Connects the toys of a batch one after another. */
+    async createBLEConnection(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
+      ctx.ui.showLoading({ title: 'Connecting', mask: true })
+      try {
+        await ble.connect(device.deviceId, CONNECT_TIMEOUT_MS)
+      } catch {
+        connectBusy = false
+        ctx.ui.hideLoading()
+        return
+      }
+      device.connected = true
+      const record = toRaw(device)
+      if (!global.devicesList.some(sameDevice(record.deviceId))) global.devicesList.push(record)
+      data.myDevices = global.devicesList
+      if (position < batch.length - 1) {
+        await operations.createBLEConnection(batch[position + 1], position + 1, batch)
+        return
+      }
+      data.showmode = true
+      data.connected = true
+      global.connected = true
+      data.to_uid = 0
+      global.to_uid = 0
+      connectBusy = false
+      clearCapabilityTimer()
+      capabilityTimer = setTimeout(() => {
+        capabilityTimer = undefined
+        ctx.ui.hideLoading()
+        scope.toast(t('连接失败'))
+        operations.unConnect(record)
+      }, CAPABILITY_TIMEOUT_MS)
+      setTimeout(() => controller.init(), initDelay(platform.system.platform))
+      scope.refreshView()
+    },
+
+    /** Forgets a toy and closes its connection. */
+    unConnect(device: DeviceRecord): void {
+      device.connected = false
+      const at = global.devicesList.findIndex(sameDevice(device.deviceId))
+      if (at >= 0) global.devicesList.splice(at, 1)
+      for (const found of data.devicesList) {
+        if (found.deviceId === device.deviceId) found.connected = false
+      }
+      data.showmode = global.devicesList.length > 0
+      data.myDevices = global.devicesList
+      scope.refreshView()
+      ble.disconnect(device.deviceId).catch(() => undefined)
+    },
+
+    /** The capability frame arrived: the batch is complete. */
+    capabilityArrived(): void {
+      clearCapabilityTimer()
+      data.isShow = false
+      ctx.ui.hideLoading()
+    },
+
+    /** Platform reports of connections and disconnections. */
+    onConnectionStateChange(change: BleConnectionChange): void {
+      if (change.connected) {
+        data.connected = true
+        global.connected = true
+      } else {
+        const record = global.devicesList.find(sameDevice(change.deviceId))
+          ?? data.devicesList.find(sameDevice(change.deviceId))
+        operations.unConnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
+        scope.toast('Disconnect')
+        if (global.devicesList.length === 0) {
+          data.connected = false
+          global.connected = false
+        }
+        if (data.current >= global.devicesList.length) data.current = Math.max(0, global.devicesList.length - 1)
+      }
+      ctx.relay.send(relayMessages.connectionStatus({ to_uid: global.to_uid, connected: global.connected }))
+    },
+
+    /** Installs the connection-state handler (kept for the life of the app). */
+    installConnectionHandler(): void {
+      installConnectionHandler(ble, change => operations.onConnectionStateChange(change))
+    },
+
+    checkGps: () => checkGps(ctx),
+    hexToBinary,
+    ab2hex,
+
+    /** Cancels the screen's pending discovery timers. */
+    dispose(): void {
+      if (retryTimer !== undefined) clearTimeout(retryTimer)
+      if (refreshTimer !== undefined) clearTimeout(refreshTimer)
+      retryTimer = undefined
+      refreshTimer = undefined
+    },
+  }
+  return operations
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHomePage } from './home'
+import { formattedNumber } from './rooms'
+import { createHarness } from './testkit'
+
+async function home(query: Record<string, string> = {}) {
+  const h = createHarness()
+  const page = createHomePage(h.ctx)
+  await page.onLoad(query)
+  return { h, page }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('formattedNumber', () => {
+  it.each([
+    ['123456789', '123 456 789'],
+    ['1234567', '1 234 567'],
+    ['123', '123'],
+    [123456789, '123 456 789'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%s reads %s', (text, shown) => {
+    expect(formattedNumber(text)).toBe(shown)
+  })
+})
+
+describe('joining a room', () => {
+  it('refuses an empty ID and sends nothing', async () => {
+    const { h, page } = await home()
+    page.register()
+    expect(h.ui.toasts).toEqual(['请输入链接'])
+    expect(h.relay.sent).toEqual([])
+  })
+
+  it('sends the ID exactly as typed, with a clock-based sender before any room exists', async () => {
+    const { h, page } = await home()
+    page.data.nickname = '12345'
+    page.register()
+    expect(h.relay.sent).toHaveLength(1)
+    expect(h.relay.sent[0]).toMatchObject({ to_uid: '12345', handshake: 'check' })
+    expect(String(h.relay.sent[0].uid)).toMatch(/000$/)
+  })
+
+  it('reconnects and tells the user when the relay is unreachable', async () => {
+    const { h, page } = await home()
+    h.relay.online = false
+    page.data.nickname = '123456789'
+    page.register()
+    expect(h.relay.sockets).toEqual([true])
+    expect(h.ui.toasts).toEqual(['网络异常，请重试'])
+    expect(page.data.nickname).toBe('123456789')
+  })
+})
+
+describe('creating and sharing a room', () => {
+  it('asks for a name, then shows the new room in groups of three and copies it without spaces', async () => {
+    const { h, page } = await home()
+    page.data.show_register = true
+    page.refresh()
+    expect(h.ui.toasts).toEqual(['请输入房间名称'])
+    page.data.room_name = 'Lounge'
+    page.refresh()
+    expect(h.relay.sent).toEqual([{ handshake: 'refresh', room_name: 'Lounge', send_connected: 1 }])
+
+    // the relay client stores the new ID before it raises the event
+    h.app.globalData.uid = 123456789
+    h.app.globalData.my_room_name = 'Lounge'
+    h.app.events.emit('parameter', { new_uid: 123456789, room_name: 'Lounge' })
+    expect(page.data).toMatchObject({ show_register: false, show_room: true, my_room_code: '123456789', my_room_name: 'Lounge' })
+    expect(formattedNumber(page.data.my_room_code)).toBe('123 456 789')
+
+    await page.copy_uid()
+    expect(h.system.clipboard).toBe('123456789')
+    expect(h.relay.sent.at(-1)).toMatchObject({ uid: 123456789, send_connected: 1, ext: { ble_type: [] } })
+    expect(h.ui.toasts.at(-1)).toBe('复制成功，快去分享吧~')
+  })
+
+  it('copies nothing from My room before a room exists', async () => {
+    const { h, page } = await home()
+    page.goShare()
+    expect(page.data).toMatchObject({ show_refresh: true, my_room_code: '', my_room_name: '' })
+    await page.copy_uid()
+    expect(h.system.vibrations).toBe(1)
+    expect(h.system.clipboard).toBe('')
+    expect(h.relay.sent).toEqual([])
+  })
+
+  it('opens Room created but keeps the member list for a payload with both fields', async () => {
+    const { h, page } = await home()
+    h.app.events.emit('parameter', { new_uid: 5, room_name: 'R', userList: [{ uid: 1 }] })
+    expect(page.data.show_room).toBe(true)
+    expect(page.data.userList).toEqual([])
+    h.app.events.emit('parameter', { userList: [{ uid: 1 }, { uid: 2 }] })
+    expect(page.data.userList).toHaveLength(2)
+    h.app.events.emit('parameter', { command: { id: 1 }, userList: [] })
+    expect(page.data.userList).toHaveLength(2)
+  })
+})
+
+describe('leaving remote mode', () => {
+  it('returns to the welcome state for good', async () => {
+    const { h, page } = await home({ to_uid: '777888999' })
+    h.app.globalData.devicesList = [{ deviceId: 'r', name: 'r', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [] }]
+    h.app.events.emit('remotes', { type: 'ble_type' })
+    page.tuichu()
+    expect(page.data).toMatchObject({ showmode: false, to_uid: '', myDevices: [] })
+    expect(h.app.globalData).toMatchObject({ to_uid: '', devicesList: [] })
+    expect(h.relay.sent).toEqual([{ to_uid: '777888999', handshake: 'exit' }])
+    page.onShow()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.data.showmode).toBe(false)
+    expect(page.isRemote.value).toBe(false)
+  })
+})

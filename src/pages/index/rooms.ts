@@ -1,0 +1,122 @@
+/**
+ * Rooms on the home screen: the room dialogs, the relay requests they send, the relay's answers
+ * (room created, members) and leaving remote mode.
+ */
+import { toRaw } from 'vue'
+import type { HomeScope } from './scope'
+import { relayMessages } from '../../common/relay/messages'
+
+/** Display form of a room ID: groups of `size` characters counted from the right, joined by spaces. */
+export function formattedNumber(text: unknown, size = 3): string {
+  if (text === undefined || text === null || text === '') return ''
+  const chars = String(text)
+  const groups: string[] = []
+  for (let end = chars.length; end > 0; end -= size) groups.unshift(chars.slice(Math.max(0, end - size), end))
+  return groups.join(' ')
+}
+
+/** The room operations of the home screen. */
+export function createRooms(scope: HomeScope) {
+  const { ctx, data } = scope
+  const { app } = ctx
+  const t = (key: string) => ctx.catalog.t(key)
+  const global = app.globalData
+
+  function reconnectWithToast(key: string): void {
+    ctx.relay.socket(undefined, true)
+    scope.toast(t(key))
+  }
+
+  const operations = {
+    /** The "远程互动" card: opens My room with the own room. */
+    goShare(): void {
+      data.my_room_code = global.uid === null || global.uid === undefined ? '' : String(global.uid)
+      data.my_room_name = global.my_room_name ?? ''
+      data.show_refresh = true
+    },
+
+    /** Join room "确定": asks the relay to join the typed room ID as it stands. */
+    register(): void {
+      if (data.nickname === '') {
+        scope.toast(t('请输入链接'))
+        return
+      }
+      const sent = ctx.relay.send(relayMessages.joinRequest({
+        to_uid: data.nickname,
+        uid: global.uid,
+        userUid: global.userInfo?.uid,
+      }))
+      if (!sent) reconnectWithToast('网络异常，请重试')
+    },
+
+    /** Create room "确定": asks the relay for a room with the typed name. */
+    refresh(): void {
+      if (data.room_name === '') {
+        scope.toast(t('请输入房间名称'))
+        return
+      }
+      const sent = ctx.relay.send(relayMessages.createRoom({ room_name: data.room_name }))
+      if (!sent) reconnectWithToast('网络繁忙，请重试')
+    },
+
+    /** Copies the own room ID and pushes the device list to the room. */
+    async copy_uid(): Promise<void> {
+      ctx.platform.system.vibrateShort()
+      if (!data.my_room_code) return
+      const roomId = global.uid === null || global.uid === undefined ? data.my_room_code : String(global.uid)
+      try {
+        await ctx.platform.system.setClipboard(roomId)
+      } catch {
+        return
+      }
+      ctx.ui.hideToast()
+      const sent = ctx.relay.send(relayMessages.roomShare({
+        to_uid: global.to_uid,
+        uid: global.uid,
+        msg: global.parameter,
+        connected: global.connected,
+        ble_type: toRaw(global.devicesList),
+      }))
+      if (sent) scope.toast(t('复制成功，快去分享吧~'))
+      else reconnectWithToast('网络异常，请重试')
+    },
+
+    /** Leaves remote mode (and, outside it, forgets the room's device list). */
+    tuichu(): void {
+      ctx.platform.system.vibrateShort()
+      data.showmode = false
+      const emptied: typeof global.devicesList = []
+      global.devicesList = emptied
+      data.myDevices = emptied
+      ctx.relay.send(relayMessages.exit({ to_uid: global.to_uid }))
+      data.to_uid = ''
+      global.to_uid = ''
+      scope.refreshView()
+    },
+
+    /** The relay created a room: show its ID in Room created. */
+    roomCreated(payload: { new_uid: unknown, room_name?: unknown }): void {
+      data.my_room_code = String(payload.new_uid)
+      data.my_room_name = payload.room_name === undefined || payload.room_name === null ? '' : String(payload.room_name)
+      data.show_register = false
+      data.show_room = true
+    },
+
+    /** The relay reported the room's members. */
+    membersChanged(userList: unknown): void {
+      if (Array.isArray(userList)) data.userList = userList
+    },
+  }
+
+  return {
+    ...operations,
+    /** App event "parameter": played commands change nothing here; room answers do. */
+    parameter(payload: unknown): void {
+      if (!payload || typeof payload !== 'object') return
+      const message = payload as Record<string, unknown>
+      if (message.command !== undefined) return
+      if (message.new_uid !== undefined) operations.roomCreated(message as { new_uid: unknown, room_name?: unknown })
+      else if (message.userList !== undefined) operations.membersChanged(message.userList)
+    },
+  }
+}

@@ -1,0 +1,30 @@
+import type { Ref } from 'vue'
+import type { Command } from '../../common/types'
+import type { AppContext } from '../../context'
+import type { HomeState } from './state'
+
+/** What the home screen needs of the device controller. */
+export interface HomeController {
+  openBluetoothAdapter(): Promise<{ errMsg: string }>
+  closeBluetoothAdapter(): unknown
+  init(): unknown
+  send(command: Command, app?: unknown): unknown
+}
+
+/** What the home screen's parts share: the context, the page state and one controller. */
+export interface HomeScope {
+  ctx: AppContext
+  /** The page state (reactive). */
+  data: HomeState
+  controller: HomeController
+  /** Bumped whenever device records changed in place, so the view draws them again. */
+  revision: Ref<number>
+  refreshView(): void
+  /** A toast of 2000 ms without icon. */
+  toast(title: string): void
+}
+
+/** A toast of 2000 ms without icon, as every failure on this screen shows. */
+export function createToast(ctx: AppContext): (title: string) => void {
+  return title => ctx.ui.showToast({ title, icon: 'none', duration: 2000 })
+}
