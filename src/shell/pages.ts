@@ -63,22 +63,20 @@ export function pageConfig(route: string): PageConfig | undefined {
 }
 
 /** Loads a page's component. */
-export type PageLoader = () => Promise<Component | { default: Component }>
+export type PageLoader = (() => Promise<Component | { default: Component }>) & {
+  /** Set when the component is already in the bundle, so the page draws without waiting. */
+  component?: Component
+}
 
 /** Page components by file, found at build time; a page shows up here as soon as its file exists. */
 const pageFiles = import.meta.glob<Component>(['../pages/*/*.vue', '!../pages/index/index.vue'], { import: 'default' })
 // the entry page ships in the first bundle, so the home screen draws without a second fetch
 const eagerPages = import.meta.glob<Component>('../pages/index/index.vue', { import: 'default', eager: true })
 
-/** The component of a route that ships in the first bundle, or undefined. */
-export function eagerPage(route: string): Component | undefined {
-  return eagerPages[`..${route}.vue`]
-}
-
 /** The loader of a route's component, or undefined when the route has no page file. */
 export function pageLoader(route: string): PageLoader | undefined {
-  const eager = eagerPage(route)
-  return eager ? () => Promise.resolve(eager) : pageFiles[`..${route}.vue`]
+  const eager = eagerPages[`..${route}.vue`]
+  return eager ? Object.assign(() => Promise.resolve(eager), { component: eager }) : pageFiles[`..${route}.vue`]
 }
 
 /** A route and its query, as read from a url. */
