@@ -7,13 +7,13 @@
 import { hasRemoteTarget } from '../../App'
 import type { AppContext, Catalog, RelayClient } from '../../context'
 import type { Ble, BleNotification, PlatformName } from '../../platform/types'
-import { capabilityRequestFrame, informationRequestFrame } from '../protocol/frames'
+import { capabilityRequestFrame, frame0312, informationRequestFrame } from '../protocol/frames'
 import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../protocol/notifications'
-import { COMMAND_CHARACTERISTIC, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
+import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
 import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
 import type { Command, DeviceRecord } from '../types'
 import { encodeCommand } from './commandFrames'
-import { disconnectCount, queuedWrite } from './writeQueue'
+import { disconnectCount, queuedWrite, type WriteOutcome } from './writeQueue'
 
 /** Toys of one batch are initialised this far apart. */
 export const INIT_STAGGER_MS = 400
@@ -152,6 +152,11 @@ export class BluetoothController {
   getGongneng(device: DeviceRecord, serviceId: string = TOY_SERVICE, characteristicId: string = REQUEST_CHARACTERISTIC): Promise<boolean> {
     const since = disconnectCount(this.ble, device.deviceId)
     return this.requestUntilWritten(device.deviceId, serviceId, characteristicId, capabilityRequestFrame(), since)
+  }
+
+  /** Writes the 20-byte frame 03 12 to FE02 of service FFFE; a toy without that service refuses it. */
+  sendFrame0312(deviceId: string): Promise<WriteOutcome> {
+    return queuedWrite(this.ble, deviceId, EXTRA_SERVICE, EXTRA_CHARACTERISTIC, frame0312())
   }
 
   /**

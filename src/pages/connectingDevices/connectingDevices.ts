@@ -4,8 +4,6 @@
  */
 import { reactive, toRaw } from 'vue'
 import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
-import { frame0312 } from '../../common/protocol/frames'
-import { EXTRA_CHARACTERISTIC, EXTRA_SERVICE } from '../../common/protocol/uuids'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { DeviceRecord } from '../../common/types'
 import type { AppContext } from '../../context'
@@ -150,7 +148,7 @@ export function createConnectingPage(ctx: AppContext) {
     // outlives the page: the hand-over to the pattern library may come first
     setTimeout(() => {
       // toys without the FFFE service refuse this frame; nothing depends on it
-      ble.write(device.deviceId, EXTRA_SERVICE, EXTRA_CHARACTERISTIC, frame0312()).catch(() => undefined)
+      void controller.sendFrame0312(device.deviceId)
     }, FRAME_0312_DELAY_MS)
     if (position < batch.length - 1) await connectBatch(position + 1, batch)
     else await finishBatch()
