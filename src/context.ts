@@ -46,6 +46,8 @@ export interface Navigator {
   setNavigationBarTitle?(title: string): void
   /** Number of pages on the stack (1 when the top page is the only one). */
   pageCount?(): number
+  /** Drops a key from the top page's query without reopening the page, so the address no longer carries it. */
+  removeQueryKey?(key: string): void
 }
 
 /** Message catalog lookup and the current language. */

@@ -181,6 +181,21 @@ describe('deep links and unknown routes', () => {
     expect(log[0]).toBe('home.onLoad {"to_uid":"123"}')
   })
 
+  it('a key dropped from the top page leaves the address, and a restart opens the page without it', () => {
+    const { stack, log, render, address } = setup(createMemoryAddress('/pages/index/index?to_uid=123&x=1'))
+    stack.start()
+    render('home')
+    stack.removeQueryKey('to_uid')
+    expect(address.read()).toBe('/pages/index/index?x=1')
+    expect(stack.top).toMatchObject({ query: { x: '1' }, url: '/pages/index/index?x=1' })
+    expect(log).not.toContain('home.onUnload')
+
+    const restarted = setup(createMemoryAddress(address.read()))
+    restarted.stack.start()
+    restarted.render('home')
+    expect(restarted.log[0]).toBe('home.onLoad {"x":"1"}')
+  })
+
   it('a link opened while running relaunches on that page', () => {
     const { stack, render, address, log } = setup()
     stack.start()

@@ -97,6 +97,16 @@ export class PageStack implements Navigator {
     return this.stackOrder.length
   }
 
+  removeQueryKey(key: string): void {
+    const top = this.stackOrder.at(-1)
+    if (!top || !Object.hasOwn(top.entry.query, key)) return
+    const { [key]: _dropped, ...rest } = top.entry.query
+    const entry = top.entry as { query: Readonly<Query>, url: string }
+    entry.query = Object.freeze(rest)
+    entry.url = formatUrl(top.entry.route, rest)
+    this.publish()
+  }
+
   isRoute(url: string): boolean {
     const parsed = parseUrl(url, this.top?.route)
     return parsed !== undefined && this.routes.config(parsed.route) !== undefined

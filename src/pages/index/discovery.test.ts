@@ -144,7 +144,9 @@ describe('the capability guard', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(listedIds(h)).toEqual([])
     expect(toy.connected).toBe(false)
-    expect(h.ui.toasts).toContain('连接失败')
+    // the guard's own message stays up: the disconnect it causes is not announced over it
+    expect(h.ui.toasts.at(-1)).toBe('连接失败')
+    expect(h.ui.toasts).not.toContain('Disconnect')
     expect(h.ui.loading).toBeUndefined()
     expect(page.data.showmode).toBe(false)
   })

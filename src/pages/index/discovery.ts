@@ -110,6 +110,8 @@ export function createDiscovery(scope: HomeScope) {
   let capabilityTimer: ReturnType<typeof setTimeout> | undefined
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
+  // toys the capability guard dropped: their disconnect report must not cover "连接失败" with "Disconnect"
+  const droppedByGuard = new Set<string>()
 
   function sameDevice(deviceId: string) {
     return (record: DeviceRecord) => record.deviceId === deviceId
@@ -256,6 +258,7 @@ export function createDiscovery(scope: HomeScope) {
         capabilityTimer = undefined
         ctx.ui.hideLoading()
         scope.toast(t('连接失败'))
+        droppedByGuard.add(record.deviceId)
         operations.unConnect(record)
       }, CAPABILITY_TIMEOUT_MS)
       setTimeout(() => controller.init(), initDelay(platform.system.platform))
@@ -285,6 +288,7 @@ export function createDiscovery(scope: HomeScope) {
 
     /** Platform reports of connections and disconnections. */
     onConnectionStateChange(change: BleConnectionChange): void {
+      const guardDrop = droppedByGuard.delete(change.deviceId)
       if (change.connected) {
         data.connected = true
         global.connected = true
@@ -292,7 +296,7 @@ export function createDiscovery(scope: HomeScope) {
         const record = global.devicesList.find(sameDevice(change.deviceId))
           ?? data.devicesList.find(sameDevice(change.deviceId))
         operations.unConnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
-        scope.toast('Disconnect')
+        if (!guardDrop) scope.toast('Disconnect')
         if (global.devicesList.length === 0) {
           data.connected = false
           global.connected = false

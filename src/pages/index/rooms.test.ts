@@ -109,6 +109,8 @@ describe('leaving remote mode', () => {
     expect(page.data).toMatchObject({ showmode: false, to_uid: '', myDevices: [] })
     expect(h.app.globalData).toMatchObject({ to_uid: '', devicesList: [] })
     expect(h.relay.sent).toEqual([{ to_uid: '777888999', handshake: 'exit' }])
+    // the deep link that opened remote mode is gone from the address
+    expect(h.opened).toEqual(['drop:to_uid'])
     page.onShow()
     await vi.advanceTimersByTimeAsync(1000)
     expect(page.data.showmode).toBe(false)

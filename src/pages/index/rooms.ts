@@ -91,6 +91,8 @@ export function createRooms(scope: HomeScope) {
       ctx.relay.send(relayMessages.exit({ to_uid: global.to_uid }))
       data.to_uid = ''
       global.to_uid = ''
+      // a deep link into remote mode must not bring it back on the next start
+      ctx.nav.removeQueryKey?.('to_uid')
       scope.refreshView()
     },
 

@@ -112,6 +112,7 @@ export function createHarness(options: HarnessOptions = {}) {
     reLaunch: url => opened.push(`relaunch:${url}`),
     navigateBack: () => opened.push('back'),
     isRoute: () => true,
+    removeQueryKey: key => opened.push(`drop:${key}`),
   }
   const ctx: AppContext = { app, platform: sim.platform, ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale) }
   return { ...sim, app, ctx, relay, requests, opened }
