@@ -2,6 +2,7 @@
  * Strength slider logic, without DOM: geometry, the value of a knob position, the drag window
  * shared by every strength slider, and the delayed report after the finger is lifted.
  */
+import { createTimerSet } from '../../common/timers'
 
 /** A value report of the strength slider. */
 export interface MovableReport {
@@ -93,15 +94,8 @@ export function createMovableState(score: number): MovableState {
 /** The behaviour of one strength slider over its drawn state. */
 export function createMovable(state: MovableState, options: MovableOptions) {
   const now = options.now ?? (() => Date.now())
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
+  const timers = createTimerSet()
+  const later = timers.later
 
   return {
     /** Schedules the bar measurement. */
@@ -139,7 +133,6 @@ export function createMovable(state: MovableState, options: MovableOptions) {
 
     /** Cancels the pending measurement, redraw and reports. */
     dispose(): void {
-      for (const timer of timers) clearTimeout(timer)
       timers.clear()
     },
   }

@@ -4,6 +4,7 @@
  */
 import { reactive, toRaw } from 'vue'
 import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { DeviceRecord } from '../../common/types'
 import type { AppContext } from '../../context'
@@ -53,15 +54,8 @@ export function createConnectingPage(ctx: AppContext) {
 
   let connectBusy = false
   let pollTimer: ReturnType<typeof setInterval> | undefined
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
+  const timers = createTimerSet()
+  const later = timers.later
 
   function stopPoll(): void {
     if (pollTimer !== undefined) clearInterval(pollTimer)
@@ -197,7 +191,6 @@ export function createConnectingPage(ctx: AppContext) {
 
     onUnload(): void {
       stopPoll()
-      for (const timer of timers) clearTimeout(timer)
       timers.clear()
     },
 

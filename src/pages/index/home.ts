@@ -4,6 +4,7 @@
  */
 import { computed, effectScope, reactive, ref, watch } from 'vue'
 import { hasRemoteTarget } from '../../App'
+import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
 import { createChannels } from './channels'
@@ -64,16 +65,9 @@ export function createHomePage(ctx: AppContext) {
   // a closing scan sheet always ends discovery, however it was closed
   effects.run(() => watch(() => data.isShow, open => { if (!open) void discovery.stopDiscovery() }, { flush: 'sync' }))
 
-  const showTimers = new Set<ReturnType<typeof setTimeout>>()
+  const showTimers = createTimerSet()
+  const afterShow = showTimers.later
   let stopNetworkListener: (() => void) | undefined
-
-  function afterShow(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      showTimers.delete(timer)
-      run()
-    }, ms)
-    showTimers.add(timer)
-  }
 
   /** Loads the start-up settings, then (without waiting) the home pattern catalogue. */
   async function init(): Promise<void> {
@@ -229,7 +223,6 @@ export function createHomePage(ctx: AppContext) {
     onUnload(): void {
       app.events.off('remotes', remotes)
       app.events.off('parameter', parameter)
-      for (const timer of showTimers) clearTimeout(timer)
       showTimers.clear()
       stopNetworkListener?.()
       stopNetworkListener = undefined
