@@ -295,6 +295,40 @@ export interface Updater {
   restart(): void
 }
 
+/** A file the user picked (image, video or audio). */
+export interface PickedFile {
+  /** An address the app can show or play (object URL in a browser, file path in a shell). */
+  url: string
+  name: string
+  size: number
+  type: string
+  /** The bytes, for uploads. */
+  blob(): Promise<Blob>
+}
+
+/** Choosing a picture, a video or a file; resolves null when the user cancels. */
+export interface MediaPicker {
+  chooseImage(): Promise<PickedFile | null>
+  chooseVideo(): Promise<PickedFile | null>
+  chooseFile(accept: string): Promise<PickedFile | null>
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  share(content: { title?: string, text?: string, url?: string }): Promise<void>
+}
+
+/** An embedded web page with a message bridge (the music waveform pages, documents). */
+export interface WebViewHost {
+  /** Opens `url` inside the app; messages from the page arrive in `onMessage`. */
+  open(url: string, onMessage: (message: unknown) => void): { post(message: unknown): void, close(): void }
+}
+
+/** An external sign-in component that yields a login token. */
+export interface ExternalSignIn {
+  signIn(provider: string): Promise<{ token: string }>
+}
+
 /** Every device service, as one record handed to the app. */
 export interface Platform {
   ble: Ble
@@ -310,6 +344,11 @@ export interface Platform {
   audio: AudioPlayer
   soundLevel: SoundLevel
   updater: Updater
+  /** The services below arrive with the pages that use them; a platform without one leaves it out. */
+  mediaPicker?: MediaPicker
+  share?: ShareSheet
+  webView?: WebViewHost
+  externalSignIn?: ExternalSignIn
 }
 
 /** A service this platform cannot provide; says which one. */
