@@ -70,6 +70,22 @@ describe('the connection page', () => {
     expect(h.ui.loading).toBeUndefined()
   })
 
+  it('tells why discovery could not start and tries again after 500 ms on a busy stack', async () => {
+    const h = createHarness({ toys: toys() })
+    h.ble.failDiscoveryStart = true
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    // both starts of the load fail: the one after the first open and the one of its Refresh
+    await vi.advanceTimersByTimeAsync(800)
+    expect(h.ui.toasts).toHaveLength(2)
+    expect(h.ui.toasts[0]).toMatch(/^搜索设备失败\{"errCode":10008,/)
+    expect(h.ui.loading).toBeUndefined()
+    h.ble.failDiscoveryStart = false
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(page.data.devicesList).toHaveLength(2)
+    page.onUnload()
+  })
+
   it('reports a time-out and keeps the toys connected before it', async () => {
     const { h, page } = await loaded({ toys: toys() })
     await vi.advanceTimersByTimeAsync(1500)

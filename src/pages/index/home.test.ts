@@ -67,6 +67,27 @@ describe('loading the home screen', () => {
     expect(page.data).toMatchObject({ shenqing: false, isShow: true, isOpenBle: true })
   })
 
+  it.each<{ case: string, query: Record<string, string>, first: number | undefined, restarts: boolean }>([
+    { case: 'locally after the privacy notice', query: {}, first: 1, restarts: true },
+    { case: 'in remote mode', query: { to_uid: '5' }, first: 1, restarts: false },
+    { case: 'while the privacy notice is still open', query: {}, first: undefined, restarts: false },
+  ])('restarts the adapter and discovery on the permission "同意" only $case', async ({ query, first, restarts }) => {
+    const { h, page } = await loaded({ storage: { first, shenqing: undefined } }, query)
+    page.tongyis()
+    expect(page.data.shenqing).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect({ adapter: h.ble.adapterOpen, discovering: h.ble.discovering }).toEqual({ adapter: restarts, discovering: restarts })
+  })
+
+  it('checks the location service on Android once both notices were accepted', async () => {
+    const h = createHarness({ platform: 'android' })
+    h.android.locationEnabled = false
+    const page = createHomePage(h.ctx)
+    await page.onLoad({})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ui.modals).toEqual([{ title: '提示', content: '请打开定位服务功能', showCancel: false }])
+  })
+
   it('asks for Bluetooth when the adapter cannot open', async () => {
     const { h, page } = await loaded()
     h.ble.setPoweredOn(false)
@@ -93,9 +114,12 @@ describe('each show', () => {
     expect(h.requests.calls.some(call => call.path === 'user/getLineList')).toBe(true)
   })
 
-  it('forgets a remote target that is its own room', async () => {
+  it.each([
+    { case: 'its own room', own: { uid: 111222333 } },
+    { case: 'its own user', own: { userInfo: { id: 111222333, uid: 'u', avatar: '', nickname: '' } } },
+  ])('forgets a remote target that is $case', async ({ own }) => {
     const { h, page } = await loaded()
-    h.app.globalData.uid = 111222333
+    Object.assign(h.app.globalData, own)
     h.app.globalData.to_uid = '111222333'
     page.onShow()
     await vi.advanceTimersByTimeAsync(1000)
@@ -139,9 +163,14 @@ describe('app events', () => {
     expect(page.revision.value).toBeGreaterThan(before)
   })
 
-  it('stops listening when unloaded', async () => {
+  it('stops listening, discovery and the adapter when unloaded', async () => {
     const { h, page } = await loaded()
+    await page.kaishi()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.ble.discovering).toBe(true)
     page.onUnload()
+    await vi.advanceTimersByTimeAsync(0)
+    expect({ adapter: h.ble.adapterOpen, discovering: h.ble.discovering }).toEqual({ adapter: false, discovering: false })
     h.app.events.emit('parameter', { new_uid: 1, room_name: 'x' })
     h.app.globalData.devicesList = [{ deviceId: 'z', name: 'z', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [] }]
     h.app.events.emit('remotes', { type: 'ble_type' })
