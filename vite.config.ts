@@ -2,12 +2,30 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
-  plugins: [vue()],
+  // every component is written with <script setup>: the Options API code stays out of the bundle
+  plugins: [vue({ features: { optionsAPI: false } })],
   base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    // every browser the app targets preloads modules natively; the polyfill would only add start-up work
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // the first render needs all of these; as separate files the browser fetches and
+          // parses them side by side instead of one long parse of a single bundle
+          groups: [
+            { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/ },
+            // the message tables are the largest part: two halves parse in parallel
+            { name: 'messages-a', test: /src[\\/]locale[\\/]tables[\\/](ar|en|es|fr|ja)\./ },
+            { name: 'messages-b', test: /src[\\/]locale[\\/]tables[\\/]/ },
+            { name: 'platform', test: /src[\\/]platform[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: 5173,

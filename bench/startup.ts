@@ -38,6 +38,8 @@ async function timeToSelector(url: string, selector: string): Promise<number[]> 
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 400, height: 820 } })
+      // both pages get the probe the same way, before any of their own scripts run
+      await context.addInitScript(firstRenderProbe(selector))
       const page = await context.newPage()
       await page.goto(url)
       await page.waitForSelector(selector, { timeout: 30_000 })
@@ -59,7 +61,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** Injected before any page script: records when the selector first appears. */
+/** Run before any page script: records when the selector first appears. */
 function firstRenderProbe(selector: string): string {
   return `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(selector)})) { window.__firstRender = performance.now(); o.disconnect() } }).observe(document, { childList: true, subtree: true })`
 }
@@ -76,11 +78,10 @@ export default async function run(): Promise<void> {
   await api.listen({ port: 0, host: '127.0.0.1' })
   const address = api.server.address()
   const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
-  const bare = await serveStatic(join(bareRoot, 'dist'), firstRenderProbe(homeSelector))
+  // the probe is added by the browser context, so neither page goes through anything but its own server
+  const bare = await serveStatic(join(bareRoot, 'dist'), '')
   try {
-    const probeApp = await serveProbeProxy(appUrl)
-    const appTimes = await timeToSelector(probeApp.url, homeSelector)
-    await probeApp.close()
+    const appTimes = await timeToSelector(appUrl, homeSelector)
     const bareTimes = await timeToSelector(bare.url, homeSelector)
     const appMs = median(appTimes)
     const bareMs = median(bareTimes)
@@ -91,20 +92,4 @@ export default async function run(): Promise<void> {
     await api.close()
     rmSync(bareRoot, { recursive: true, force: true })
   }
-}
-
-/** Serves the app through a proxy that adds the first-render probe to index.html. */
-async function serveProbeProxy(target: string): Promise<{ url: string, close: () => Promise<void> }> {
-  const { createServer } = await import('node:http')
-  const server = createServer(async (req, res) => {
-    const upstream = await fetch(new URL(req.url ?? '/', target), { method: req.method })
-    const type = upstream.headers.get('content-type') ?? 'application/octet-stream'
-    let body: Buffer = Buffer.from(await upstream.arrayBuffer())
-    if (type.includes('text/html')) body = Buffer.from(body.toString('utf8').replace('<head>', `<head><script>${firstRenderProbe(homeSelector)}</script>`))
-    res.writeHead(upstream.status, { 'content-type': type })
-    res.end(body)
-  })
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const port = (server.address() as { port: number }).port
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) }
 }
