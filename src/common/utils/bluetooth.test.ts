@@ -188,6 +188,33 @@ describe('BluetoothController.send with a remote target', () => {
   })
 })
 
+describe('BluetoothController.playLocally and stopAll', () => {
+  it('plays on the own toys while a remote target is set, and sends nothing to the relay', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    f.global.to_uid = '555'
+    await f.controller.playLocally(channel('mada', 0, true, 7), {})
+    expect(commandFrames(f.a)).toEqual(['89 05 0a 07 00 05 00 05 00 05 00 05 00'])
+    expect(f.relaySent).toEqual([])
+  })
+
+  it('stops every channel and heater and forgets the remembered values', async () => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    await f.controller.send(channel('mada', 0, false, 3), {})
+    await f.controller.send({ mode: { diyname: 'jiare' }, index: 1, play: 1, parameter: 2, deviceId: f.b.deviceId }, {})
+    await f.controller.stopAll()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(commandFrames(f.a).slice(-1)).toEqual(['89 04 05 00 00 00 00 00'])
+    expect(commandFrames(f.b).slice(-2)).toEqual(['89 04 02 00 00', '89 06 00 00'])
+    expect(f.b.heating).toEqual([0, 0])
+    await f.controller.send(channel('mada', 1, true, 6), {})
+    // motor 0's old mode 3 does not come back
+    await vi.advanceTimersByTimeAsync(0)
+    expect(commandFrames(f.a).slice(-1)).toEqual(['89 05 0a 05 00 06 00 05 00 05 00 05 00'])
+  })
+})
+
 describe('BluetoothController.init', () => {
   it('staggers toys by 400 ms and writes each request 100 ms after the step before', async () => {
     const f = setup()

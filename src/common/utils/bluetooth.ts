@@ -7,7 +7,7 @@
 import { hasRemoteTarget } from '../../App'
 import type { AppContext, Catalog, RelayClient } from '../../context'
 import type { Ble, BleNotification, PlatformName } from '../../platform/types'
-import { capabilityRequestFrame, frame0312, informationRequestFrame } from '../protocol/frames'
+import { capabilityRequestFrame, frame0312, heatingFrame, informationRequestFrame } from '../protocol/frames'
 import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../protocol/notifications'
 import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
 import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
@@ -230,6 +230,16 @@ export class BluetoothController {
       this.deps.relay.send(remoteCommand({ to_uid: global.to_uid, msg: global.parameter, connected: global.connected, command: played }))
       return Promise.resolve()
     }
+    return this.playLocally(command, app)
+  }
+
+  /**
+   * Plays a command on this phone's own toys only, whatever the remote target: a command that
+   * arrived from the relay must never be sent back to it (two phones driving each other would
+   * bounce it for ever).
+   */
+  playLocally(command: Command, app?: unknown): Promise<void> {
+    const global = this.global
     if (global.devicesList.length === 0) return Promise.resolve()
     this.set_app(app)
     const writes = []
@@ -237,6 +247,24 @@ export class BluetoothController {
       if (command.deviceId && command.deviceId !== device.deviceId) continue
       const frame = encodeCommand(device, command)
       writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame))
+    }
+    return Promise.all(writes).then(() => undefined)
+  }
+
+  /**
+   * Stops every listed toy: every motor, suction and thrust channel to 0 (89 04) and, on a toy
+   * with heaters, every heater off (89 06). The remembered values are cleared, so the next
+   * command starts from a stopped toy instead of bringing an old pattern back.
+   */
+  stopAll(): Promise<void> {
+    const writes = []
+    for (const device of [...this.global.devicesList]) {
+      device.madaqiangdu = []
+      device.madamoshi = []
+      device.madajiare = []
+      writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, encodeCommand(device, { index: -1, play: 0, parameter: 0 })))
+      const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
+      if (heaters > 0) writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, heatingFrame(new Array<number>(heaters).fill(0))))
     }
     return Promise.all(writes).then(() => undefined)
   }
