@@ -626,3 +626,143 @@ describe('bad input', () => {
     expect(h.core.stats().rooms).toBe(0)
   })
 })
+
+describe('controller liveness', () => {
+  it('forwards keepalives only from an accepted controller to its owner, and acks only back to that controller', () => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.core.receive('ctl', { keepalive: 7, to_uid: Number(room.id) })).toEqual([['owner', { keepalive: 7, uid: 'dev-ctl' }]])
+    expect(h.core.receive('owner', { keepalive_ack: 7, to_uid: 'dev-ctl' })).toEqual([['ctl', { keepalive_ack: 7, uid: Number(room.id) }]])
+    h.connect('stranger')
+    expect(h.core.receive('stranger', { keepalive: 1, to_uid: room.id })).toEqual([])
+    expect(h.core.receive('stranger', { keepalive_ack: 1, to_uid: 'dev-ctl' })).toEqual([])
+    expect(h.core.receive('owner', { keepalive_ack: 1, to_uid: 'dev-stranger' })).toEqual([])
+    for (const seq of [-1, 1.5, '3', null, { n: 1 }]) expect(h.core.receive('ctl', { keepalive: seq, to_uid: room.id })).toEqual([])
+  })
+
+  it('tells the owner at once when an accepted controller\'s socket goes, but not when its id moved to a newer socket', () => {
+    const h = harness()
+    const room = h.pair()
+    h.connect('ctl-new', 'dev-ctl', { to_uid: room.id })
+    expect(h.inbox(h.core.disconnect('ctl'), 'owner')).toEqual([])
+    expect(h.inbox(h.core.disconnect('ctl-new'), 'owner')).toEqual([{ controller_gone: { uid: 'dev-ctl', reason: 'lost' } }])
+  })
+
+  it('tells an owner that is offline nothing, and a phone that was never accepted goes unreported', () => {
+    const h = harness()
+    h.pair()
+    h.connect('stranger')
+    expect(h.core.disconnect('stranger')).toEqual([])
+    h.core.disconnect('owner')
+    expect(h.core.disconnect('ctl')).toEqual([])
+  })
+
+  it('tells a controller whose acceptance is gone to ask again', () => {
+    const h = harness()
+    const room = h.pair()
+    h.core.receive('owner', { to_uid: '', handshake: 'exit' })
+    const out = h.hello('ctl', 'dev-ctl', { to_uid: Number(room.id) })
+    expect(h.news(out, 'ctl')).toEqual([{ not_admitted: Number(room.id), tips: '请重新申请加入房间' }])
+    h.connect('stranger')
+    expect(h.news(h.hello('stranger', 'dev-stranger', { to_uid: room.id }), 'stranger')).toEqual([{ not_admitted: Number(room.id), tips: '请重新申请加入房间' }])
+  })
+})
+
+describe('relayed records', () => {
+  const deep = (levels: number) => {
+    let value: unknown = 1
+    for (let i = 0; i < levels; i++) value = { diyname: value }
+    return value
+  }
+
+  it.each([
+    ['parameter 1e9', { parameter: 1e9 }],
+    ['a negative parameter', { parameter: -1 }],
+    ['a parameter text that is no number', { parameter: '12abc' }],
+    ['an index beyond the channels', { index: 16 }],
+    ['a fractional index', { index: 0.5 }],
+    ['an unknown channel kind', { mode: { diyname: 'laser' } }],
+    ['a deeply nested mode', { mode: deep(2000) }],
+    ['a long device id', { deviceId: 'x'.repeat(65) }],
+    ['a sample list that is too long', { content: Array(3001).fill(50) }],
+  ])('refuses a command with %s', (_label, fields) => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.command('ctl', room.id, { command: { play: 1, parameter: 5, set: true, index: 0, ...fields } })).toEqual([])
+  })
+
+  it('passes a pattern or frequency record on with its known fields only', () => {
+    const h = harness()
+    const room = h.pair()
+    const pattern = { id: 7, mode_id: '18', name: 'Wave', image: '/p.png', type_data: '1', desc: '', category_id: 3, mode: { diyname: 'mada', name: 'm', extra: { x: 1 } }, parameter: '10', play: 1, index: -1, deviceId: 'AA:01', category_index: 0 }
+    const [[, forwarded]] = h.command('ctl', room.id, { command: { ...pattern, junk: deep(100) } })
+    expect((forwarded as RelayMessage).command).toEqual({ ...pattern, mode: { diyname: 'mada', name: 'm' } })
+    const frequency = { id: 2, name: 'mine', content: [10, 50, 100], createtime_text: 'today', count: 3, is_play: 1, play_index: 1, play_second: 0.1, category_id: 2, set: true, parameter: 50, play: 1 }
+    expect((h.command('ctl', room.id, { command: frequency })[0][1] as RelayMessage).command).toEqual(frequency)
+  })
+
+  it.each([
+    ['channel counts out of range', { ...toy, mada: 9 }],
+    ['a battery over 100', { ...toy, dianliang: 101 }],
+    ['nested capability pairs', { ...toy, mada_arr: [[[1, 2]]] }],
+    ['a deep record in the services', { ...toy, services: [{ uuid: deep(3000), isPrimary: true }] }],
+  ])('refuses a device list with %s and keeps the last good one', (_label, record) => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.core.receive('owner', { bb: [record], connected: true, send_connected: 1, command: {} })).toEqual([])
+    expect(h.core.receive('owner', { to_uid: 0, msg: 0, connected: true, send_connected: 1, ext: { ble_type: [record] } })).toEqual([])
+    const back = h.hello('ctl', 'dev-ctl', { to_uid: room.id, bb: [] })
+    expect(h.news(back, 'ctl')[0]).toEqual({ bb: [toy] })
+  })
+
+  it('drops unknown fields of device records, and never sends a message back to its sender', () => {
+    const h = harness()
+    h.pair()
+    const out = h.core.receive('owner', { bb: [{ ...toy, secret: deep(50) }], connected: true, send_connected: 1, command: {} })
+    expect(out).toEqual([['ctl', { bb: [toy] }]])
+    expect(out.some(([peer]) => peer === 'owner')).toBe(false)
+  })
+})
+
+describe('after a relay restart', () => {
+  /** The relay's state kept in a store, read back by a fresh core (the relay process started again). */
+  function restarted(store: RelayStore) {
+    const h = harness({}, { store })
+    return h
+  }
+
+  it('gives the owner its room back with its key, keeps the acceptance, and nobody else can take either id', () => {
+    const store = memoryRelayStore()
+    const before = harness({}, { store })
+    const room = before.pair()
+    const ctlKey = before.keys.get('dev-ctl')!
+    const after = restarted(store)
+    for (const [peer, uid] of [['thief1', Number(room.id)], ['thief2', 'dev-ctl']] as const) {
+      expect(after.ackOf(after.connect(peer, uid), peer)).toEqual({ uid: null, refused: uid, reason: 'key' })
+    }
+    expect(after.ackOf(after.connect('owner', Number(room.id), { relay_key: room.key, connected: true, bb: [toy] }), 'owner')).toEqual({ uid: Number(room.id) })
+    const back = after.connect('ctl', 'dev-ctl', { relay_key: ctlKey, to_uid: Number(room.id) })
+    expect(after.news(back, 'ctl')).toEqual([{ bb: [toy] }, { type: 'connected', room_name: 'den', connected: true }])
+    expect(after.inbox(after.command('ctl', room.id), 'owner')).toHaveLength(1)
+    // joiners still find the room
+    after.connect('next')
+    expect(after.inbox(after.join('next', room.id), 'owner')).toHaveLength(1)
+  })
+
+  it('forgets in the store what the relay forgets: exits, replaced rooms and ids idle too long', () => {
+    const store = memoryRelayStore()
+    const h = harness({}, { store })
+    const room = h.pair()
+    expect(store.snapshot().grants).toHaveLength(1)
+    expect(store.snapshot().ids.every((record) => !JSON.stringify(record).includes('secret-'))).toBe(true)
+    h.core.receive('ctl', { to_uid: room.id, handshake: 'exit' })
+    expect(store.snapshot().grants).toEqual([])
+    h.createRoom('owner', 'new den')
+    expect(store.snapshot().ids.map((record) => record.id)).not.toContain(room.id)
+    h.core.disconnect('owner')
+    h.core.disconnect('ctl')
+    h.advance(30 * 60_000)
+    h.core.sweep()
+    expect(store.snapshot()).toEqual({ ids: [], grants: [] })
+  })
+})
