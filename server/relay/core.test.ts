@@ -108,15 +108,15 @@ describe('rooms and joining', () => {
     expect(h.core.stats().rooms).toBe(1) // the new room replaces the old one
   })
 
-  it('issues random 9-digit ids and secrets of at least 128 bits by default', () => {
+  it('issues random 9-digit ids and keys of at least 192 bits by default', () => {
     const core = new RelayCore<string>()
     const ids = new Set<string>()
     for (let i = 0; i < 20; i++) {
       const peer = `p${i}`
-      core.connect(peer)
-      const [[, answer]] = core.receive(peer, { handshake: 'refresh', room_name: 'r', send_connected: 1 })
+      core.connect(peer, `10.0.0.${i}`)
+      const [[, answer]] = core.receive(peer, { handshake: 'refresh', room_name: 'r', send_connected: 1 }) as [string, RelayMessage][]
       expect(String(answer.new_uid)).toMatch(/^[1-9]\d{8}$/)
-      expect(Buffer.from(answer.relay_key as string, 'base64url').length).toBeGreaterThanOrEqual(16)
+      expect(Buffer.from(answer.relay_key as string, 'base64url').length).toBeGreaterThanOrEqual(24)
       ids.add(String(answer.new_uid))
     }
     expect(ids.size).toBe(20)
@@ -622,7 +622,7 @@ describe('bad input', () => {
     const h = harness()
     h.connect('a')
     const out = h.core.receive('a', message)
-    expect(out.every(([, m]) => m.tips === '用户不在线')).toBe(true)
+    expect(h.inbox(out, 'a').every((m) => m.tips === '用户不在线')).toBe(true)
     expect(h.core.stats().rooms).toBe(0)
   })
 })

@@ -33,8 +33,9 @@ export interface RelayOptions {
   /** New sockets one client address may open per `connectWindowMs`. */
   connectsPerAddress?: number
   connectWindowMs?: number
-  /** Dropped messages within `abuseWindowMs` after which the socket is closed (code 1008). */
+  /** Dropped messages, or dropped bytes, within `abuseWindowMs` after which the socket is closed (code 1008). */
   abuseDrops?: number
+  abuseBytes?: number
   abuseWindowMs?: number
   /** A socket the relay closed is terminated when its close has not completed by then, or when it sends more than `maxFramesAfterClose`. */
   closeGraceMs?: number
@@ -69,12 +70,13 @@ export const defaultRelayPort = 2335
 export const defaultTransportLimits = {
   maxPayload: maxFrameBytes,
   messageRate: { perSecond: 100, burst: 200 },
-  byteRate: { perSecond: 64 * 1024, burst: 256 * 1024 },
-  addressByteRate: { perSecond: 256 * 1024, burst: 1024 * 1024 },
+  byteRate: { perSecond: 128 * 1024, burst: 512 * 1024 },
+  addressByteRate: { perSecond: 512 * 1024, burst: 2 * 1024 * 1024 },
   connectionsPerAddress: 32,
   connectsPerAddress: 60,
   connectWindowMs: 60_000,
   abuseDrops: 1000,
+  abuseBytes: 4 * 1024 * 1024,
   abuseWindowMs: 10_000,
   closeGraceMs: 2000,
   maxFramesAfterClose: 16,
@@ -97,6 +99,7 @@ interface SocketState {
   readonly bytes: TokenBucket
   alive: boolean
   drops: number
+  droppedBytes: number
   dropsSince: number
   /** Set once the relay began closing the socket: nothing it sends counts any more. */
   closing: boolean
@@ -215,13 +218,15 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     }
   }
 
-  const drop = (ws: WebSocket, state: SocketState, at: number, reason: string) => {
+  const drop = (ws: WebSocket, state: SocketState, at: number, size: number, reason: string) => {
     logOnce(state, reason)
     if (at - state.dropsSince > settings.abuseWindowMs) {
       state.drops = 0
+      state.droppedBytes = 0
       state.dropsSince = at
     }
-    if (++state.drops > settings.abuseDrops) {
+    state.droppedBytes += size
+    if (++state.drops > settings.abuseDrops || state.droppedBytes > settings.abuseBytes) {
       logOnce(state, 'closed: keeps sending over its budget')
       closeSocket(ws, state, 1008, 'rate limit')
     }
@@ -238,9 +243,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     const at = now()
     const size = frameBytes(data)
     // budgets first, before a byte of the frame is read
-    if (!state.messages.take(at)) return drop(ws, state, at, 'dropping messages over the message rate')
-    if (!state.bytes.take(at, size)) return drop(ws, state, at, 'dropping messages over the byte budget')
-    if (!state.addressState.bytes.take(at, size)) return drop(ws, state, at, 'dropping messages over its address\'s byte budget')
+    if (!state.messages.take(at)) return drop(ws, state, at, size, 'dropping messages over the message rate')
+    if (!state.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over the byte budget')
+    if (!state.addressState.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over its address\'s byte budget')
     if (isBinary) return logOnce(state, 'ignoring binary frames')
     let parsed: unknown
     try {
@@ -268,6 +273,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       bytes: new TokenBucket(settings.byteRate.perSecond, settings.byteRate.burst, at),
       alive: true,
       drops: 0,
+      droppedBytes: 0,
       dropsSince: at,
       closing: false,
       framesAfterClose: 0,
