@@ -6,8 +6,13 @@
  *
  * The server under test runs in a worker thread so that its heap is measured apart from the
  * clients, which run here and speak the relay's JSON with raw `ws` sockets. The relay's
- * per-socket message budget (100/s, burst 200 by default) is raised for the bench through its
- * `messageRate` setting: the throughput phase sends as fast as the server takes messages.
+ * per-socket message and byte budgets are raised for the bench through their settings: the
+ * throughput phase sends as fast as the server takes messages. Each phone comes from an address
+ * of its own (the relay trusts the bench's forwarded-address header), as phones do.
+ *
+ * A last phase runs the relay with its default budgets while 120 sockets, each from its own
+ * address and in a worker thread of their own, send large frames as fast as 100 a second, and
+ * measures another pair's command latency meanwhile.
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
@@ -15,7 +20,9 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { WebSocket, WebSocketServer } from 'ws'
 
-type ServerKind = 'relay' | 'bare'
+type ServerKind = 'relay' | 'bare' | 'relay-defaults'
+
+const addressHeader = 'x-forwarded-for'
 
 const pairCounts = [100, 1000]
 const throughputMs = 2000
@@ -57,13 +64,20 @@ async function serveInWorker(kind: ServerKind): Promise<void> {
   let port: number
   if (kind === 'relay') {
     const { startRelay } = await import('../server/relay/index')
+    const unlimited = { perSecond: 1e12, burst: 1e12 }
     const relay = await startRelay({
       port: 0,
       host: '127.0.0.1',
-      messageRate: { perSecond: 1e9, burst: 1e9 },
+      trustedProxyHeader: addressHeader,
+      messageRate: unlimited,
+      byteRate: unlimited,
+      addressByteRate: unlimited,
       log: () => {},
     })
     port = relay.port
+  } else if (kind === 'relay-defaults') {
+    const { startRelay } = await import('../server/relay/index')
+    port = (await startRelay({ port: 0, host: '127.0.0.1', trustedProxyHeader: addressHeader, log: () => {} })).port
   } else {
     port = (await startBareForwarder()).port
   }
@@ -83,8 +97,51 @@ async function serveInWorker(kind: ServerKind): Promise<void> {
   parentPort!.postMessage({ port })
 }
 
+interface FloodOrder {
+  port: number
+  sockets: number
+  perSecond: number
+  bytes: number
+}
+
+/** Opens the flooding sockets, each from its own address, and sends until told to stop; reports frames sent. */
+async function floodInWorker(order: FloodOrder): Promise<void> {
+  const frame = JSON.stringify({ bb: [{ deviceId: 'AA:01', name: 'x'.repeat(order.bytes - 40) }], connected: true, send_connected: 1, command: {} })
+  let sent = 0
+  let running = true
+  let closed = 0
+  const open = (i: number) => new Promise<WebSocket>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${order.port}`, { perMessageDeflate: false, headers: { [addressHeader]: `10.200.${Math.floor(i / 250)}.${(i % 250) + 1}` } })
+    ws.on('error', () => {})
+    ws.once('close', () => closed++)
+    ws.once('open', () => resolve(ws))
+  })
+  const sockets = await Promise.all(Array.from({ length: order.sockets }, (_, i) => open(i)))
+  const tickMs = 10
+  const timer = setInterval(() => {
+    if (!running) return
+    for (const ws of sockets) {
+      if (ws.readyState !== WebSocket.OPEN) continue
+      for (let k = 0; k < (order.perSecond * tickMs) / 1000; k++) {
+        ws.send(frame)
+        sent++
+      }
+    }
+  }, tickMs)
+  parentPort!.on('message', () => {
+    running = false
+    clearInterval(timer)
+    for (const ws of sockets) ws.terminate()
+    parentPort!.postMessage({ sent, closed })
+  })
+  parentPort!.postMessage({ ready: true })
+}
+
 if (!isMainThread && (workerData as { relayBench?: ServerKind } | null)?.relayBench) {
   await serveInWorker((workerData as { relayBench: ServerKind }).relayBench)
+}
+if (!isMainThread && (workerData as { floodBench?: FloodOrder } | null)?.floodBench) {
+  await floodInWorker((workerData as { floodBench: FloodOrder }).floodBench)
 }
 
 // ---- client side (main thread) ----
@@ -99,9 +156,13 @@ interface ServerHandle {
   stop(): Promise<void>
 }
 
-async function spawnServer(kind: ServerKind): Promise<ServerHandle> {
+function spawnWorker(data: unknown): Worker {
   const code = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`
-  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData: { relayBench: kind } })
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData: data })
+}
+
+async function spawnServer(kind: ServerKind): Promise<ServerHandle> {
+  const worker = spawnWorker({ relayBench: kind })
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', (m: { port: number }) => resolve(m.port))
     worker.once('error', reject)
@@ -135,9 +196,12 @@ interface Phone {
   send(message: unknown): void
 }
 
+let phonesOpened = 0
+
 function openPhone(port: number): Promise<Phone> {
+  const n = phonesOpened++
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false })
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false, headers: { [addressHeader]: `10.${Math.floor(n / 62_500) % 250}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}` } })
     const phone: Phone = { ws, on: () => {}, send: (m) => ws.send(JSON.stringify(m)) }
     ws.on('message', (data) => phone.on(JSON.parse(data.toString())))
     ws.once('open', () => resolve(phone))
@@ -192,12 +256,13 @@ async function barePair(port: number, i: number): Promise<Pair> {
   return { owner, ctl, target: i }
 }
 
+/** A remote command; its `msg` (which the relay passes on) carries the send time. */
 const command = (target: number | string) => ({
   to_uid: target,
-  msg: 5,
+  msg: performance.now(),
   connected: false,
   send_connected: 2,
-  command: { play: 1, parameter: 5, set: true, index: 0, mode: { diyname: 'mada' }, t: performance.now() },
+  command: { play: 1, parameter: 5, set: true, index: 0, mode: { diyname: 'mada' } },
 })
 
 async function measureThroughput(pairs: Pair[], server: ServerHandle): Promise<{ perSecond: number, busy: number }> {
@@ -224,13 +289,15 @@ async function measureThroughput(pairs: Pair[], server: ServerHandle): Promise<{
   return { perSecond: (received / elapsed) * 1000, busy }
 }
 
-async function measureLatency(pairs: Pair[]): Promise<{ p50: number, p99: number, count: number }> {
+async function measureLatency(pairs: Pair[], ratePerPair = latencyRatePerPair, durationMs = latencyMs): Promise<{ p50: number, p99: number, count: number }> {
   const latencies: number[] = []
   for (const pair of pairs) {
-    pair.owner.on = (m) => latencies.push(performance.now() - ((m.command as { t: number }).t))
+    pair.owner.on = (m) => {
+      if ('command' in m) latencies.push(performance.now() - (m.msg as number))
+    }
   }
   const tickMs = 5
-  const perTick = (pairs.length * latencyRatePerPair * tickMs) / 1000
+  const perTick = (pairs.length * ratePerPair * tickMs) / 1000
   let next = 0
   let budget = 0
   const timer = setInterval(() => {
@@ -241,7 +308,7 @@ async function measureLatency(pairs: Pair[]): Promise<{ p50: number, p99: number
       pair.ctl.send(command(pair.target))
     }
   }, tickMs)
-  await new Promise((resolve) => setTimeout(resolve, latencyMs))
+  await new Promise((resolve) => setTimeout(resolve, durationMs))
   clearInterval(timer)
   await new Promise((resolve) => setTimeout(resolve, 300))
   latencies.sort((a, b) => a - b)
@@ -304,13 +371,38 @@ async function runOne(kind: ServerKind, count: number): Promise<RunResult> {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 
+const flood = { sockets: 120, perSecond: 100, bytes: 30 * 1024, pairRate: 50, durationMs: 3000 }
+
+/** Another pair's latency on a relay with its default budgets while the flooders send. */
+async function measureUnderFlood(): Promise<{ p50: number, p99: number, count: number, busy: number, sent: number, closed: number }> {
+  const server = await spawnServer('relay-defaults')
+  try {
+    const pair = await relayPair(server.port, 0)
+    const flooders = spawnWorker({ floodBench: { port: server.port, sockets: flood.sockets, perSecond: flood.perSecond, bytes: flood.bytes } })
+    await new Promise((resolve) => flooders.once('message', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 300)) // past the first bursts
+    await server.markBusy()
+    const latency = await measureLatency([pair], flood.pairRate, flood.durationMs)
+    const busy = await server.readBusy()
+    const stopped = new Promise<{ sent: number, closed: number }>((resolve) => flooders.once('message', resolve))
+    flooders.postMessage('stop')
+    const { sent, closed } = await stopped
+    await flooders.terminate()
+    pair.owner.ws.terminate()
+    pair.ctl.ws.terminate()
+    return { ...latency, busy, sent, closed }
+  } finally {
+    await server.stop()
+  }
+}
+
 /** Commands per second the server would take with its thread fully busy. */
 const capacity = (r: RunResult) => r.perSecond / Math.max(r.busy, 0.01)
 
 /** Runs both servers at each pair count and prints the figures with the goals. */
 export default async function run(): Promise<void> {
   console.log(`throughput: ${window} commands in flight per pair for ${throughputMs} ms; latency: ${latencyRatePerPair} commands/s per pair for ${latencyMs} ms`)
-  console.log('relay message budget raised for the bench (messageRate setting); memory: server heap+external per socket, process RSS per connection (both ends)')
+  console.log('relay message and byte budgets raised for the throughput and latency runs (messageRate, byteRate, addressByteRate settings); memory: server heap+external per socket, process RSS per connection (both ends)')
   console.log('busy: share of the throughput phase the server thread worked; capacity = commands/s / busy (the clients share one thread and may hold the rate down)')
   console.log('pairs  server  commands/s   busy    capacity/s  p50 ms  p99 ms  server KB/socket  RSS KB/connection')
   const results: RunResult[] = []
@@ -341,4 +433,7 @@ export default async function run(): Promise<void> {
   }
   const big = results.find((r) => r.kind === 'relay' && r.pairs === 1000)!
   console.log(`relay p99 at 1000 pairs: ${big.p99.toFixed(2)} ms (goal < 5 ms)${big.p99 < 5 ? '' : '  ABOVE GOAL'}`)
+  const flooded = await measureUnderFlood()
+  console.log(`flood: ${flood.sockets} sockets from ${flood.sockets} addresses, each ${flood.perSecond} frames/s of ${kb(flood.bytes)} KB, relay with default budgets; ${flooded.sent} frames sent, ${flooded.closed} flooders closed by the relay, relay thread busy ${flooded.busy.toFixed(2)}`)
+  console.log(`another pair under the flood (${flood.pairRate} commands/s, ${flooded.count} delivered): p50 ${flooded.p50.toFixed(2)} ms, p99 ${flooded.p99.toFixed(2)} ms (goal < 20 ms)${flooded.p99 < 20 ? '' : '  ABOVE GOAL'}`)
 }

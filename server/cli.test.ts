@@ -13,7 +13,14 @@ describe('parseCli', () => {
       .toEqual({ port: 0, host: '0.0.0.0', relayPort: 0, db: ':memory:', staticDir: 'build', dev: true })
   })
 
+  it('takes the relay\'s trusted proxy header from the flag or the environment', () => {
+    expect(parseCli([], {}).relayProxyHeader).toBeUndefined()
+    expect(parseCli([], { RELAY_PROXY_HEADER: 'X-Forwarded-For' }).relayProxyHeader).toBe('x-forwarded-for')
+    expect(parseCli(['--relay-proxy-header', 'x-real-ip'], { RELAY_PROXY_HEADER: 'x-forwarded-for' }).relayProxyHeader).toBe('x-real-ip')
+  })
+
   it.each([
+    [['--relay-proxy-header', 'x forwarded'], /--relay-proxy-header/],
     [['--port', 'http'], /--port must be a port number/],
     [['--port', '70000'], /--port/],
     [['--relay-port', '-1'], /--relay-port/],

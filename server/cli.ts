@@ -9,9 +9,11 @@ export interface CliOptions {
   staticDir: string
   /** Log every request (to stderr). */
   dev: boolean
+  /** Header a trusted reverse proxy sets to the client's address; the relay's per-address limits count by it. */
+  relayProxyHeader?: string
 }
 
-export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--db data/quivara.db] [--static dist] [--dev]'
+export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--db data/quivara.db] [--static dist] [--relay-proxy-header x-forwarded-for] [--dev]'
 
 function port(name: string, text: string): number {
   const value = Number(text)
@@ -30,6 +32,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'db': { type: 'string' },
       'static': { type: 'string' },
       'dev': { type: 'boolean', default: false },
+      'relay-proxy-header': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -38,6 +41,10 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
   if (host.trim() === '') throw new Error('--host must not be empty')
   const db = values.db ?? env.DB_PATH ?? 'data/quivara.db'
   if (db.trim() === '') throw new Error('--db must not be empty')
+  const relayProxyHeader = values['relay-proxy-header'] ?? env.RELAY_PROXY_HEADER
+  if (relayProxyHeader !== undefined && !/^[A-Za-z0-9-]+$/.test(relayProxyHeader)) {
+    throw new Error(`--relay-proxy-header must be a header name, got "${relayProxyHeader}"`)
+  }
   return {
     port: port('--port', values.port ?? env.PORT ?? '8080'),
     host,
@@ -45,6 +52,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     db,
     staticDir: values.static ?? 'dist',
     dev: values.dev ?? false,
+    relayProxyHeader: relayProxyHeader?.toLowerCase(),
   }
 }
 

@@ -7,12 +7,20 @@ import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
 import { displayUrl, parseCli, usage, type CliOptions } from './cli'
 import { startRelay } from './relay/index'
+import { openSqliteRelayStore } from './store/relay'
 
 async function run(options: CliOptions): Promise<void> {
+  const relayLog = (line: string) => process.stderr.write(`[relay] ${line}\n`)
+  const relayStore = openSqliteRelayStore(options.db, error => relayLog(`store write failed: ${error instanceof Error ? error.message : String(error)}`))
   const relay = await startRelay({
     port: options.relayPort,
     host: options.host,
-    log: line => process.stderr.write(`[relay] ${line}\n`),
+    trustedProxyHeader: options.relayProxyHeader,
+    store: relayStore,
+    log: relayLog,
+  }).catch((error: unknown) => {
+    relayStore.close()
+    throw error
   })
   let api: Awaited<ReturnType<typeof buildServer>>
   try {
@@ -26,6 +34,7 @@ async function run(options: CliOptions): Promise<void> {
     await api.listen({ port: options.port, host: options.host })
   } catch (error) {
     await relay.close()
+    relayStore.close()
     throw error
   }
 
@@ -36,7 +45,7 @@ async function run(options: CliOptions): Promise<void> {
     process.stderr.write(`${signal}: stopping\n`)
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
-    Promise.allSettled([api.close(), relay.close()]).then((results) => {
+    Promise.allSettled([api.close(), relay.close().finally(() => relayStore.close())]).then((results) => {
       const failed = results.find(result => result.status === 'rejected')
       if (failed) process.stderr.write(`stopping failed: ${String((failed as PromiseRejectedResult).reason)}\n`)
       process.exitCode = failed ? 1 : 0

@@ -1,24 +1,49 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { RelayCore, type Delivery, type RelayLimits, type RelayMessage } from './core'
+import { CloseSocket, RelayCore, type Delivery, type RelayLimits, type RelayMessage } from './core'
+import { memoryRelayStore, type RelayStore } from './persistence'
 
 const toy = { deviceId: 'AA:01', name: 'KVQ BLE', localName: 'KVQ BLE', mada: 2, yunxi: 1, shensuo: 0, dianliang: 80 }
 
-/** A relay core with a stepped clock, predictable room ids and secrets, and phones as plain names. */
-function harness(limits: Partial<RelayLimits> = {}) {
+/** A relay core with a stepped clock, predictable room ids, keys and join codes, and phones as plain names. */
+function harness(limits: Partial<RelayLimits> = {}, options: { store?: RelayStore, address?: (peer: string) => string } = {}) {
   let now = 1_000_000
   let room = 100_000_001
   let key = 0
-  const closing = new Set<string>()
+  let code = 1000
   const core = new RelayCore<string>({
     now: () => now,
     newRoomId: () => String(room++),
     newKey: () => `secret-${++key}-abcdefghijklmnopqrstuv`,
-    isLive: (peer) => !closing.has(peer),
+    newJoinCode: () => String(++code),
+    store: options.store,
     limits,
   })
-  const inbox = (deliveries: Delivery<string>[], peer: string) => deliveries.filter(([p]) => p === peer).map(([, m]) => m)
-  const hello = (peer: string, uid: unknown, extra: RelayMessage = {}) => core.receive(peer, {
+  const addresses = new Map<string, string>()
+  /** Each phone on its own address unless the test says otherwise. */
+  const addressOf = (peer: string) => {
+    if (options.address) return options.address(peer)
+    if (!addresses.has(peer)) addresses.set(peer, `10.0.${Math.floor(addresses.size / 250)}.${(addresses.size % 250) + 1}`)
+    return addresses.get(peer)!
+  }
+  /** The key each id was issued, as its phone would keep it. */
+  const keys = new Map<string, string>()
+  const track = (deliveries: Delivery<string>[]) => {
+    for (const [, m] of deliveries) {
+      const ack = (m as RelayMessage).hello_ack as RelayMessage | undefined
+      if (ack && typeof ack.relay_key === 'string') keys.set(String(ack.uid), ack.relay_key)
+      if (typeof (m as RelayMessage).new_uid === 'number') keys.set(String((m as RelayMessage).new_uid), (m as RelayMessage).relay_key as string)
+    }
+    return deliveries
+  }
+  const receive = (peer: string, message: unknown) => track(core.receive(peer, message))
+  const inbox = (deliveries: Delivery<string>[], peer: string) =>
+    deliveries.filter(([p, m]) => p === peer && !(m instanceof CloseSocket)).map(([, m]) => m as RelayMessage)
+  /** What the peer got, without the hello's answer. */
+  const news = (deliveries: Delivery<string>[], peer: string) => inbox(deliveries, peer).filter((m) => !('hello_ack' in m))
+  const ackOf = (deliveries: Delivery<string>[], peer: string) => inbox(deliveries, peer).find((m) => 'hello_ack' in m)?.hello_ack
+  /** A hello; the phone sends the key it holds for `uid` unless `extra` says otherwise. */
+  const hello = (peer: string, uid: unknown, extra: RelayMessage = {}) => receive(peer, {
     bb: [],
     to_uid: 0,
     uid,
@@ -28,14 +53,15 @@ function harness(limits: Partial<RelayLimits> = {}) {
     connected: false,
     command: false,
     send_connected: 1,
+    ...(keys.has(String(uid)) ? { relay_key: keys.get(String(uid)) } : {}),
     ...extra,
   })
   const connect = (peer: string, uid: unknown = `dev-${peer}`, extra: RelayMessage = {}) => {
-    core.connect(peer)
+    core.connect(peer, addressOf(peer))
     return hello(peer, uid, extra)
   }
   const createRoom = (peer: string, name = 'den') => {
-    const answer = inbox(core.receive(peer, { handshake: 'refresh', room_name: name, send_connected: 1 }), peer)[0]
+    const answer = inbox(receive(peer, { handshake: 'refresh', room_name: name, send_connected: 1 }), peer)[0]
     return { id: String(answer.new_uid), key: answer.relay_key as string, answer }
   }
   const join = (peer: string, roomId: unknown) => core.receive(peer, { to_uid: roomId, uid: Date.now(), handshake: 'check' })
@@ -54,7 +80,11 @@ function harness(limits: Partial<RelayLimits> = {}) {
   }
   return {
     core,
+    receive,
     inbox,
+    news,
+    ackOf,
+    keys,
     hello,
     connect,
     createRoom,
@@ -62,7 +92,6 @@ function harness(limits: Partial<RelayLimits> = {}) {
     consent,
     command,
     pair,
-    closing,
     advance: (ms: number) => { now += ms },
   }
 }
@@ -79,15 +108,15 @@ describe('rooms and joining', () => {
     expect(h.core.stats().rooms).toBe(1) // the new room replaces the old one
   })
 
-  it('issues random 9-digit ids and secrets of at least 128 bits by default', () => {
+  it('issues random 9-digit ids and keys of at least 192 bits by default', () => {
     const core = new RelayCore<string>()
     const ids = new Set<string>()
     for (let i = 0; i < 20; i++) {
       const peer = `p${i}`
-      core.connect(peer)
-      const [[, answer]] = core.receive(peer, { handshake: 'refresh', room_name: 'r', send_connected: 1 })
+      core.connect(peer, `10.0.0.${i}`)
+      const [[, answer]] = core.receive(peer, { handshake: 'refresh', room_name: 'r', send_connected: 1 }) as [string, RelayMessage][]
       expect(String(answer.new_uid)).toMatch(/^[1-9]\d{8}$/)
-      expect(Buffer.from(answer.relay_key as string, 'base64url').length).toBeGreaterThanOrEqual(16)
+      expect(Buffer.from(answer.relay_key as string, 'base64url').length).toBeGreaterThanOrEqual(24)
       ids.add(String(answer.new_uid))
     }
     expect(ids.size).toBe(20)
@@ -105,8 +134,28 @@ describe('rooms and joining', () => {
       user_id: 'user-7',
       avatar: 'a.png',
       nickname: 'ctl',
+      verified: false,
+      join_code: '1001',
     }])
-    expect(h.inbox(out, 'ctl')).toEqual([{ tips: '请求发送成功' }])
+    // the joiner's screen shows the same code, so the owner can compare before agreeing
+    expect(h.inbox(out, 'ctl')).toEqual([{ tips: '请求发送成功', join_code: '1001' }])
+  })
+
+  it('derives a fresh 4-digit code for every request by default', () => {
+    const core = new RelayCore<string>()
+    const codes = new Set<string>()
+    core.connect('owner', '10.0.0.1')
+    const [[, created]] = core.receive('owner', { handshake: 'refresh', room_name: 'r' }) as [string, RelayMessage][]
+    for (let i = 0; i < 5; i++) {
+      core.connect(`p${i}`, `10.0.1.${i}`)
+      core.receive(`p${i}`, { command: false, uid: `dev-${i}` })
+      const out = core.receive(`p${i}`, { handshake: 'check', to_uid: created.new_uid }) as [string, RelayMessage][]
+      const asked = out.find(([peer]) => peer === 'owner')![1]
+      expect(asked.join_code).toMatch(/^\d{4}$/)
+      expect(out.find(([peer]) => peer === `p${i}`)![1].join_code).toBe(asked.join_code)
+      codes.add(asked.join_code as string)
+    }
+    expect(codes.size).toBeGreaterThan(1)
   })
 
   it.each([
@@ -191,12 +240,25 @@ describe('consent', () => {
     expect(h.inbox(out, 'ctl')[0]).toMatchObject({ path: `/pages/index/index?to_uid=${room.id}` })
   })
 
-  it('offers the toy when a phone with a connected toy joins a room without one ("agree_control")', () => {
+  it('asks to drive the owner\'s toys even when the joiner has a toy and the owner none: no silent switch', () => {
     const h = harness()
     h.connect('roomer')
     const room = h.createRoom('roomer', 'lounge')
     h.connect('holder', 'dev-holder', { connected: true, bb: [toy] })
     const asked = h.join('holder', room.id)
+    expect(h.inbox(asked, 'roomer')[0]).toMatchObject({ showModal: { content: '请求连接你的设备是否同意连接？', confirmText: 'agree' } })
+    expect(h.consent('roomer', 'dev-holder', 'agree_control')).toEqual([])
+    h.consent('roomer', 'dev-holder')
+    // the joiner drives the room's toys; the room never reaches the joiner's toy
+    expect(h.command('roomer', 'dev-holder')).toEqual([])
+  })
+
+  it('offers the joiner\'s toy only when the join says so ("agree_control")', () => {
+    const h = harness()
+    h.connect('roomer')
+    const room = h.createRoom('roomer', 'lounge')
+    h.connect('holder', 'dev-holder', { connected: true, bb: [toy] })
+    const asked = h.core.receive('holder', { to_uid: room.id, uid: 'dev-holder', handshake: 'check', offer: true })
     expect(h.inbox(asked, 'roomer')[0]).toMatchObject({
       showModal: { content: '邀请您控制他的设备', confirmText: 'agree_control' },
       uid: 'dev-holder',
@@ -283,7 +345,7 @@ describe('the owner\'s news', () => {
     h.hello('ctl', 'dev-ctl', { to_uid: 0 })
     expect(h.core.receive('owner', { bb: [toy], connected: true, send_connected: 1, no_tips: 1 })).toEqual([])
     const back = h.hello('ctl', 'dev-ctl', { to_uid: room.id, bb: [] })
-    expect(h.inbox(back, 'ctl')).toEqual([{ bb: [toy] }, { type: 'connected', room_name: 'den', connected: true }])
+    expect(h.news(back, 'ctl')).toEqual([{ bb: [toy] }, { type: 'connected', room_name: 'den', connected: true }])
   })
 
   it('tells controllers when the owner\'s socket goes and comes back', () => {
@@ -301,8 +363,9 @@ describe('relay ids', () => {
   it('binds a room id only to the phone that holds its secret', () => {
     const h = harness()
     const room = h.pair()
-    for (const key of [undefined, 'wrong', `${room.key}x`]) {
-      h.connect('thief', Number(room.id), key === undefined ? {} : { relay_key: key })
+    for (const key of [undefined, 'wrong', `${room.key}x`, room.key.slice(0, -1)]) {
+      const out = h.connect('thief', Number(room.id), { relay_key: key })
+      expect(h.ackOf(out, 'thief')).toEqual({ uid: null, refused: Number(room.id), reason: 'key' })
       h.hello('owner', 'dev-owner') // the owner's socket keeps its room whatever it says later
       expect(h.inbox(h.command('ctl', room.id), 'owner')).toHaveLength(1)
       expect(h.inbox(h.command('ctl', room.id), 'thief')).toHaveLength(0)
@@ -319,20 +382,43 @@ describe('relay ids', () => {
     expect(h.inbox(h.command('ctl', room.id), 'owner-new')).toHaveLength(1)
   })
 
-  it('binds a device id first come, and never away from a live socket', () => {
+  it('answers every hello once: a fresh key for an unknown id, the id for a known one with its key', () => {
     const h = harness()
-    h.connect('first', 'dev-shared')
-    h.connect('second', 'dev-shared')
-    h.connect('owner')
-    const real = h.createRoom('owner')
-    h.join('first', real.id)
-    h.consent('owner', 'dev-shared')
-    expect(h.inbox(h.command('first', real.id), 'owner')).toHaveLength(1)
-    expect(h.command('second', real.id)).toEqual([])
-    // once the holder is closing (or gone) the id is free again
-    h.closing.add('first')
-    h.hello('second', 'dev-shared')
-    expect(h.inbox(h.command('second', real.id), 'owner')).toHaveLength(1)
+    const first = h.connect('phone', 'dev-phone')
+    expect(h.ackOf(first, 'phone')).toEqual({ uid: 'dev-phone', relay_key: 'secret-1-abcdefghijklmnopqrstuv' })
+    expect(h.inbox(h.hello('phone', 'dev-phone'), 'phone')).toEqual([{ hello_ack: { uid: 'dev-phone' } }])
+    expect(h.inbox(h.hello('phone', 42), 'phone')[0]).toEqual({ hello_ack: { uid: 42, relay_key: 'secret-2-abcdefghijklmnopqrstuv' } })
+    expect(h.inbox(h.hello('phone', 0), 'phone')).toEqual([{ hello_ack: { uid: 42 } }])
+  })
+
+  it('never lets a thief take a controller\'s device id, before or after the controller\'s socket closes', () => {
+    const h = harness()
+    const room = h.pair()
+    const { key } = { key: h.keys.get('dev-ctl')! }
+    h.keys.delete('dev-ctl') // the thief learned the id from the join request, not the key
+    for (const stage of ['open', 'closed']) {
+      if (stage === 'closed') h.core.disconnect('ctl')
+      const out = h.connect(`thief-${stage}`, 'dev-ctl')
+      expect(h.ackOf(out, `thief-${stage}`)).toEqual({ uid: null, refused: 'dev-ctl', reason: 'key' })
+      expect(h.command(`thief-${stage}`, room.id)).toEqual([])
+    }
+    const back = h.connect('ctl-again', 'dev-ctl', { relay_key: key })
+    expect(h.ackOf(back, 'ctl-again')).toEqual({ uid: 'dev-ctl' })
+    expect(h.inbox(h.command('ctl-again', room.id), 'owner')).toHaveLength(1)
+  })
+
+  it('hands an id to a newer socket with the key at once, closing the older one as replaced, and its late close changes nothing', () => {
+    const h = harness()
+    const room = h.pair()
+    const out = h.connect('ctl-new', 'dev-ctl', { to_uid: room.id })
+    expect(out).toContainEqual(['ctl', new CloseSocket(4001, 'replaced')])
+    expect(h.ackOf(out, 'ctl-new')).toEqual({ uid: 'dev-ctl' })
+    expect(h.inbox(out, 'owner')).toEqual([])
+    expect(h.inbox(h.command('ctl-new', room.id), 'owner')).toHaveLength(1)
+    expect(h.command('ctl', room.id)).toEqual([])
+    // not a departure: the owner hears nothing when the replaced socket finally closes
+    expect(h.core.disconnect('ctl')).toEqual([])
+    expect(h.inbox(h.command('ctl-new', room.id), 'owner')).toHaveLength(1)
   })
 
   it('keeps nothing for a device id that no one links to once its socket closes', () => {
@@ -348,7 +434,10 @@ describe('leaving', () => {
     const h = harness()
     const room = h.pair()
     const out = h.core.receive('ctl', { to_uid: Number(room.id), handshake: 'exit' })
-    expect(out).toEqual([['owner', { type: 'exit_room_user', userList: [] }]])
+    expect(out).toEqual([
+      ['owner', { controller_gone: { uid: 'dev-ctl', reason: 'left' } }],
+      ['owner', { type: 'exit_room_user', userList: [] }],
+    ])
     expect(h.command('ctl', room.id)).toEqual([])
   })
 
@@ -378,25 +467,103 @@ describe('leaving', () => {
 })
 
 describe('limits', () => {
-  it('allows 5 join attempts per socket and 10 per room id each minute', () => {
+  const tipsOf = (h: ReturnType<typeof harness>, peer: string, out: Delivery<string>[]) => h.inbox(out, peer)[0]?.tips
+
+  it('allows 5 join attempts per socket each minute', () => {
     const h = harness()
     h.connect('owner')
     const room = h.createRoom('owner')
     h.connect('guesser')
-    const answers = Array.from({ length: 6 }, (_, i) => h.inbox(h.join('guesser', 100_000_100 + i), 'guesser')[0])
-    expect(answers.map((a) => a.tips)).toEqual([...Array(5).fill('用户不在线'), '网络繁忙，请重试'])
+    const answers = Array.from({ length: 6 }, (_, i) => tipsOf(h, 'guesser', h.join('guesser', 100_000_100 + i)))
+    expect(answers).toEqual([...Array(5).fill('用户不在线'), '网络繁忙，请重试'])
+    h.advance(59_999)
+    expect(tipsOf(h, 'guesser', h.join('guesser', room.id))).toBe('网络繁忙，请重试')
+    h.advance(1)
+    expect(tipsOf(h, 'guesser', h.join('guesser', room.id))).toBe('请求发送成功')
+  })
 
-    const perRoom = Array.from({ length: 11 }, (_, i) => {
+  it('counts failed guesses per address, so that new sockets bring no fresh budget', () => {
+    const h = harness({}, { address: () => '203.0.113.9' })
+    const guess = (i: number) => {
+      h.connect(`g${i}`)
+      return tipsOf(h, `g${i}`, h.join(`g${i}`, 100_000_500 + i))
+    }
+    expect(Array.from({ length: 11 }, (_, i) => guess(i))).toEqual([...Array(10).fill('用户不在线'), '网络繁忙，请重试'])
+    h.advance(10 * 60_000 - 1)
+    expect(guess(20)).toBe('网络繁忙，请重试')
+    h.advance(1)
+    expect(guess(21)).toBe('用户不在线')
+  })
+
+  it('limits join attempts per address over all its sockets', () => {
+    const h = harness({ joinsPerAddress: 3 }, { address: (peer) => (peer === 'owner' ? '198.51.100.1' : '203.0.113.9') })
+    h.connect('owner')
+    const room = h.createRoom('owner')
+    const answers = Array.from({ length: 4 }, (_, i) => {
       h.connect(`p${i}`)
-      return h.inbox(h.join(`p${i}`, room.id), `p${i}`)[0].tips
+      return tipsOf(h, `p${i}`, h.join(`p${i}`, room.id))
     })
-    expect(perRoom).toEqual([...Array(10).fill('请求发送成功'), '网络繁忙，请重试'])
-    h.advance(60_000)
-    expect(h.inbox(h.join('guesser', room.id), 'guesser')[0].tips).toBe('请求发送成功')
+    expect(answers).toEqual(['请求发送成功', '请求发送成功', '请求发送成功', '网络繁忙，请重试'])
+  })
+
+  it('lets a friend join a known room while strangers keep asking at it', () => {
+    const strangers = Array.from({ length: 30 }, (_, i) => `stranger${i}`)
+    const h = harness({}, { address: (peer) => (peer.startsWith('stranger') ? `192.0.2.${strangers.indexOf(peer) % 3}` : `198.51.100.${peer.length}`) })
+    h.connect('owner')
+    const room = h.createRoom('owner')
+    const busy = strangers.map((peer) => {
+      h.connect(peer)
+      return tipsOf(h, peer, h.join(peer, room.id))
+    }).filter((tip) => tip === '网络繁忙，请重试')
+    expect(busy.length).toBeGreaterThan(0) // each stranger address is limited at this room
+    h.connect('friend')
+    const out = h.join('friend', room.id)
+    expect(tipsOf(h, 'friend', out)).toBe('请求发送成功')
+    expect(h.inbox(h.consent('owner', 'dev-friend'), 'friend')[0]).toMatchObject({ tips: '操作成功' })
+  })
+
+  it('creates at most 5 rooms per socket each minute; each new room replaces the old one', () => {
+    const h = harness()
+    h.connect('owner')
+    const answers = Array.from({ length: 6 }, () => h.inbox(h.receive('owner', { handshake: 'refresh', room_name: 'r' }), 'owner')[0])
+    expect(answers.map((a) => ('new_uid' in a ? 'room' : a.tips))).toEqual([...Array(5).fill('room'), '网络繁忙，请重试'])
+    expect(h.core.stats().rooms).toBe(1)
+  })
+
+  it('counts the rooms of closed sockets against their address until they expire', () => {
+    const h = harness({ roomsPerAddress: 3 }, { address: (peer) => (peer === 'other' ? '198.51.100.7' : '203.0.113.9') })
+    for (let i = 0; i < 3; i++) {
+      h.connect(`s${i}`)
+      h.createRoom(`s${i}`)
+      h.core.disconnect(`s${i}`)
+    }
+    h.connect('s3')
+    expect(h.inbox(h.receive('s3', { handshake: 'refresh', room_name: 'r' }), 's3')).toEqual([{ tips: '网络繁忙，请重试' }])
+    h.connect('other')
+    expect(h.createRoom('other').answer).toHaveProperty('new_uid')
+    h.advance(30 * 60_000)
+    h.core.sweep()
+    expect(h.createRoom('s3').answer).toHaveProperty('new_uid')
+  })
+
+  it('limits room creations per address over all its sockets', () => {
+    const h = harness({ roomCreationsPerAddress: 4 }, { address: () => '203.0.113.9' })
+    const answers = Array.from({ length: 5 }, (_, i) => {
+      h.connect(`s${i}`)
+      return h.inbox(h.receive(`s${i}`, { handshake: 'refresh', room_name: 'r' }), `s${i}`)[0]
+    })
+    expect(answers.map((a) => ('new_uid' in a ? 'room' : a.tips))).toEqual([...Array(4).fill('room'), '网络繁忙，请重试'])
+  })
+
+  it('answers a blank room name with a tip', () => {
+    const h = harness()
+    h.connect('owner')
+    expect(h.core.receive('owner', { handshake: 'refresh', room_name: '   ' })).toEqual([['owner', { tips: '请输入房间名称' }]])
+    expect(h.core.stats().rooms).toBe(0)
   })
 
   it('keeps at most the newest join requests per room', () => {
-    const h = harness({ maxPendingPerId: 3, joinsPerRoom: 100 })
+    const h = harness({ maxPendingPerId: 3 })
     h.connect('owner')
     const room = h.createRoom('owner')
     for (let i = 0; i < 5; i++) {
@@ -448,7 +615,6 @@ describe('bad input', () => {
     ['null', null],
     ['an array', [{ handshake: 'refresh', room_name: 'x' }]],
     ['a room name that is not text', { handshake: 'refresh', room_name: 5 }],
-    ['a blank room name', { handshake: 'refresh', room_name: '  ' }],
     ['an unknown handshake', { handshake: 'steal', to_uid: 1 }],
     ['a device list that is not a list of records', { bb: [1, 2], connected: true, send_connected: 1, no_tips: 1 }],
     ['an id that is an object', { to_uid: { $ne: 0 }, uid: 1, handshake: 'check' }],
@@ -456,7 +622,147 @@ describe('bad input', () => {
     const h = harness()
     h.connect('a')
     const out = h.core.receive('a', message)
-    expect(out.every(([, m]) => m.tips === '用户不在线')).toBe(true)
+    expect(h.inbox(out, 'a').every((m) => m.tips === '用户不在线')).toBe(true)
     expect(h.core.stats().rooms).toBe(0)
+  })
+})
+
+describe('controller liveness', () => {
+  it('forwards keepalives only from an accepted controller to its owner, and acks only back to that controller', () => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.core.receive('ctl', { keepalive: 7, to_uid: Number(room.id) })).toEqual([['owner', { keepalive: 7, uid: 'dev-ctl' }]])
+    expect(h.core.receive('owner', { keepalive_ack: 7, to_uid: 'dev-ctl' })).toEqual([['ctl', { keepalive_ack: 7, uid: Number(room.id) }]])
+    h.connect('stranger')
+    expect(h.core.receive('stranger', { keepalive: 1, to_uid: room.id })).toEqual([])
+    expect(h.core.receive('stranger', { keepalive_ack: 1, to_uid: 'dev-ctl' })).toEqual([])
+    expect(h.core.receive('owner', { keepalive_ack: 1, to_uid: 'dev-stranger' })).toEqual([])
+    for (const seq of [-1, 1.5, '3', null, { n: 1 }]) expect(h.core.receive('ctl', { keepalive: seq, to_uid: room.id })).toEqual([])
+  })
+
+  it('tells the owner at once when an accepted controller\'s socket goes, but not when its id moved to a newer socket', () => {
+    const h = harness()
+    const room = h.pair()
+    h.connect('ctl-new', 'dev-ctl', { to_uid: room.id })
+    expect(h.inbox(h.core.disconnect('ctl'), 'owner')).toEqual([])
+    expect(h.inbox(h.core.disconnect('ctl-new'), 'owner')).toEqual([{ controller_gone: { uid: 'dev-ctl', reason: 'lost' } }])
+  })
+
+  it('tells an owner that is offline nothing, and a phone that was never accepted goes unreported', () => {
+    const h = harness()
+    h.pair()
+    h.connect('stranger')
+    expect(h.core.disconnect('stranger')).toEqual([])
+    h.core.disconnect('owner')
+    expect(h.core.disconnect('ctl')).toEqual([])
+  })
+
+  it('tells a controller whose acceptance is gone to ask again', () => {
+    const h = harness()
+    const room = h.pair()
+    h.core.receive('owner', { to_uid: '', handshake: 'exit' })
+    const out = h.hello('ctl', 'dev-ctl', { to_uid: Number(room.id) })
+    expect(h.news(out, 'ctl')).toEqual([{ not_admitted: Number(room.id), tips: '请重新申请加入房间' }])
+    h.connect('stranger')
+    expect(h.news(h.hello('stranger', 'dev-stranger', { to_uid: room.id }), 'stranger')).toEqual([{ not_admitted: Number(room.id), tips: '请重新申请加入房间' }])
+  })
+})
+
+describe('relayed records', () => {
+  const deep = (levels: number) => {
+    let value: unknown = 1
+    for (let i = 0; i < levels; i++) value = { diyname: value }
+    return value
+  }
+
+  it.each([
+    ['parameter 1e9', { parameter: 1e9 }],
+    ['a negative parameter', { parameter: -1 }],
+    ['a parameter text that is no number', { parameter: '12abc' }],
+    ['an index beyond the channels', { index: 16 }],
+    ['a fractional index', { index: 0.5 }],
+    ['an unknown channel kind', { mode: { diyname: 'laser' } }],
+    ['a deeply nested mode', { mode: deep(2000) }],
+    ['a long device id', { deviceId: 'x'.repeat(65) }],
+    ['a sample list that is too long', { content: Array(3001).fill(50) }],
+  ])('refuses a command with %s', (_label, fields) => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.command('ctl', room.id, { command: { play: 1, parameter: 5, set: true, index: 0, ...fields } })).toEqual([])
+  })
+
+  it('passes a pattern or frequency record on with its known fields only', () => {
+    const h = harness()
+    const room = h.pair()
+    const pattern = { id: 7, mode_id: '18', name: 'Wave', image: '/p.png', type_data: '1', desc: '', category_id: 3, mode: { diyname: 'mada', name: 'm', extra: { x: 1 } }, parameter: '10', play: 1, index: -1, deviceId: 'AA:01', category_index: 0 }
+    const [[, forwarded]] = h.command('ctl', room.id, { command: { ...pattern, junk: deep(100) } })
+    expect((forwarded as RelayMessage).command).toEqual({ ...pattern, mode: { diyname: 'mada', name: 'm' } })
+    const frequency = { id: 2, name: 'mine', content: [10, 50, 100], createtime_text: 'today', count: 3, is_play: 1, play_index: 1, play_second: 0.1, category_id: 2, set: true, parameter: 50, play: 1 }
+    expect((h.command('ctl', room.id, { command: frequency })[0][1] as RelayMessage).command).toEqual(frequency)
+  })
+
+  it.each([
+    ['channel counts out of range', { ...toy, mada: 9 }],
+    ['a battery over 100', { ...toy, dianliang: 101 }],
+    ['nested capability pairs', { ...toy, mada_arr: [[[1, 2]]] }],
+    ['a deep record in the services', { ...toy, services: [{ uuid: deep(3000), isPrimary: true }] }],
+  ])('refuses a device list with %s and keeps the last good one', (_label, record) => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.core.receive('owner', { bb: [record], connected: true, send_connected: 1, command: {} })).toEqual([])
+    expect(h.core.receive('owner', { to_uid: 0, msg: 0, connected: true, send_connected: 1, ext: { ble_type: [record] } })).toEqual([])
+    const back = h.hello('ctl', 'dev-ctl', { to_uid: room.id, bb: [] })
+    expect(h.news(back, 'ctl')[0]).toEqual({ bb: [toy] })
+  })
+
+  it('drops unknown fields of device records, and never sends a message back to its sender', () => {
+    const h = harness()
+    h.pair()
+    const out = h.core.receive('owner', { bb: [{ ...toy, secret: deep(50) }], connected: true, send_connected: 1, command: {} })
+    expect(out).toEqual([['ctl', { bb: [toy] }]])
+    expect(out.some(([peer]) => peer === 'owner')).toBe(false)
+  })
+})
+
+describe('after a relay restart', () => {
+  /** The relay's state kept in a store, read back by a fresh core (the relay process started again). */
+  function restarted(store: RelayStore) {
+    const h = harness({}, { store })
+    return h
+  }
+
+  it('gives the owner its room back with its key, keeps the acceptance, and nobody else can take either id', () => {
+    const store = memoryRelayStore()
+    const before = harness({}, { store })
+    const room = before.pair()
+    const ctlKey = before.keys.get('dev-ctl')!
+    const after = restarted(store)
+    for (const [peer, uid] of [['thief1', Number(room.id)], ['thief2', 'dev-ctl']] as const) {
+      expect(after.ackOf(after.connect(peer, uid), peer)).toEqual({ uid: null, refused: uid, reason: 'key' })
+    }
+    expect(after.ackOf(after.connect('owner', Number(room.id), { relay_key: room.key, connected: true, bb: [toy] }), 'owner')).toEqual({ uid: Number(room.id) })
+    const back = after.connect('ctl', 'dev-ctl', { relay_key: ctlKey, to_uid: Number(room.id) })
+    expect(after.news(back, 'ctl')).toEqual([{ bb: [toy] }, { type: 'connected', room_name: 'den', connected: true }])
+    expect(after.inbox(after.command('ctl', room.id), 'owner')).toHaveLength(1)
+    // joiners still find the room
+    after.connect('next')
+    expect(after.inbox(after.join('next', room.id), 'owner')).toHaveLength(1)
+  })
+
+  it('forgets in the store what the relay forgets: exits, replaced rooms and ids idle too long', () => {
+    const store = memoryRelayStore()
+    const h = harness({}, { store })
+    const room = h.pair()
+    expect(store.snapshot().grants).toHaveLength(1)
+    expect(store.snapshot().ids.every((record) => !JSON.stringify(record).includes('secret-'))).toBe(true)
+    h.core.receive('ctl', { to_uid: room.id, handshake: 'exit' })
+    expect(store.snapshot().grants).toEqual([])
+    h.createRoom('owner', 'new den')
+    expect(store.snapshot().ids.map((record) => record.id)).not.toContain(room.id)
+    h.core.disconnect('owner')
+    h.core.disconnect('ctl')
+    h.advance(30 * 60_000)
+    h.core.sweep()
+    expect(store.snapshot()).toEqual({ ids: [], grants: [] })
   })
 })

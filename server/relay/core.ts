@@ -4,15 +4,18 @@
  * handles and sends the deliveries it gets back; `sweep` ages out what nobody holds any more.
  * The flows are written down in README.md beside this file.
  */
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { SlidingWindow } from './limits'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { KeyedWindows, SlidingWindow } from './limits'
+import type { RelayStore, StoredGrant } from './persistence'
 import {
   classify,
+  command as commandShape,
   deviceList,
   homeRoute,
   isRecord,
   relayId,
   relayTexts,
+  sequence,
   textField,
   typedRoomId,
   wireId,
@@ -21,15 +24,38 @@ import {
 
 export type { RelayMessage } from './protocol'
 
-/** One message for one peer. */
-export type Delivery<P> = [peer: P, message: RelayMessage]
+/** Tells the transport to close a socket with this code (it sends the socket nothing else). */
+export class CloseSocket {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+  ) {}
+}
+
+/** One message for one peer, or an order to close the peer's socket. */
+export type Delivery<P> = [peer: P, message: RelayMessage | CloseSocket]
+
+/** Close code for a socket whose id a newer socket of the same phone took over. */
+export const replacedCloseCode = 4001
 
 export interface RelayLimits {
   /** Join attempts one socket may make per join window. */
   joinsPerSocket: number
-  /** Join attempts one room id may receive per join window, from all sockets together. */
-  joinsPerRoom: number
+  /** Join attempts from one client address per join window, all its sockets together. */
+  joinsPerAddress: number
+  /** Join attempts from one client address at one room id per join window. */
+  joinsPerAddressRoom: number
   joinWindowMs: number
+  /** Joins that found no room (or its owner offline) one address may make per failure window. */
+  failedJoinsPerAddress: number
+  failedJoinWindowMs: number
+  /** Rooms one socket may create per room window (each new one replaces its old one). */
+  roomsPerSocket: number
+  /** Rooms one client address may create per room window. */
+  roomCreationsPerAddress: number
+  roomWindowMs: number
+  /** Rooms one client address may hold at once, its closed sockets' rooms included until they expire. */
+  roomsPerAddress: number
   /** How long an id that no socket holds keeps its room, secret and links. */
   idleIdTtlMs: number
   /** How long a join request waits for the owner's answer. */
@@ -43,8 +69,15 @@ export interface RelayLimits {
 
 export const defaultRelayLimits: RelayLimits = {
   joinsPerSocket: 5,
-  joinsPerRoom: 10,
+  joinsPerAddress: 20,
+  joinsPerAddressRoom: 5,
   joinWindowMs: 60_000,
+  failedJoinsPerAddress: 10,
+  failedJoinWindowMs: 10 * 60_000,
+  roomsPerSocket: 5,
+  roomCreationsPerAddress: 20,
+  roomWindowMs: 60_000,
+  roomsPerAddress: 20,
   idleIdTtlMs: 30 * 60_000,
   pendingTtlMs: 10 * 60_000,
   maxPendingPerId: 20,
@@ -56,10 +89,14 @@ export interface RelayCoreOptions<P> {
   now?: () => number
   /** A fresh 9-digit room id candidate (the core skips ids in use). */
   newRoomId?: () => string
-  /** A fresh secret for a room id. */
+  /** A fresh key for a relay id. */
   newKey?: () => string
-  /** False once the transport knows the peer is going away (closing handshake begun). */
-  isLive?: (peer: P) => boolean
+  /** The 4-digit code shown to both sides of one join request. */
+  newJoinCode?: () => string
+  /** Where ids, key hashes, room names and acceptances are kept; nothing survives a restart without one. */
+  store?: RelayStore
+  /** Told why a message was refused (to log it); never given message contents. */
+  refused?: (peer: P, reason: string) => void
   limits?: Partial<RelayLimits>
 }
 
@@ -70,6 +107,8 @@ interface Profile {
 
 interface Session<P> {
   readonly peer: P
+  /** The client's address (one key of the per-address limits). */
+  readonly address: string
   binding: Binding<P> | null
   /** Id of the owner whose toys this phone drives right now. */
   target: string | null
@@ -77,14 +116,18 @@ interface Session<P> {
   connected: boolean
   profile: Profile
   readonly joins: SlidingWindow
+  readonly roomCreations: SlidingWindow
 }
 
 interface Binding<P> {
   readonly id: string
   session: Session<P> | null
-  /** Secret of a room id the relay issued; null for an id a phone brought along. */
-  readonly key: string | null
+  /** SHA-256 of the id's key (hex); null only for an anonymous id, which nobody can claim. */
+  readonly keyHash: string | null
+  /** Set for a room id the relay issued; null for an id a phone brought along. */
   readonly roomName: string | null
+  /** The address that created the room; the room counts against it until it expires. */
+  readonly address: string | null
   /** Made up by the relay for a phone without an id of its own: never claimable, gone with its socket. */
   readonly anonymous: boolean
   offlineSince: number
@@ -108,22 +151,40 @@ interface Pending {
   profile: Profile
 }
 
+/** Longest room name and key the relay takes. */
+const maxRoomNameLength = 64
+const maxKeyLength = 128
+
 const defaultRoomId = () => String(randomInt(100_000_000, 1_000_000_000))
 const defaultKey = () => randomBytes(24).toString('base64url')
+const defaultJoinCode = () => String(randomInt(0, 10_000)).padStart(4, '0')
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
+/** Keys are random, so one round of SHA-256 is enough to keep them out of memory dumps and the store. */
+function hashKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex')
 }
 
-function newBinding<P>(id: string, session: Session<P> | null, now: number, room?: { key: string, name: string }, anonymous = false): Binding<P> {
+function sameHash(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'hex')
+  const b = Buffer.from(expected, 'hex')
+  return a.length === b.length && a.length > 0 && timingSafeEqual(a, b)
+}
+
+interface BindingInit {
+  keyHash: string | null
+  roomName?: string | null
+  address?: string | null
+  anonymous?: boolean
+}
+
+function newBinding<P>(id: string, session: Session<P> | null, now: number, init: BindingInit): Binding<P> {
   return {
     id,
     session,
-    key: room?.key ?? null,
-    roomName: room?.name ?? null,
-    anonymous,
+    keyHash: init.keyHash,
+    roomName: init.roomName ?? null,
+    address: init.address ?? null,
+    anonymous: init.anonymous ?? false,
     offlineSince: now,
     devices: [],
     connected: false,
@@ -132,6 +193,11 @@ function newBinding<P>(id: string, session: Session<P> | null, now: number, room
 
 function sameList(a: RelayMessage[], b: RelayMessage[]): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b)
+}
+
+/** An id as the phone sent it (a number stays a number), for the hello's answer. */
+function asSent(value: unknown, id: string): number | string {
+  return typeof value === 'number' ? value : id
 }
 
 /** The relay's state machine; `P` is whatever handle the transport uses for a socket. */
@@ -144,33 +210,50 @@ export class RelayCore<P> {
   private readonly controlling = new Map<string, Set<string>>()
   /** asked id -> asking id -> request */
   private readonly pending = new Map<string, Map<string, Pending>>()
-  private readonly roomJoins = new Map<string, SlidingWindow>()
+  private readonly addressJoins: KeyedWindows
+  private readonly addressRoomJoins: KeyedWindows
+  private readonly addressFailures: KeyedWindows
+  private readonly addressRoomCreations: KeyedWindows
+  /** address -> rooms it created that still exist */
+  private readonly roomsByAddress = new Map<string, number>()
   private roomCount = 0
   private readonly limits: RelayLimits
   private readonly now: () => number
   private readonly newRoomId: () => string
   private readonly newKey: () => string
-  private readonly isLive: (peer: P) => boolean
+  private readonly newJoinCode: () => string
+  private readonly store: RelayStore | null
+  private readonly refused: (peer: P, reason: string) => void
 
   constructor(options: RelayCoreOptions<P> = {}) {
     this.limits = { ...defaultRelayLimits, ...options.limits }
     this.now = options.now ?? Date.now
     this.newRoomId = options.newRoomId ?? defaultRoomId
     this.newKey = options.newKey ?? defaultKey
-    this.isLive = options.isLive ?? (() => true)
+    this.newJoinCode = options.newJoinCode ?? defaultJoinCode
+    this.store = options.store ?? null
+    this.refused = options.refused ?? (() => {})
+    const { joinWindowMs, failedJoinWindowMs, roomWindowMs } = this.limits
+    this.addressJoins = new KeyedWindows(this.limits.joinsPerAddress, joinWindowMs)
+    this.addressRoomJoins = new KeyedWindows(this.limits.joinsPerAddressRoom, joinWindowMs)
+    this.addressFailures = new KeyedWindows(this.limits.failedJoinsPerAddress, failedJoinWindowMs)
+    this.addressRoomCreations = new KeyedWindows(this.limits.roomCreationsPerAddress, roomWindowMs)
+    if (this.store) this.restore(this.store)
   }
 
-  /** A socket opened. */
-  connect(peer: P): Delivery<P>[] {
+  /** A socket opened, from `address` (the client's address as the transport trusts it). */
+  connect(peer: P, address = ''): Delivery<P>[] {
     if (!this.sessions.has(peer)) {
       this.sessions.set(peer, {
         peer,
+        address,
         binding: null,
         target: null,
         devices: [],
         connected: false,
         profile: { avatar: '', nickname: '' },
         joins: new SlidingWindow(this.limits.joinsPerSocket, this.limits.joinWindowMs),
+        roomCreations: new SlidingWindow(this.limits.roomsPerSocket, this.limits.roomWindowMs),
       })
     }
     return []
@@ -191,12 +274,17 @@ export class RelayCore<P> {
         if (typeof message.connected === 'boolean') this.connection(session, message.connected, out)
         break
       case 'batch': this.connection(session, true, out); break
+      case 'keepalive': this.keepalive(session, message, out); break
+      case 'keepalive_ack': this.keepaliveAck(session, message, out); break
       case 'unknown': break
     }
     return out
   }
 
-  /** A socket closed. Its id stays reserved (room, secret, links) for `idleIdTtlMs`. */
+  /**
+   * A socket closed or was terminated. Its id stays reserved (room, key, links) for
+   * `idleIdTtlMs`; owners that accepted it as a controller are told it is gone.
+   */
   disconnect(peer: P): Delivery<P>[] {
     const session = this.sessions.get(peer)
     if (!session) return []
@@ -204,13 +292,15 @@ export class RelayCore<P> {
     session.target = null
     const binding = session.binding
     const out: Delivery<P>[] = []
+    // a socket whose id was taken over by a newer one no longer speaks for anybody
     if (!binding) return out
     session.binding = null
-    if (binding.anonymous || (binding.key === null && !this.hasLinks(binding.id))) {
+    binding.session = null
+    this.toOwnersOf(binding.id, () => ({ controller_gone: { uid: wireId(binding.id), reason: 'lost' } }), out)
+    if (binding.anonymous || (binding.roomName === null && !this.hasLinks(binding.id))) {
       this.retire(binding, out)
       return out
     }
-    binding.session = null
     binding.offlineSince = this.now()
     binding.devices = session.devices
     binding.connected = session.connected
@@ -218,7 +308,7 @@ export class RelayCore<P> {
     return out
   }
 
-  /** Drops ids nobody held for `idleIdTtlMs`, stale join requests and idle join counters. */
+  /** Drops ids nobody held for `idleIdTtlMs`, stale join requests and idle counters. */
   sweep(): Delivery<P>[] {
     const now = this.now()
     const out: Delivery<P>[] = []
@@ -231,19 +321,18 @@ export class RelayCore<P> {
       }
       if (requests.size === 0) this.pending.delete(asked)
     }
-    for (const [roomId, window] of this.roomJoins) {
-      if (window.isIdle(now)) this.roomJoins.delete(roomId)
-    }
+    for (const windows of [this.addressJoins, this.addressRoomJoins, this.addressFailures, this.addressRoomCreations]) windows.prune(now)
     return out
   }
 
   /** Sizes of the state, for monitoring and tests. */
-  stats(): { sessions: number, ids: number, rooms: number, grants: number, pending: number } {
+  stats(): { sessions: number, ids: number, rooms: number, grants: number, pending: number, counters: number } {
     let grants = 0
     for (const controllers of this.grants.values()) grants += controllers.size
     let pending = 0
     for (const requests of this.pending.values()) pending += requests.size
-    return { sessions: this.sessions.size, ids: this.bindings.size, rooms: this.roomCount, grants, pending }
+    const counters = this.addressJoins.size + this.addressRoomJoins.size + this.addressFailures.size + this.addressRoomCreations.size
+    return { sessions: this.sessions.size, ids: this.bindings.size, rooms: this.roomCount, grants, pending, counters }
   }
 
   // ---- incoming messages ----
@@ -259,13 +348,12 @@ export class RelayCore<P> {
   }
 
   private hello(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
-    const claimed = relayId(message.uid)
     const before = session.binding
-    if (claimed) this.claim(session, claimed, typeof message.relay_key === 'string' ? message.relay_key : null, out)
+    this.claim(session, message, out)
     const rebound = session.binding !== null && session.binding !== before
     session.profile = {
-      avatar: textField(message.avatar, session.profile.avatar),
-      nickname: textField(message.nickname, session.profile.nickname),
+      avatar: textField(message.avatar, session.profile.avatar, 1024),
+      nickname: textField(message.nickname, session.profile.nickname, 64),
     }
     const target = relayId(message.to_uid)
     const wasConnected = session.connected
@@ -284,40 +372,64 @@ export class RelayCore<P> {
     if (rebound || session.connected !== wasConnected) {
       this.toActiveControllers(id, (grant) => [{ type: 'connected', room_name: grant.roomName, connected: session.connected }], out)
     }
-    if (session.binding?.key !== null || this.grants.has(id)) out.push([session.peer, { userList: this.userList(id) }])
+    if (session.binding?.roomName !== null || this.grants.has(id)) out.push([session.peer, { userList: this.userList(id) }])
   }
 
-  /** A hello names the owner this phone drives: link it when that owner accepted it, else unlink. */
+  /**
+   * A hello names the owner this phone drives: link it when that owner accepted it; tell it to
+   * ask again when not (an acceptance that did not survive, or was never given); unlink it when
+   * the hello names nobody (the phone left remote mode).
+   */
   private follow(session: Session<P>, target: string | null, reported: unknown, out: Delivery<P>[]): void {
     const id = session.binding?.id
     const grant = target && id ? this.grants.get(target)?.get(id) : undefined
     if (!target || !grant) {
       session.target = null
+      if (target) out.push([session.peer, { not_admitted: wireId(target), tips: relayTexts.notAdmitted }])
       return
     }
     session.target = target
     const owner = this.bindings.get(target)
     const state = this.stateOf(owner)
-    const known = Array.isArray(reported) && sameList(reported as RelayMessage[], state.devices)
+    const list = deviceList(reported, this.limits.maxDevices)
+    const known = list !== null && sameList(list, state.devices)
     if (!known) out.push([session.peer, { bb: state.devices }])
     out.push([session.peer, { type: 'connected', room_name: grant.roomName, connected: state.online && state.connected }])
   }
 
   private createRoom(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     const name = message.room_name
-    if (typeof name !== 'string' || name.trim() === '') return
-    if (this.roomCount >= this.limits.maxRooms) {
+    if (typeof name !== 'string') return
+    if (name.trim() === '') {
+      out.push([session.peer, { tips: relayTexts.roomNameMissing }])
+      return
+    }
+    if (name.length > maxRoomNameLength) {
+      this.refused(session.peer, 'room name too long')
+      return
+    }
+    const now = this.now()
+    const previous = session.binding
+    const { address } = session
+    const replacing = previous?.roomName !== null && previous?.address === address ? 1 : 0
+    const held = (this.roomsByAddress.get(address) ?? 0) - replacing
+    if (
+      this.roomCount - replacing >= this.limits.maxRooms
+      || held >= this.limits.roomsPerAddress
+      || session.roomCreations.isFull(now)
+      || this.addressRoomCreations.get(address).isFull(now)
+    ) {
       out.push([session.peer, { tips: relayTexts.busy }])
       return
     }
+    session.roomCreations.record(now)
+    this.addressRoomCreations.get(address).record(now)
     const id = this.freshId(this.newRoomId)
     const key = this.newKey()
-    const previous = session.binding
     const hadMembers = previous !== null && this.grants.has(previous.id)
     if (previous) this.retire(previous, out)
-    const binding = newBinding(id, session, this.now(), { key, name })
-    this.bindings.set(id, binding)
-    this.roomCount++
+    const binding = newBinding(id, session, now, { keyHash: hashKey(key), roomName: name, address })
+    this.addBinding(binding)
     session.binding = binding
     out.push([session.peer, { new_uid: wireId(id), room_name: name, relay_key: key }])
     if (hadMembers) out.push([session.peer, { userList: [] }])
@@ -325,27 +437,27 @@ export class RelayCore<P> {
 
   private join(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     const now = this.now()
-    if (!session.joins.tryRecord(now)) {
+    const { address } = session
+    const failures = this.addressFailures.get(address)
+    if (!session.joins.tryRecord(now) || !this.addressJoins.get(address).tryRecord(now) || failures.isFull(now)) {
       out.push([session.peer, { tips: relayTexts.busy }])
       return
     }
     const roomId = typedRoomId(message.to_uid)
     if (!roomId) {
+      failures.record(now)
       out.push([session.peer, { tips: relayTexts.offline }])
       return
     }
-    let window = this.roomJoins.get(roomId)
-    if (!window) {
-      window = new SlidingWindow(this.limits.joinsPerRoom, this.limits.joinWindowMs)
-      this.roomJoins.set(roomId, window)
-    }
-    if (!window.tryRecord(now)) {
+    // counted per address and room: strangers guessing at a room cannot lock its friends out
+    if (!this.addressRoomJoins.get(`${address} ${roomId}`).tryRecord(now)) {
       out.push([session.peer, { tips: relayTexts.busy }])
       return
     }
     const room = this.bindings.get(roomId)
     const owner = room?.session
-    if (!room || room.key === null || !owner) {
+    if (!room || room.roomName === null || !owner) {
+      failures.record(now)
       out.push([session.peer, { tips: relayTexts.offline }])
       return
     }
@@ -354,13 +466,13 @@ export class RelayCore<P> {
       out.push([session.peer, { tips: relayTexts.ownRoom }])
       return
     }
-    const roomName = room.roomName ?? ''
+    const roomName = room.roomName
     if (this.grants.get(roomId)?.has(asker.id)) {
       this.admit(session, roomId, roomName, out)
       return
     }
-    // a phone that brings a connected toy to a room without one offers its toy instead
-    const kind: ConsentKind = session.connected && session.devices.length > 0 && !owner.connected ? 'agree_control' : 'agree'
+    // the joiner chose the direction: only an explicit offer hands the joiner's own toys over
+    const kind: ConsentKind = message.offer === true ? 'agree_control' : 'agree'
     let requests = this.pending.get(roomId)
     if (!requests) {
       requests = new Map()
@@ -370,6 +482,7 @@ export class RelayCore<P> {
     requests.set(asker.id, { kind, at: now, roomName, profile: session.profile })
     if (requests.size > this.limits.maxPendingPerId) requests.delete(requests.keys().next().value as string)
     const claimedUid = relayId(message.uid)
+    const joinCode = this.newJoinCode()
     out.push([owner.peer, {
       showModal: {
         title: relayTexts.requestTitle,
@@ -380,8 +493,11 @@ export class RelayCore<P> {
       user_id: claimedUid ? wireId(claimedUid) : '',
       avatar: session.profile.avatar,
       nickname: session.profile.nickname,
+      // the relay checks no account: what the joiner says about itself is unverified
+      verified: false,
+      join_code: joinCode,
     }])
-    out.push([session.peer, { tips: relayTexts.requestSent }])
+    out.push([session.peer, { tips: relayTexts.requestSent, join_code: joinCode }])
   }
 
   private consent(session: Session<P>, message: RelayMessage, kind: ConsentKind, out: Delivery<P>[]): void {
@@ -401,7 +517,7 @@ export class RelayCore<P> {
       out.push([session.peer, { type: 'add_room_user', userList: this.userList(me) }])
       return
     }
-    // the asking phone holds the toy: the phone that agreed drives it
+    // the asking phone offered its toys: the phone that agreed drives them
     this.addGrant(askerId, me, { roomName: request.roomName, profile: session.profile })
     session.target = askerId
     const state = this.stateOf(asker)
@@ -419,7 +535,10 @@ export class RelayCore<P> {
       if (session.target === target) session.target = null
       if (me && this.removeGrant(target, me)) {
         const owner = this.bindings.get(target)?.session
-        if (owner) out.push([owner.peer, { type: 'exit_room_user', userList: this.userList(target) }])
+        if (owner) {
+          out.push([owner.peer, { controller_gone: { uid: wireId(me), reason: 'left' } }])
+          out.push([owner.peer, { type: 'exit_room_user', userList: this.userList(target) }])
+        }
       }
       return
     }
@@ -431,27 +550,62 @@ export class RelayCore<P> {
   }
 
   private command(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
-    const me = session.binding?.id
-    const target = relayId(message.to_uid)
-    if (!me || !target || !this.grants.get(target)?.has(me)) return
-    const owner = this.bindings.get(target)?.session
+    const owner = this.acceptedOwner(session, message.to_uid)
     if (!owner) return
-    session.target = target
+    const record = commandShape(message.command)
+    if (!record) {
+      this.refused(session.peer, 'command out of shape')
+      return
+    }
     // only the fields of a remote command travel on: nothing else may steer the owner's phone
     const { msg, connected } = message
-    out.push([owner.peer, {
+    out.push([owner.session.peer, {
       to_uid: message.to_uid,
-      msg: typeof msg === 'number' || typeof msg === 'string' ? msg : undefined,
+      msg: (typeof msg === 'number' && Number.isFinite(msg)) || (typeof msg === 'string' && msg.length <= 64) ? msg : undefined,
       connected: typeof connected === 'boolean' ? connected : undefined,
       send_connected: 2,
-      command: message.command,
-      uid: wireId(me),
+      command: record,
+      uid: wireId(owner.controllerId),
     }])
+  }
+
+  private keepalive(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const seq = sequence(message.keepalive)
+    if (seq === null) return
+    const owner = this.acceptedOwner(session, message.to_uid)
+    if (owner) out.push([owner.session.peer, { keepalive: seq, uid: wireId(owner.controllerId) }])
+  }
+
+  private keepaliveAck(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const seq = sequence(message.keepalive_ack)
+    const me = session.binding?.id
+    const controllerId = relayId(message.to_uid)
+    if (seq === null || !me || !controllerId || !this.grants.get(me)?.has(controllerId)) return
+    const controller = this.bindings.get(controllerId)?.session
+    if (controller && controller !== session) out.push([controller.peer, { keepalive_ack: seq, uid: wireId(me) }])
+  }
+
+  /**
+   * The owner named by `to_uid` when it accepted this session's phone and is online; the session
+   * is linked to it (a command or keepalive re-links a controller whose hello had unlinked it).
+   */
+  private acceptedOwner(session: Session<P>, toUid: unknown): { session: Session<P>, controllerId: string } | null {
+    const me = session.binding?.id
+    const target = relayId(toUid)
+    if (!me || !target || !this.grants.get(target)?.has(me)) return null
+    const owner = this.bindings.get(target)?.session
+    // never back to the sender
+    if (!owner || owner === session) return null
+    session.target = target
+    return { session: owner, controllerId: me }
   }
 
   private devices(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     const list = deviceList(message.bb, this.limits.maxDevices)
-    if (!list) return
+    if (!list) {
+      this.refused(session.peer, 'device list out of shape')
+      return
+    }
     session.devices = list
     if (typeof message.connected === 'boolean') session.connected = message.connected
     const id = session.binding?.id
@@ -461,7 +615,10 @@ export class RelayCore<P> {
   private share(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     if (relayId(message.to_uid)) return
     const list = deviceList((message.ext as RelayMessage).ble_type, this.limits.maxDevices)
-    if (!list) return
+    if (!list) {
+      this.refused(session.peer, 'device list out of shape')
+      return
+    }
     session.devices = list
     const id = session.binding?.id
     if (id) this.toActiveControllers(id, () => [{ ext: { ble_type: list } }], out)
@@ -480,41 +637,63 @@ export class RelayCore<P> {
 
   // ---- ids ----
 
-  /** Binds `id` to the session when the rules allow it; the session keeps its current id otherwise. */
-  private claim(session: Session<P>, id: string, key: string | null, out: Delivery<P>[]): void {
+  /**
+   * Binds the hello's `uid` to the session when the rules allow it, and answers the hello with
+   * exactly one `hello_ack`. An unknown id is bound with a fresh key (sent once, here); a known
+   * one only with its key, and then at once, even away from another socket that still looks
+   * open: that older socket is closed as replaced.
+   */
+  private claim(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const id = relayId(message.uid)
     const current = session.binding
+    const ack = (answer: RelayMessage) => out.push([session.peer, { hello_ack: answer }])
+    if (!id) {
+      ack({ uid: current ? wireId(current.id) : null })
+      return
+    }
+    if (current?.id === id) {
+      ack({ uid: asSent(message.uid, id) })
+      return
+    }
     // a socket leaves its room only by creating another one
-    if (current?.id === id || current?.key) return
+    if (current && current.roomName !== null) {
+      ack({ uid: wireId(current.id) })
+      return
+    }
+    const key = typeof message.relay_key === 'string' && message.relay_key.length <= maxKeyLength ? message.relay_key : null
     let binding = this.bindings.get(id)
+    let issued: string | null = null
     if (binding) {
-      if (binding.anonymous) return
-      if (binding.key !== null) {
-        if (key === null || !sameSecret(key, binding.key)) return
-      } else if (binding.session && binding.session !== session && this.isLive(binding.session.peer)) {
+      if (binding.keyHash === null || key === null || !sameHash(hashKey(key), binding.keyHash)) {
+        ack({ uid: null, refused: asSent(message.uid, id), reason: 'key' })
         return
       }
     } else {
-      binding = newBinding<P>(id, null, this.now())
-      this.bindings.set(id, binding)
+      issued = this.newKey()
+      binding = newBinding<P>(id, null, this.now(), { keyHash: hashKey(issued) })
+      this.addBinding(binding)
     }
     const state = this.stateOf(binding)
-    if (binding.session) {
-      // an older socket of the same phone: it no longer speaks for the id
-      binding.session.binding = null
-      binding.session.target = null
+    const older = binding.session
+    if (older) {
+      // the same phone on a newer socket (a half-open link, or its own reconnect)
+      older.binding = null
+      older.target = null
+      out.push([older.peer, new CloseSocket(replacedCloseCode, 'replaced')])
     }
     if (current) this.retire(current, out)
     session.devices = state.devices
     session.connected = state.connected
     binding.session = session
     session.binding = binding
+    ack(issued === null ? { uid: asSent(message.uid, id) } : { uid: asSent(message.uid, id), relay_key: issued })
   }
 
   /** The session's id, or a made-up one for a phone that could not bind its own. */
   private ensureId(session: Session<P>): Binding<P> {
     if (session.binding) return session.binding
     const id = this.freshId(() => `~${randomBytes(8).toString('hex')}`)
-    const binding = newBinding(id, session, this.now(), undefined, true)
+    const binding = newBinding(id, session, this.now(), { keyHash: null, anonymous: true })
     this.bindings.set(id, binding)
     session.binding = binding
     return binding
@@ -527,12 +706,32 @@ export class RelayCore<P> {
     }
   }
 
-  /** Ends an id: its room, secret, links and requests go; the phones on the other side are told. */
+  private addBinding(binding: Binding<P>): void {
+    this.bindings.set(binding.id, binding)
+    if (binding.roomName !== null) {
+      this.roomCount++
+      if (binding.address !== null) this.roomsByAddress.set(binding.address, (this.roomsByAddress.get(binding.address) ?? 0) + 1)
+    }
+    if (binding.keyHash !== null) {
+      this.store?.putId({ id: binding.id, keyHash: binding.keyHash, roomName: binding.roomName, address: binding.address })
+    }
+  }
+
+  /** Ends an id: its room, key, links and requests go; the phones on the other side are told. */
   private retire(binding: Binding<P>, out: Delivery<P>[]): void {
     const { id } = binding
     if (this.bindings.get(id) !== binding) return
     this.bindings.delete(id)
-    if (binding.key !== null) this.roomCount--
+    if (binding.roomName !== null) {
+      this.roomCount--
+      const { address } = binding
+      if (address !== null) {
+        const held = (this.roomsByAddress.get(address) ?? 1) - 1
+        if (held > 0) this.roomsByAddress.set(address, held)
+        else this.roomsByAddress.delete(address)
+      }
+    }
+    const wasOnline = binding.session !== null
     if (binding.session) {
       binding.session.binding = null
       binding.session.target = null
@@ -543,13 +742,43 @@ export class RelayCore<P> {
     for (const ownerId of [...(this.controlling.get(id) ?? [])]) {
       this.removeGrant(ownerId, id)
       const owner = this.bindings.get(ownerId)?.session
-      if (owner) out.push([owner.peer, { type: 'exit_room_user', userList: this.userList(ownerId) }])
+      if (!owner) continue
+      if (wasOnline) out.push([owner.peer, { controller_gone: { uid: wireId(id), reason: 'left' } }])
+      out.push([owner.peer, { type: 'exit_room_user', userList: this.userList(ownerId) }])
+    }
+    if (binding.keyHash !== null) this.store?.deleteId(id)
+  }
+
+  /** Reads back what a previous run kept: every id waits for its phone for a fresh `idleIdTtlMs`. */
+  private restore(store: RelayStore): void {
+    const now = this.now()
+    const { ids, grants } = store.load()
+    for (const record of ids) {
+      if (this.bindings.has(record.id)) continue
+      const binding = newBinding<P>(record.id, null, now, { keyHash: record.keyHash, roomName: record.roomName, address: record.address })
+      this.bindings.set(record.id, binding)
+      if (binding.roomName !== null) {
+        this.roomCount++
+        if (binding.address !== null) this.roomsByAddress.set(binding.address, (this.roomsByAddress.get(binding.address) ?? 0) + 1)
+      }
+    }
+    for (const grant of grants) {
+      if (!this.bindings.has(grant.ownerId) || !this.bindings.has(grant.controllerId)) continue
+      this.linkGrant(grant.ownerId, grant.controllerId, { roomName: grant.roomName, profile: { avatar: grant.avatar, nickname: grant.nickname } })
     }
   }
 
   // ---- links ----
 
   private addGrant(ownerId: string, controllerId: string, grant: Grant): void {
+    this.linkGrant(ownerId, controllerId, grant)
+    // an anonymous id lives only as long as its socket: nothing of it is kept
+    if (!this.bindings.get(ownerId)?.keyHash || !this.bindings.get(controllerId)?.keyHash) return
+    const stored: StoredGrant = { ownerId, controllerId, roomName: grant.roomName, avatar: grant.profile.avatar, nickname: grant.profile.nickname }
+    this.store?.putGrant(stored)
+  }
+
+  private linkGrant(ownerId: string, controllerId: string, grant: Grant): void {
     let controllers = this.grants.get(ownerId)
     if (!controllers) {
       controllers = new Map()
@@ -573,6 +802,7 @@ export class RelayCore<P> {
     if (owners?.size === 0) this.controlling.delete(controllerId)
     const controller = this.bindings.get(controllerId)?.session
     if (controller?.target === ownerId) controller.target = null
+    this.store?.deleteGrant(ownerId, controllerId)
     return true
   }
 
@@ -604,6 +834,14 @@ export class RelayCore<P> {
       const controller = this.bindings.get(controllerId)?.session
       if (controller?.target !== ownerId) continue
       for (const message of build(grant)) out.push([controller.peer, message])
+    }
+  }
+
+  /** Sends a message to each online owner that accepted `controllerId`. */
+  private toOwnersOf(controllerId: string, build: () => RelayMessage, out: Delivery<P>[]): void {
+    for (const ownerId of this.controlling.get(controllerId) ?? []) {
+      const owner = this.bindings.get(ownerId)?.session
+      if (owner) out.push([owner.peer, build()])
     }
   }
 

@@ -1,10 +1,21 @@
 /**
- * The relay server: the relay core on `ws` sockets, with the transport's own bounds
- * (message size, per-socket message rate, heartbeat). See README.md for the flows.
+ * The relay server: the relay core on `ws` sockets, with the transport's own bounds (frame and
+ * per-kind message size, message and byte budgets per socket and per client address,
+ * connections per address, heartbeat) and a log that stays bounded under a flood. See
+ * README.md for the flows and the limit table.
  */
+import type { IncomingMessage } from 'node:http'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
-import { RelayCore, type Delivery, type RelayLimits } from './core'
-import { TokenBucket } from './limits'
+import { clientAddress } from './address'
+import { CloseSocket, RelayCore, type Delivery, type RelayLimits } from './core'
+import { SlidingWindow, TokenBucket } from './limits'
+import type { RelayStore } from './persistence'
+import { classify, isRecord, maxFrameBytes, maxMessageBytes } from './protocol'
+
+export interface Rate {
+  perSecond: number
+  burst: number
+}
 
 export interface RelayOptions {
   port: number
@@ -12,18 +23,40 @@ export interface RelayOptions {
   /** Largest text frame accepted; a bigger one closes that socket (code 1009). */
   maxPayload?: number
   /** Per-socket message budget; messages beyond it are dropped. */
-  messageRate?: { perSecond: number, burst: number }
-  /** Dropped messages within `abuseWindowMs` after which the socket is closed (code 1008). */
+  messageRate?: Rate
+  /** Per-socket budget in bytes of received frames; frames beyond it are dropped unread. */
+  byteRate?: Rate
+  /** Budget in bytes for all sockets of one client address together. */
+  addressByteRate?: Rate
+  /** Sockets one client address may hold open at once. */
+  connectionsPerAddress?: number
+  /** New sockets one client address may open per `connectWindowMs`. */
+  connectsPerAddress?: number
+  connectWindowMs?: number
+  /** Dropped messages, or dropped bytes, within `abuseWindowMs` after which the socket is closed (code 1008). */
   abuseDrops?: number
+  abuseBytes?: number
   abuseWindowMs?: number
+  /** A socket the relay closed is terminated when its close has not completed by then, or when it sends more than `maxFramesAfterClose`. */
+  closeGraceMs?: number
+  maxFramesAfterClose?: number
   /** Ping interval; a socket that has not answered the previous ping is terminated. */
   heartbeatMs?: number
   /** How often idle ids, stale join requests and counters are swept. */
   sweepMs?: number
+  /**
+   * Request header that a trusted reverse proxy sets to the client's address (for example
+   * `x-forwarded-for`). Unset: the socket's peer address counts, and no header is read.
+   */
+  trustedProxyHeader?: string
+  /** Where ids, key hashes, room names and acceptances are kept across restarts. */
+  store?: RelayStore
   /** Room, join and id limits of the core. */
   limits?: Partial<RelayLimits>
-  /** Operational log lines (never message contents). */
+  /** Operational log lines (never message contents or keys). */
   log?: (line: string) => void
+  /** Log lines per second over all sockets; lines beyond it are counted and reported at the next sweep. */
+  logRate?: Rate
 }
 
 export interface RunningRelay {
@@ -34,30 +67,113 @@ export interface RunningRelay {
 
 export const defaultRelayPort = 2335
 
+export const defaultTransportLimits = {
+  maxPayload: maxFrameBytes,
+  messageRate: { perSecond: 100, burst: 200 },
+  byteRate: { perSecond: 128 * 1024, burst: 512 * 1024 },
+  addressByteRate: { perSecond: 512 * 1024, burst: 2 * 1024 * 1024 },
+  connectionsPerAddress: 32,
+  connectsPerAddress: 60,
+  connectWindowMs: 60_000,
+  abuseDrops: 1000,
+  abuseBytes: 4 * 1024 * 1024,
+  abuseWindowMs: 10_000,
+  closeGraceMs: 2000,
+  maxFramesAfterClose: 16,
+  heartbeatMs: 30_000,
+  sweepMs: 10_000,
+  logRate: { perSecond: 20, burst: 200 },
+} as const
+
+interface AddressState {
+  sockets: number
+  readonly connects: SlidingWindow
+  readonly bytes: TokenBucket
+}
+
 interface SocketState {
-  bucket: TokenBucket
+  readonly number: number
+  readonly address: string
+  readonly addressState: AddressState
+  readonly messages: TokenBucket
+  readonly bytes: TokenBucket
   alive: boolean
   drops: number
+  droppedBytes: number
   dropsSince: number
+  /** Set once the relay began closing the socket: nothing it sends counts any more. */
+  closing: boolean
+  framesAfterClose: number
+  /** Reasons already logged for this socket: each is logged once. */
+  readonly logged: Set<string>
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0)
+  return data instanceof ArrayBuffer ? data.byteLength : data.length
 }
 
 /** Starts the relay on `host:port` (port 0 picks a free port) and resolves once it listens. */
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
-  const {
-    maxPayload = 64 * 1024,
-    messageRate = { perSecond: 100, burst: 200 },
-    abuseDrops = 1000,
-    abuseWindowMs = 10_000,
-    heartbeatMs = 30_000,
-    sweepMs = 10_000,
-    log = (line: string) => console.log(`[relay] ${line}`),
-  } = options
+  const settings = { ...defaultTransportLimits, ...withoutUndefined(options) }
+  const { log = (line: string) => console.log(`[relay] ${line}`) } = options
+  const now = () => Date.now()
+
+  // ---- a log that one socket, or many, cannot flood ----
+  const logBudget = new TokenBucket(settings.logRate.perSecond, settings.logRate.burst, now())
+  let suppressed = 0
+  const writeLog = (line: string) => {
+    if (logBudget.take(now())) log(line)
+    else suppressed++
+  }
+  const logOnce = (state: SocketState, reason: string) => {
+    if (state.logged.has(reason)) return
+    state.logged.add(reason)
+    writeLog(`socket ${state.number} (${state.address}): ${reason}`)
+  }
+
+  const states = new Map<WebSocket, SocketState>()
   const core = new RelayCore<WebSocket>({
     limits: options.limits,
-    isLive: (ws) => ws.readyState === WebSocket.OPEN,
+    store: options.store,
+    refused: (ws, reason) => {
+      const state = states.get(ws)
+      if (state) logOnce(state, reason)
+    },
   })
-  const states = new Map<WebSocket, SocketState>()
-  const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload, perMessageDeflate: false })
+
+  const addresses = new Map<string, AddressState>()
+  const addressOf = (address: string): AddressState => {
+    let state = addresses.get(address)
+    if (!state) {
+      state = {
+        sockets: 0,
+        connects: new SlidingWindow(settings.connectsPerAddress, settings.connectWindowMs),
+        bytes: new TokenBucket(settings.addressByteRate.perSecond, settings.addressByteRate.burst, now()),
+      }
+      addresses.set(address, state)
+    }
+    return state
+  }
+  const requestAddresses = new WeakMap<IncomingMessage, string>()
+
+  const wss = new WebSocketServer({
+    port: options.port,
+    host: options.host,
+    maxPayload: settings.maxPayload,
+    perMessageDeflate: false,
+    verifyClient: (info, done) => {
+      const address = clientAddress(info.req.headers, info.req.socket.remoteAddress, options.trustedProxyHeader)
+      const state = addressOf(address)
+      if (state.sockets >= settings.connectionsPerAddress || !state.connects.tryRecord(now())) {
+        writeLog(`refusing a socket from ${address}: too many connections`)
+        done(false, 429, 'Too Many Requests')
+        return
+      }
+      requestAddresses.set(info.req, address)
+      done(true)
+    },
+  })
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
@@ -71,62 +187,108 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     wss.once('error', onError)
     wss.once('listening', onListening)
   })
-  wss.on('error', (error) => log(`server error: ${error.message}`))
+  wss.on('error', (error) => writeLog(`server error: ${error.message}`))
+
+  /** Closes a socket from the relay's side; if it keeps talking or never completes the close, it is cut. */
+  const closeSocket = (ws: WebSocket, state: SocketState, code: number, reason: string) => {
+    if (state.closing) return
+    state.closing = true
+    ws.close(code, reason)
+    setTimeout(() => ws.terminate(), settings.closeGraceMs).unref()
+  }
 
   const deliver = (deliveries: Delivery<WebSocket>[]) => {
     for (const [ws, message] of deliveries) {
+      if (message instanceof CloseSocket) {
+        const state = states.get(ws)
+        if (state) closeSocket(ws, state, message.code, message.reason)
+        continue
+      }
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message))
     }
   }
 
-  const guarded = (what: string, step: () => void) => {
+  const guarded = (state: SocketState | null, what: string, step: () => void) => {
     try {
       step()
     } catch (error) {
-      log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`)
+      const line = `${what} failed: ${error instanceof Error ? error.message : String(error)}`
+      if (state) logOnce(state, line)
+      else writeLog(line)
+    }
+  }
+
+  const drop = (ws: WebSocket, state: SocketState, at: number, size: number, reason: string) => {
+    logOnce(state, reason)
+    if (at - state.dropsSince > settings.abuseWindowMs) {
+      state.drops = 0
+      state.droppedBytes = 0
+      state.dropsSince = at
+    }
+    state.droppedBytes += size
+    if (++state.drops > settings.abuseDrops || state.droppedBytes > settings.abuseBytes) {
+      logOnce(state, 'closed: keeps sending over its budget')
+      closeSocket(ws, state, 1008, 'rate limit')
     }
   }
 
   const onMessage = (ws: WebSocket, state: SocketState, data: RawData, isBinary: boolean) => {
-    const now = Date.now()
-    if (!state.bucket.take(now)) {
-      if (now - state.dropsSince > abuseWindowMs) {
-        state.drops = 0
-        state.dropsSince = now
-      }
-      if (++state.drops > abuseDrops) {
-        log('closing a socket that keeps flooding')
-        ws.close(1008, 'rate limit')
+    if (state.closing) {
+      if (++state.framesAfterClose > settings.maxFramesAfterClose) {
+        logOnce(state, 'terminated: kept sending after its close')
+        ws.terminate()
       }
       return
     }
-    if (isBinary) return
+    const at = now()
+    const size = frameBytes(data)
+    // budgets first, before a byte of the frame is read
+    if (!state.messages.take(at)) return drop(ws, state, at, size, 'dropping messages over the message rate')
+    if (!state.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over the byte budget')
+    if (!state.addressState.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over its address\'s byte budget')
+    if (isBinary) return logOnce(state, 'ignoring binary frames')
     let parsed: unknown
     try {
       parsed = JSON.parse(data.toString())
     } catch {
-      return
+      return logOnce(state, 'ignoring malformed JSON')
     }
+    if (!isRecord(parsed)) return logOnce(state, 'ignoring a frame that is no JSON object')
+    const kind = classify(parsed)
+    if (size > maxMessageBytes[kind]) return logOnce(state, `refusing an oversized ${kind} message`)
     deliver(core.receive(ws, parsed))
   }
 
-  wss.on('connection', (ws) => {
-    const now = Date.now()
+  let sockets = 0
+  wss.on('connection', (ws, request) => {
+    const at = now()
+    const address = requestAddresses.get(request) ?? clientAddress(request.headers, request.socket.remoteAddress, options.trustedProxyHeader)
+    const addressState = addressOf(address)
+    addressState.sockets++
     const state: SocketState = {
-      bucket: new TokenBucket(messageRate.perSecond, messageRate.burst, now),
+      number: ++sockets,
+      address,
+      addressState,
+      messages: new TokenBucket(settings.messageRate.perSecond, settings.messageRate.burst, at),
+      bytes: new TokenBucket(settings.byteRate.perSecond, settings.byteRate.burst, at),
       alive: true,
       drops: 0,
-      dropsSince: now,
+      droppedBytes: 0,
+      dropsSince: at,
+      closing: false,
+      framesAfterClose: 0,
+      logged: new Set(),
     }
     states.set(ws, state)
-    ws.on('error', (error) => log(`socket error: ${error.message}`))
+    ws.on('error', (error) => logOnce(state, `socket error: ${error.message}`))
     ws.on('pong', () => { state.alive = true })
-    ws.on('message', (data, isBinary) => guarded('message', () => onMessage(ws, state, data, isBinary)))
+    ws.on('message', (data, isBinary) => guarded(state, 'message', () => onMessage(ws, state, data, isBinary)))
     ws.once('close', () => {
       states.delete(ws)
-      guarded('disconnect', () => deliver(core.disconnect(ws)))
+      addressState.sockets--
+      guarded(null, 'disconnect', () => deliver(core.disconnect(ws)))
     })
-    guarded('connect', () => deliver(core.connect(ws)))
+    guarded(state, 'connect', () => deliver(core.connect(ws, address)))
   })
 
   const heartbeat = setInterval(() => {
@@ -136,10 +298,18 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         continue
       }
       state.alive = false
-      guarded('ping', () => ws.ping())
+      guarded(state, 'ping', () => ws.ping())
     }
-  }, heartbeatMs)
-  const sweeper = setInterval(() => guarded('sweep', () => deliver(core.sweep())), sweepMs)
+  }, settings.heartbeatMs)
+  const sweeper = setInterval(() => {
+    guarded(null, 'sweep', () => deliver(core.sweep()))
+    const at = now()
+    for (const [address, state] of addresses) if (state.sockets === 0 && state.connects.isIdle(at)) addresses.delete(address)
+    if (suppressed > 0) {
+      log(`${suppressed} log lines suppressed`)
+      suppressed = 0
+    }
+  }, settings.sweepMs)
   heartbeat.unref()
   sweeper.unref()
 
@@ -155,4 +325,8 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       wss.close(() => resolve())
     }),
   }
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>
 }

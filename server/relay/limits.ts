@@ -14,13 +14,13 @@ export class TokenBucket {
     this.updatedAt = now
   }
 
-  /** Takes one token; false when the bucket is empty. */
-  take(now: number): boolean {
+  /** Takes `cost` tokens (one by default); false, and nothing taken, when the bucket holds fewer. */
+  take(now: number, cost = 1): boolean {
     const elapsed = Math.max(0, now - this.updatedAt)
     this.updatedAt = now
     this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.ratePerSecond) / 1000)
-    if (this.tokens < 1) return false
-    this.tokens -= 1
+    if (this.tokens < cost) return false
+    this.tokens -= cost
     return true
   }
 }
@@ -36,10 +36,22 @@ export class SlidingWindow {
 
   /** Records an event when the window has room; false (nothing recorded) when it is full. */
   tryRecord(now: number): boolean {
-    this.prune(now)
-    if (this.times.length >= this.limit) return false
+    if (this.isFull(now)) return false
     this.times.push(now)
     return true
+  }
+
+  /** True when another event would go over the limit. */
+  isFull(now: number): boolean {
+    this.prune(now)
+    return this.times.length >= this.limit
+  }
+
+  /** Records an event whether or not the window has room (failures are counted, never refused). */
+  record(now: number): void {
+    this.prune(now)
+    if (this.times.length < this.limit) this.times.push(now)
+    else this.times[this.times.length - 1] = now
   }
 
   /** True when no event is left inside the window (the counter can be dropped). */
@@ -50,5 +62,33 @@ export class SlidingWindow {
 
   private prune(now: number): void {
     while (this.times.length > 0 && this.times[0] <= now - this.windowMs) this.times.shift()
+  }
+}
+
+/** Sliding windows by key (a client address, an address and a room), created on first use. */
+export class KeyedWindows {
+  private readonly windows = new Map<string, SlidingWindow>()
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  get(key: string): SlidingWindow {
+    let window = this.windows.get(key)
+    if (!window) {
+      window = new SlidingWindow(this.limit, this.windowMs)
+      this.windows.set(key, window)
+    }
+    return window
+  }
+
+  /** Drops the windows with nothing left in them. */
+  prune(now: number): void {
+    for (const [key, window] of this.windows) if (window.isIdle(now)) this.windows.delete(key)
+  }
+
+  get size(): number {
+    return this.windows.size
   }
 }

@@ -2,6 +2,7 @@
  * The relay's view of the JSON messages phones send: which kind a message is, and the
  * field checks every handler shares. Pure functions, no state.
  */
+import { commandRecord, deviceListShape, invalid } from './shapes'
 
 /** One JSON object as it travels on the relay socket. */
 export type RelayMessage = Record<string, unknown>
@@ -18,6 +19,8 @@ export const relayTexts = {
   ownRoom: '请输入对方分享的9位房间ID',
   remoteConnected: '远程蓝牙设备已连接',
   remoteDisconnected: '远程蓝牙设备已断开',
+  roomNameMissing: '请输入房间名称',
+  notAdmitted: '请重新申请加入房间',
 } as const
 
 /** The route a phone is sent to once it may drive a room's toys. */
@@ -32,6 +35,8 @@ export type MessageKind =
   | 'connection' // a toy connected or dropped
   | 'devices' // device or battery status with the own device list
   | 'batch' // the connection page connected all toys of its batch
+  | 'keepalive' // a driving controller is still there
+  | 'keepalive_ack' // the owner's answer to a keepalive
   | 'unknown'
 
 export function isRecord(value: unknown): value is RelayMessage {
@@ -45,6 +50,8 @@ function isEmptyRecord(value: unknown): boolean {
 /** Sorts an incoming object into the message it most plausibly is; anything else is 'unknown'. */
 export function classify(message: RelayMessage): MessageKind {
   if (typeof message.handshake === 'string') return 'handshake'
+  if ('keepalive' in message) return 'keepalive'
+  if ('keepalive_ack' in message) return 'keepalive_ack'
   if (message.send_connected === 2) return isRecord(message.command) ? 'command' : 'unknown'
   if (isRecord(message.ext) && Array.isArray(message.ext.ble_type)) return 'share'
   if (message.command === false) return 'uid' in message ? 'hello' : 'connection'
@@ -86,13 +93,54 @@ export function wireId(id: string): number | string {
   return /^[1-9]\d{0,14}$/.test(id) ? Number(id) : id
 }
 
-/** A device list as phones report it: a short array of records; null when it is anything else. */
+const listShapes = new Map<number, ReturnType<typeof deviceListShape>>()
+
+/**
+ * A device list as phones report it: a copy with only the known fields of each record, or
+ * null when it is no list, too long, or a record breaks its shape.
+ */
 export function deviceList(value: unknown, maxDevices: number): RelayMessage[] | null {
-  if (!Array.isArray(value) || value.length > maxDevices) return null
-  return value.every(isRecord) ? value : null
+  let shape = listShapes.get(maxDevices)
+  if (!shape) {
+    shape = deviceListShape(maxDevices)
+    listShapes.set(maxDevices, shape)
+  }
+  const checked = shape(value)
+  return checked === invalid ? null : checked
 }
 
-/** A short text field, or the fallback when the field is missing or not text. */
-export function textField(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback
+/** A remote command's record, reduced to its known fields; null when a field breaks its shape. */
+export function command(value: unknown): RelayMessage | null {
+  const checked = commandRecord(value)
+  return checked === invalid ? null : checked
 }
+
+/** A keepalive sequence number. */
+export function sequence(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
+}
+
+/** A text field of at most `max` characters, or the fallback when it is missing, not text or longer. */
+export function textField(value: unknown, fallback: string, max = 512): string {
+  return typeof value === 'string' && value.length <= max ? value : fallback
+}
+
+/**
+ * Largest text frame of each kind, in bytes: what the message needs (a command a few hundred
+ * bytes, or a frequency record with its samples; a list of 16 toys), with room to spare.
+ */
+export const maxMessageBytes: Readonly<Record<MessageKind, number>> = {
+  handshake: 2048,
+  command: 16 * 1024,
+  share: 32 * 1024,
+  hello: 32 * 1024,
+  connection: 1024,
+  devices: 32 * 1024,
+  batch: 1024,
+  keepalive: 256,
+  keepalive_ack: 256,
+  unknown: 32 * 1024,
+}
+
+/** The largest frame of any kind: the socket's frame limit. */
+export const maxFrameBytes = Math.max(...Object.values(maxMessageBytes))

@@ -101,9 +101,29 @@ export function insertSeed(db: Database, seed: SeedData): void {
   for (const row of seed.menuLines) line.run(row.id, row.title, row.image, row.pages, row.targetId, row.auth ? 1 : 0, row.sort)
 }
 
+/** What the relay keeps across restarts: ids with their key hashes, rooms, acceptances. */
+const relaySchema = `
+CREATE TABLE relay_ids (
+  id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  room_name TEXT,
+  address TEXT
+);
+CREATE TABLE relay_grants (
+  owner_id TEXT NOT NULL REFERENCES relay_ids (id) ON DELETE CASCADE,
+  controller_id TEXT NOT NULL REFERENCES relay_ids (id) ON DELETE CASCADE,
+  room_name TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  nickname TEXT NOT NULL,
+  PRIMARY KEY (owner_id, controller_id)
+);
+CREATE INDEX relay_grants_by_controller ON relay_grants (controller_id);
+`
+
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'schema', up: db => db.exec(schema) },
   { version: 2, name: 'seed data', up: db => insertSeed(db, buildSeed()) },
+  { version: 3, name: 'relay state', up: db => db.exec(relaySchema) },
 ]
 
 /**

@@ -1,0 +1,73 @@
+/**
+ * What the relay keeps across a restart: relay ids with the hash of their key (and, for rooms,
+ * the room's name and the address that created it), and the acceptances between ids. The core
+ * writes through this interface as things change and reads it back once when it starts; the
+ * server's SQLite store implements it, and `memoryRelayStore` serves tests and benches.
+ */
+
+export interface StoredId {
+  id: string
+  /** SHA-256 of the id's key, hex. The key itself is never kept. */
+  keyHash: string
+  /** The room's name; null for a device identifier. */
+  roomName: string | null
+  /** Client address that created the room (rooms count against it until they expire). */
+  address: string | null
+}
+
+/** An owner accepted a controller through a room. */
+export interface StoredGrant {
+  ownerId: string
+  controllerId: string
+  roomName: string
+  avatar: string
+  nickname: string
+}
+
+export interface RelaySnapshot {
+  ids: StoredId[]
+  grants: StoredGrant[]
+}
+
+/**
+ * Write-through persistence of the relay's ids and acceptances. Calls are made in the order
+ * things happen and must not throw for a missing row; an implementation may write later, as
+ * long as it keeps that order.
+ */
+export interface RelayStore {
+  /** Everything kept, read once when the relay starts. */
+  load(): RelaySnapshot
+  putId(record: StoredId): void
+  /** Forgets an id and every acceptance it takes part in. */
+  deleteId(id: string): void
+  putGrant(grant: StoredGrant): void
+  deleteGrant(ownerId: string, controllerId: string): void
+}
+
+/** A store in memory: survives a relay's restart within one process (tests, benches). */
+export function memoryRelayStore(): RelayStore & { snapshot(): RelaySnapshot } {
+  const ids = new Map<string, StoredId>()
+  const grants = new Map<string, StoredGrant>()
+  const grantKey = (ownerId: string, controllerId: string) => JSON.stringify([ownerId, controllerId])
+  const snapshot = (): RelaySnapshot => ({
+    ids: [...ids.values()].map(record => ({ ...record })),
+    grants: [...grants.values()].map(grant => ({ ...grant })),
+  })
+  return {
+    load: snapshot,
+    snapshot,
+    putId(record) {
+      ids.set(record.id, { ...record })
+    },
+    deleteId(id) {
+      ids.delete(id)
+      for (const [key, grant] of grants) if (grant.ownerId === id || grant.controllerId === id) grants.delete(key)
+    },
+    putGrant(grant) {
+      grants.set(grantKey(grant.ownerId, grant.controllerId), { ...grant })
+    },
+    deleteGrant(ownerId, controllerId) {
+      grants.delete(grantKey(ownerId, controllerId))
+    },
+  }
+}
