@@ -4,8 +4,14 @@ import { createReconnectSchedule, reconnectDelay } from './reconnect'
 
 describe('reconnectDelay', () => {
   it.each([
-    [0, 0, 250], [0, 0.999999, 500], [1, 0, 500], [2, 0.5, 1500], [4, 0, 4000],
-    [5, 0, 5000], [5, 0.999999, 10_000], [40, 0.5, 7500],
+    [0, 0, 250],
+    [0, 0.999999, 500],
+    [1, 0, 500],
+    [2, 0.5, 1500],
+    [4, 0, 4000],
+    [5, 0, 5000],
+    [5, 0.999999, 10_000],
+    [40, 0.5, 7500],
   ])('retry %s with random %s waits %s ms', (attempt, random, delay) => {
     expect(reconnectDelay(attempt, random)).toBe(delay)
   })

@@ -3,8 +3,22 @@ import { clampParameter, sanitizeCommand } from './sanitizeCommand'
 
 describe('clampParameter', () => {
   it.each([
-    [0, 0], [200, 200], [255, 255], [256, 255], [1e9, 255], [-1, 0], [7.6, 8],
-    ['12', 12], [' 300 ', 255], ['1e9', 0], ['-5', 0], ['abc', 0], [Number.NaN, 0], [Infinity, 0], [null, 0], [{}, 0],
+    [0, 0],
+    [200, 200],
+    [255, 255],
+    [256, 255],
+    [1e9, 255],
+    [-1, 0],
+    [7.6, 8],
+    ['12', 12],
+    [' 300 ', 255],
+    ['1e9', 0],
+    ['-5', 0],
+    ['abc', 0],
+    [Number.NaN, 0],
+    [Infinity, 0],
+    [null, 0],
+    [{}, 0],
   ])('%s plays as %s', (given, played) => {
     expect(clampParameter(given)).toBe(played)
   })
@@ -13,9 +27,19 @@ describe('clampParameter', () => {
 describe('sanitizeCommand', () => {
   it('keeps a pattern command as pages send it, with only known fields', () => {
     const relayed = {
-      play: true, parameter: '3', set: false, index: '1', deviceId: 'AA:01',
+      play: true,
+      parameter: '3',
+      set: false,
+      index: '1',
+      deviceId: 'AA:01',
       mode: { diyname: 'yunxi', name: '允吸', evil: { deep: [1] } },
-      id: 104, mode_id: '19', category_id: 14, name: '循序渐进', image: 'x.svg', __proto__x: 1, nested: { a: { b: 1 } },
+      id: 104,
+      mode_id: '19',
+      category_id: 14,
+      name: '循序渐进',
+      image: 'x.svg',
+      __proto__x: 1,
+      nested: { a: { b: 1 } },
     }
     expect(sanitizeCommand(relayed)).toEqual({
       ok: true,
