@@ -258,6 +258,9 @@ describe('keep-alive and round trip', () => {
     expect(p.remotes.filter(r => r.type === 'rtt')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(KEEPALIVE_MS)
     expect(keepalives().map(m => m.keepalive)).toEqual([1, 2])
+    // the owner's answers stop: the figure grows instead of showing the last good time
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS * 2)
+    expect(p.remotes.at(-1)).toEqual({ type: 'rtt', rtt_ms: 2000 })
   })
 
   it('answers a controller\'s keep-alive at once', async () => {

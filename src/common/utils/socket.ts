@@ -348,6 +348,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     const tick = () => {
       if (forGeneration !== generation) return
       if (hasRemoteTarget(global.to_uid)) {
+        showStall()
         keepaliveSeq++
         keepaliveSent.set(keepaliveSeq, clock.now())
         keepaliveSent.delete(keepaliveSeq - KEEPALIVES_TIMED)
@@ -373,6 +374,14 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     keepaliveSent.delete(seq)
     outageShown = false
     showRoundTrip(Math.max(0, clock.now() - sentAt))
+  }
+
+  /** While answers are overdue the shown figure keeps growing, so a stalled link never shows its last good time. */
+  function showStall(): void {
+    if (roundTripMs === null || keepaliveSent.size === 0) return
+    const oldest = Math.min(...keepaliveSent.values())
+    const waited = clock.now() - oldest
+    if (waited > roundTripMs) showRoundTrip(waited)
   }
 
   function showRoundTrip(ms: number | null): void {
