@@ -180,7 +180,8 @@ export interface SocketConnection {
 export interface SocketHandlers {
   onOpen(): void
   onMessage(text: string): void
-  onClose(): void
+  /** The socket ended; `code` is the close frame's code when one arrived (e.g. 4001, replaced by a newer socket). */
+  onClose(code?: number): void
   onError(error: unknown): void
 }
 

@@ -70,7 +70,9 @@ test('a second phone joins the owner\'s room and drives the owner\'s toy through
   // the owner agrees
   const question = owner.getByTestId('modal')
   await expect(question).toBeVisible()
-  await expect(question.getByTestId('modal-content')).toHaveText('请求连接你的设备是否同意连接？')
+  // the owner sees who asks (a name the joiner chose, so marked unverified) above the question
+  await expect(question.getByTestId('modal-content')).toContainText('匿名 （未验证）')
+  await expect(question.getByTestId('modal-content')).toContainText('请求连接你的设备是否同意连接？')
   await expect(question.getByTestId('modal-confirm')).toHaveText('同意')
   await phoneShot(owner, 'remote-owner-consent')
   await question.getByTestId('modal-confirm').click()

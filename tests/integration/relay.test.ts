@@ -122,7 +122,11 @@ describe('remote play through the relay', () => {
     const ctl = await makePhone('ctl')
     ctl.client.send(joinRequest({ to_uid: String(roomId), uid: ctl.app.globalData.uid }))
     await until(() => ctl.nav.visits.length === 1, 'the redirect')
-    expect(owner.sim.ui.modals[0]).toMatchObject({ title: catalog.t('请求连接'), content: catalog.t('请求连接你的设备是否同意连接？') })
+    // the owner sees who asks, marked unverified, above the question
+    expect(owner.sim.ui.modals[0]).toMatchObject({ title: catalog.t('请求连接') })
+    const question = String(owner.sim.ui.modals[0].content).split('\n')
+    expect(question[0]).toBe(`${catalog.t('匿名')} ${catalog.t('（未验证）')}`)
+    expect(question.at(-1)).toBe(catalog.t('请求连接你的设备是否同意连接？'))
     expect(ctl.sim.ui.toasts).toEqual([catalog.t('请求发送成功'), catalog.t('操作成功')])
     expect(ctl.nav.visits).toEqual([`/pages/index/index?to_uid=${roomId}`])
     // the controller's list is the owner's, as it travels

@@ -54,6 +54,8 @@ export interface HelloInput {
   nickname?: string | null
   msg: unknown
   connected: boolean
+  /** The secret bound to the id sent as `uid`, when this phone holds one; it goes last. */
+  relay_key?: string | null
 }
 
 function helloFields(input: HelloInput): [string, unknown][] {
@@ -71,12 +73,16 @@ function helloFields(input: HelloInput): [string, unknown][] {
 
 /** Hello right after the socket opens: the device list first, even when empty. */
 export function helloOnOpen(input: HelloInput): RelayMessage {
-  return message(['bb', wireDevices(input.bb)], ...helloFields(input))
+  return message(['bb', wireDevices(input.bb)], ...helloFields(input), ['relay_key', input.relay_key || undefined])
 }
 
 /** Hello on a socket that is already open: the device list last, and only when a toy is listed. */
 export function helloWhenOpen(input: HelloInput): RelayMessage {
-  return message(...helloFields(input), ['bb', input.bb.length > 0 ? wireDevices(input.bb) : undefined])
+  return message(
+    ...helloFields(input),
+    ['bb', input.bb.length > 0 ? wireDevices(input.bb) : undefined],
+    ['relay_key', input.relay_key || undefined],
+  )
 }
 
 /** A capability frame arrived: the device list with its new capabilities. */
@@ -163,6 +169,16 @@ export function exit(input: { to_uid: RelayId }): RelayMessage {
   return message(['to_uid', input.to_uid], ['handshake', 'exit'])
 }
 
+/** The controller is still there: sent every second while it drives a peer's toys. */
+export function keepalive(input: { seq: number, to_uid: RelayId }): RelayMessage {
+  return message(['keepalive', input.seq], ['to_uid', input.to_uid])
+}
+
+/** The owner's answer to a keep-alive, at once, so the controller can time the round trip. */
+export function keepaliveAck(input: { seq: number, to_uid: RelayId }): RelayMessage {
+  return message(['keepalive_ack', input.seq], ['to_uid', input.to_uid])
+}
+
 /** Every builder, for callers that prefer one import. */
 export const relayMessages = {
   helloOnOpen,
@@ -177,4 +193,6 @@ export const relayMessages = {
   createRoom,
   consentReply,
   exit,
+  keepalive,
+  keepaliveAck,
 }

@@ -258,7 +258,10 @@ describe('incoming messages', () => {
     relay.push({ bb: [toy], tips: '用户不在线' })
     await until(() => p.sim.ui.toasts.length === 1, 'the toast')
     expect(p.app.globalData.devicesList).toEqual([toy])
-    expect(p.events).toEqual([{ event: 'remotes', payload: { type: 'ble_type', ble_type: [toy] } }])
+    expect(p.events).toEqual([
+      { event: 'remotes', payload: { type: 'ble_type', ble_type: [toy] } },
+      { event: 'parameter', payload: { tips: '用户不在线' } },
+    ])
     expect(p.sim.ui.toasts).toEqual([catalog.t('用户不在线')])
     expect(catalog.t('用户不在线')).not.toBe('用户不在线')
   })
@@ -337,18 +340,22 @@ describe('incoming messages', () => {
     expect(p.app.globalData.msg_connected).toBe('远程蓝牙设备已断开')
   })
 
-  it('hands a command to its own controller with the whole message', async () => {
-    const p = await connected()
-    const send = vi.spyOn(p.client.controller, 'send').mockResolvedValue()
+  it('plays a command on its own toys only, with the whole message', async () => {
+    const p = await connected((q) => { q.app.globalData.to_uid = 7 })
+    const playLocally = vi.spyOn(p.client.controller, 'playLocally').mockResolvedValue()
+    const send = vi.spyOn(p.client.controller, 'send')
     const message = { to_uid: 482913075, msg: 5, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0 }, uid: 'dev-ctl' }
     relay.push(message)
-    await until(() => send.mock.calls.length === 1, 'the command')
-    expect(send).toHaveBeenCalledWith(message.command, message)
+    await until(() => playLocally.mock.calls.length === 1, 'the command')
+    expect(playLocally).toHaveBeenCalledWith(message.command, message)
+    // even while this phone drives a peer itself, nothing goes back to the relay
+    expect(send).not.toHaveBeenCalled()
+    expect(relay.last.messages).toHaveLength(1)
   })
 
   it('runs every row that a message carries, in table order', async () => {
     const p = await connected((q) => { q.app.globalData.to_uid = 7 })
-    const send = vi.spyOn(p.client.controller, 'send').mockResolvedValue()
+    const send = vi.spyOn(p.client.controller, 'playLocally').mockResolvedValue()
     const everything = {
       userList: [{ uid: 1 }],
       new_uid: 900000001,
@@ -374,6 +381,7 @@ describe('incoming messages', () => {
       'remotes:connected',
       'remotes:ble_type',
       'remotes:ble_type',
+      'parameter:tips',
     ])
     expect(p.app.globalData.devicesList).toEqual([])
     expect(p.sim.ui.toasts).toEqual([catalog.t('请求发送成功'), catalog.t('远程蓝牙设备已连接')])
@@ -393,6 +401,6 @@ describe('incoming messages', () => {
     await until(() => p.sim.ui.toasts.length === 1, 'the next toast')
     expect(p.sim.ui.toasts).toEqual(['after'])
     expect(p.app.globalData.devicesList).toEqual([toy])
-    expect(p.events).toEqual([])
+    expect(p.events).toEqual([{ event: 'parameter', payload: { tips: 'after' } }])
   })
 })

@@ -2,12 +2,22 @@
  * The relay client: the app's one socket to the relay, the hellos, and the handler that turns
  * relay messages into global state, app events, toasts, dialogs, page changes and commands
  * played on this phone's toys.
+ *
+ * It also keeps the link honest: every id it says hello with is proven by its secret, a hello
+ * the relay does not answer is repeated, a lost socket is opened again with back-off, a
+ * controller tells the owner every second that it is still there (and shows the round trip),
+ * and an owner stops its toys when the controller driving them goes away.
  */
-import { hasRemoteTarget, type RelayId } from '../../App'
+import { defaultNickname, hasRemoteTarget, type RelayId } from '../../App'
 import type { AppContext, RelayClient } from '../../context'
 import type { SocketConnection } from '../../platform/types'
-import { consentReply, helloOnOpen, helloWhenOpen, type HelloInput, type RelayMessage } from '../relay/messages'
-import type { Command, DeviceRecord } from '../types'
+import { systemClock, type Clock } from '../relay/clock'
+import { createIdentityWriter, loadIdentity, type OwnRoom, type RelayIdentity } from '../relay/identity'
+import { consentReply, helloOnOpen, helloWhenOpen, keepalive, keepaliveAck, type HelloInput, type RelayMessage } from '../relay/messages'
+import { createOwnerWatchdog, type StopReason } from '../relay/ownerWatchdog'
+import { createReconnectSchedule } from '../relay/reconnect'
+import { sanitizeCommand } from '../relay/sanitizeCommand'
+import type { DeviceRecord } from '../types'
 import { BluetoothController } from './bluetooth'
 
 export type RelayClientContext = Pick<AppContext, 'app' | 'platform' | 'ui' | 'nav' | 'catalog'>
@@ -15,6 +25,10 @@ export type RelayClientContext = Pick<AppContext, 'app' | 'platform' | 'ui' | 'n
 export interface RelayClientOptions {
   /** The relay's address: `wss://host:2335` in production; plain `ws://` only to a loopback address. */
   url: string
+  /** Time and timers; the runtime's by default. */
+  clock?: Clock
+  /** Jitter source for the reconnect back-off; `Math.random` by default. */
+  random?: () => number
 }
 
 /** The relay client with the pieces tests and the app shell reach for. */
@@ -23,7 +37,9 @@ export interface AppRelayClient extends RelayClient {
   readonly controller: BluetoothController
   /** Runs the incoming handler on one text, as if the socket had delivered it. */
   handleMessage(text: string): void
-  /** Closes the socket (the app is going away). */
+  /** Settles once the stored identity (device identifier, secrets, own room) has been read back. */
+  readonly ready: Promise<void>
+  /** Closes the socket (the app is going away); nothing reopens it until `socket` is called. */
   close(): void
 }
 
@@ -32,6 +48,25 @@ const openTimeoutMs = 60_000
 /** Pause between the toast of a redirecting tip and the page change. */
 const redirectDelayMs = 1500
 const patternLibraryRoute = '/pages/myModel/myModel'
+/** A hello the relay has not answered this long is said again. */
+export const HELLO_RETRY_MS = 3000
+/** Repeats of an unanswered hello on one socket before a new socket is opened. */
+export const HELLO_REPEATS = 3
+/** A driving controller's keep-alive period. */
+export const KEEPALIVE_MS = 1000
+/** The relay closes a socket with this code when a newer socket of the same phone took its id. */
+export const REPLACED_CLOSE_CODE = 4001
+/** Refusals answered with a new hello on one socket; a relay that refuses every id is not chased for ever. */
+const REFUSALS_PER_SOCKET = 3
+/** Keep-alives remembered for their round trip; older acks are too stale to show. */
+const KEEPALIVES_TIMED = 8
+const JOIN_CODE = /^\d{4}$/
+const MAX_NICKNAME = 40
+
+const stopTexts: Record<StopReason, string> = {
+  'controller-left': '控制方已离开',
+  'connection-lost': '连接已断开',
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -47,6 +82,10 @@ function isRelayId(value: unknown): value is RelayId {
 
 function isDeviceList(value: unknown): value is DeviceRecord[] {
   return Array.isArray(value) && value.every(isRecord)
+}
+
+function sameId(a: RelayId | null | undefined, b: RelayId | null | undefined): boolean {
+  return present(a) && present(b) && String(a) === String(b)
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -68,32 +107,39 @@ export function relayUrlProblem(url: string): string | null {
 }
 
 /**
- * Creates the relay client. Nothing is opened until `socket` is called; the device identifier
- * (the sender id while the relay has not assigned one) is asked of the system once and kept.
+ * Creates the relay client. Nothing is opened until `socket` is called. The stored identity is
+ * read at once: the own room (id and name) is back in global state as soon as it is read, and
+ * no hello goes out before.
  */
 export function createRelayClient(ctx: RelayClientContext, options: RelayClientOptions): AppRelayClient {
   const { app, platform, ui, nav, catalog } = ctx
   const global = app.globalData
+  const clock = options.clock ?? systemClock
+  const random = options.random ?? Math.random
 
   let connection: SocketConnection | null = null
   /** Bumped for every socket opened; callbacks of an older socket change nothing. */
   let generation = 0
-  /** The secret the relay issued with our room id; kept in memory only, sent back in hellos. */
-  let relayKey: { id: string, key: string } | null = null
+  /** A page asked for the relay and the app has not closed it: a lost socket is opened again. */
+  let wanted = false
 
-  let deviceIdentifier: string | undefined
-  const identifierReady: Promise<string> = platform.system.getInfo()
-    .then((info) => info.deviceId || app.guid(), () => app.guid())
-    .then((id) => {
-      deviceIdentifier = id
-      return id
-    })
+  const stores = { storage: platform.storage, secureStorage: platform.secureStorage, system: platform.system, newId: () => app.guid() }
+  const writer = createIdentityWriter(stores)
+  let identity: RelayIdentity = { deviceId: '', deviceKey: null, room: null }
+  let identityLoaded = false
+  const ready: Promise<void> = loadIdentity(stores).then((loaded) => {
+    identity = loaded
+    identityLoaded = true
+    // a room created while the stored one was being read wins
+    if (loaded.room && !present(global.uid)) {
+      global.uid = loaded.room.uid
+      global.my_room_name = loaded.room.room_name
+    } else if (loaded.room && !sameId(global.uid, loaded.room.uid)) {
+      identity.room = null
+    }
+  })
 
-  /** Runs `step` with the device identifier: at once when it is known, else as soon as it is. */
-  function withIdentifier(step: (id: string) => void): void {
-    if (deviceIdentifier !== undefined) step(deviceIdentifier)
-    else void identifierReady.then(step)
-  }
+  // ---- sending
 
   function send(message: Record<string, unknown>): boolean {
     if (!connection) return false
@@ -106,33 +152,270 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     return connection.send(text)
   }
 
-  function helloInput(identifier: string): HelloInput {
+  /** The secret of the id a hello speaks for, when this phone holds one. */
+  function keyFor(uid: RelayId): string | null {
+    if (identity.room && sameId(identity.room.uid, uid)) return identity.room.relay_key
+    if (String(uid) === identity.deviceId) return identity.deviceKey
+    return null
+  }
+
+  function helloInput(): HelloInput {
+    const uid: RelayId = present(global.uid) && global.uid !== '' ? global.uid as RelayId : identity.deviceId
     return {
       bb: global.devicesList,
       to_uid: global.to_uid,
       uid: global.uid,
-      deviceIdentifier: identifier,
+      deviceIdentifier: identity.deviceId,
       avatar: global.userInfo?.avatar,
       nickname: global.userInfo?.nickname,
       msg: global.parameter,
       connected: global.connected,
+      relay_key: keyFor(uid),
     }
   }
 
-  /** A hello speaks for our room id only with its secret, which goes last. */
-  function withKey(hello: RelayMessage): RelayMessage {
-    if (relayKey && present(hello.uid) && String(hello.uid) === relayKey.id) return { ...hello, relay_key: relayKey.key }
-    return hello
+  // ---- hellos and their answers
+
+  let helloTimer: unknown
+  let helloRepeats = 0
+  let refusals = 0
+
+  function stopHelloTimer(): void {
+    clock.clearTimeout(helloTimer)
+    helloTimer = undefined
+  }
+
+  /** Runs `step` once the stored identity is known: at once when it is, else as soon as it is. */
+  function withIdentity(step: () => void): void {
+    if (identityLoaded) step()
+    else void ready.then(step)
   }
 
   function sendHello(build: (input: HelloInput) => RelayMessage, forGeneration: number): void {
-    const go = (identifier: string) => {
-      if (forGeneration === generation) send(withKey(build(helloInput(identifier))))
-    }
-    // the identifier is needed only while the relay has not given us an id
-    if (isRelayId(global.uid)) go(deviceIdentifier ?? '')
-    else withIdentifier(go)
+    withIdentity(() => {
+      if (forGeneration !== generation) return
+      if (!send(build(helloInput()))) return
+      if (helloTimer === undefined) helloTimer = clock.setTimeout(() => helloUnanswered(build, forGeneration), HELLO_RETRY_MS)
+    })
   }
+
+  function helloUnanswered(build: (input: HelloInput) => RelayMessage, forGeneration: number): void {
+    helloTimer = undefined
+    if (forGeneration !== generation) return
+    if (helloRepeats < HELLO_REPEATS) {
+      helloRepeats++
+      sendHello(build, forGeneration)
+      return
+    }
+    // the relay does not hear this socket (a half-open link): start over on a new one
+    dropSocket()
+    linkLost()
+  }
+
+  function helloAnswered(ack: Record<string, unknown>): void {
+    stopHelloTimer()
+    helloRepeats = 0
+    reconnect.answered()
+    const { uid, relay_key: issued, refused } = ack
+    if (isRelayId(uid) && typeof issued === 'string' && issued !== '') keepKey(uid, issued)
+    if (uid === null && isRelayId(refused)) idRefused(refused)
+  }
+
+  function keepKey(uid: RelayId, key: string): void {
+    if (identity.room && sameId(identity.room.uid, uid)) {
+      identity.room = { ...identity.room, relay_key: key }
+      writer.saveRoom(identity.room)
+    } else if (String(uid) === identity.deviceId) {
+      identity.deviceKey = key
+      writer.saveDeviceKey(identity.deviceId, key)
+    }
+  }
+
+  /** Another phone holds this id: let go of it and say hello with an id of our own. */
+  function idRefused(refused: RelayId): void {
+    if (refusals >= REFUSALS_PER_SOCKET) return
+    if (sameId(global.uid, refused)) {
+      forgetRoom()
+    } else if (String(refused) === identity.deviceId) {
+      identity.deviceId = writer.renewDeviceId(identity.deviceId)
+      identity.deviceKey = null
+    } else {
+      return
+    }
+    refusals++
+    sendHello(helloWhenOpen, generation)
+  }
+
+  function forgetRoom(): void {
+    global.uid = null
+    global.my_room_name = ''
+    identity.room = null
+    writer.forgetRoom()
+    platform.storage.remove('uid')
+  }
+
+  function keepRoom(room: OwnRoom): void {
+    identity.room = room
+    writer.saveRoom(room)
+  }
+
+  // ---- the socket's life
+
+  const reconnect = createReconnectSchedule({ clock, random, retry: () => { if (wanted) open() } })
+  /** The user was told that the link is down; told once per outage. */
+  let outageShown = false
+
+  function open(): void {
+    const problem = relayUrlProblem(options.url)
+    if (problem) {
+      console.warn(`[relay] not connecting to ${options.url}: ${problem}`)
+      return
+    }
+    reconnect.cancel()
+    // one socket for the app: the previous one goes before the next one opens
+    dropSocket()
+    const mine = generation
+    connection = platform.socket.connect(options.url, {
+      onOpen: () => {
+        if (mine !== generation) return
+        clock.setTimeout(() => sendHello(helloOnOpen, mine), 0)
+        global.line_websocket = true
+        startKeepalive(mine)
+      },
+      onMessage: (text) => {
+        if (mine === generation) handleMessage(text)
+      },
+      onClose: (code) => {
+        if (mine !== generation) return
+        global.line_websocket = false
+        connection = null
+        endSocketTimers()
+        // a newer socket of this phone holds our id now: this one has nothing more to do
+        if (code === REPLACED_CLOSE_CODE) return
+        linkLost()
+      },
+      onError: () => {
+        console.warn('[relay] socket error')
+        if (mine === generation) watchdog.linkLost()
+      },
+    }, openTimeoutMs)
+  }
+
+  /** Lets go of the current socket; its late callbacks change nothing. */
+  function dropSocket(): void {
+    const previous = connection
+    connection = null
+    generation++
+    global.line_websocket = false
+    endSocketTimers()
+    helloRepeats = 0
+    refusals = 0
+    previous?.close()
+  }
+
+  function endSocketTimers(): void {
+    stopHelloTimer()
+    stopKeepalive()
+  }
+
+  /** The relay link is down: toys driven from afar stop, the user hears it, and a retry is scheduled. */
+  function linkLost(): void {
+    const wasDriven = watchdog.armed
+    watchdog.linkLost()
+    if (hasRemoteTarget(global.to_uid)) {
+      showRoundTrip(null)
+      emitRemotes({ type: 'connected', connected: false })
+      if (!outageShown && !wasDriven) toast(catalog.t('连接已断开'))
+      outageShown = true
+    }
+    if (wanted) reconnect.lost()
+  }
+
+  platform.system.onNetworkStatusChange(({ isConnected }) => {
+    // no point waiting out the back-off once the network is back
+    if (isConnected && wanted && reconnect.waiting) open()
+  })
+
+  // ---- keep-alive of a driving controller
+
+  let keepaliveTimer: unknown
+  let keepaliveSeq = 0
+  const keepaliveSent = new Map<number, number>()
+  let roundTripMs: number | null = null
+
+  function startKeepalive(forGeneration: number): void {
+    stopKeepalive()
+    const tick = () => {
+      if (forGeneration !== generation) return
+      if (hasRemoteTarget(global.to_uid)) {
+        showStall()
+        keepaliveSeq++
+        keepaliveSent.set(keepaliveSeq, clock.now())
+        keepaliveSent.delete(keepaliveSeq - KEEPALIVES_TIMED)
+        send(keepalive({ seq: keepaliveSeq, to_uid: global.to_uid }))
+      } else {
+        showRoundTrip(null)
+      }
+      keepaliveTimer = clock.setTimeout(tick, KEEPALIVE_MS)
+    }
+    keepaliveTimer = clock.setTimeout(tick, KEEPALIVE_MS)
+  }
+
+  function stopKeepalive(): void {
+    clock.clearTimeout(keepaliveTimer)
+    keepaliveTimer = undefined
+    keepaliveSent.clear()
+  }
+
+  function keepaliveAnswered(seq: unknown): void {
+    if (typeof seq !== 'number' || !hasRemoteTarget(global.to_uid)) return
+    const sentAt = keepaliveSent.get(seq)
+    if (sentAt === undefined) return
+    keepaliveSent.delete(seq)
+    outageShown = false
+    showRoundTrip(Math.max(0, clock.now() - sentAt))
+  }
+
+  /** While answers are overdue the shown figure keeps growing, so a stalled link never shows its last good time. */
+  function showStall(): void {
+    if (roundTripMs === null || keepaliveSent.size === 0) return
+    const oldest = Math.min(...keepaliveSent.values())
+    const waited = clock.now() - oldest
+    if (waited > roundTripMs) showRoundTrip(waited)
+  }
+
+  function showRoundTrip(ms: number | null): void {
+    if (ms === roundTripMs) return
+    roundTripMs = ms
+    emitRemotes({ type: 'rtt', rtt_ms: ms })
+  }
+
+  // ---- the owner's side: remote commands and the dead-man stop
+
+  const watchdog = createOwnerWatchdog({
+    clock,
+    stop: (reason) => {
+      controller.stopAll().catch(() => undefined)
+      toast(catalog.t(stopTexts[reason]))
+    },
+  })
+  /** True while this client itself raises app events, so its own "parameter" payloads are not taken for local play. */
+  let handling = false
+
+  app.events.on('parameter', () => {
+    // a command played from one of this phone's own pages: the owner has taken over again
+    if (!handling && !hasRemoteTarget(global.to_uid)) watchdog.localCommand()
+  })
+
+  function playRemote(message: Record<string, unknown>, record: Record<string, unknown>): void {
+    const checked = sanitizeCommand(record)
+    if (!checked.ok) return
+    if (global.devicesList.length > 0) watchdog.remoteCommand(isRelayId(message.uid) ? String(message.uid) : '')
+    // played here only: sending it on to the relay would bounce it between two phones driving each other
+    controller.playLocally(checked.command, { ...message, command: checked.command }).catch(() => undefined)
+  }
+
+  // ---- the incoming handler
 
   function toast(title: string): void {
     ui.showToast({ title, icon: 'none', duration: 2000 })
@@ -142,39 +425,26 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     return present(text) ? catalog.t(String(text)) : ''
   }
 
-  function open(): void {
-    const problem = relayUrlProblem(options.url)
-    if (problem) {
-      console.warn(`[relay] not connecting to ${options.url}: ${problem}`)
-      return
+  function emitRemotes(payload: Record<string, unknown>): void {
+    const before = handling
+    handling = true
+    try {
+      app.events.emit('remotes', payload)
+    } finally {
+      handling = before
     }
-    // one socket for the app: the previous one goes before the next one opens
-    const previous = connection
-    connection = null
-    generation++
-    const mine = generation
-    global.line_websocket = false
-    previous?.close()
-    connection = platform.socket.connect(options.url, {
-      onOpen: () => {
-        if (mine !== generation) return
-        setTimeout(() => sendHelloOnOpen(mine), 0)
-        global.line_websocket = true
-      },
-      onMessage: (text) => {
-        if (mine === generation) handleMessage(text)
-      },
-      onClose: () => {
-        if (mine === generation) global.line_websocket = false
-      },
-      onError: () => {
-        console.warn('[relay] socket error')
-      },
-    }, openTimeoutMs)
   }
 
-  function sendHelloOnOpen(forGeneration: number): void {
-    sendHello(helloOnOpen, forGeneration)
+  /** Who asks, as the owner should weigh it: the nickname the joiner chose, marked unless the relay vouches for it, and the code both screens show. */
+  function consentContent(message: Record<string, unknown>, content: string): string {
+    const lines: string[] = []
+    const given = typeof message.nickname === 'string' ? message.nickname.trim().slice(0, MAX_NICKNAME) : ''
+    // the stand-in name of a phone without a profile is the app's own text, shown in the owner's language
+    const nickname = given === defaultNickname ? catalog.t(given) : given
+    if (nickname !== '') lines.push(message.verified === true ? nickname : `${nickname} ${catalog.t('（未验证）')}`)
+    if (typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code)) lines.push(`${catalog.t('配对码')}：${message.join_code}`)
+    if (content !== '') lines.push(content)
+    return lines.join('\n')
   }
 
   function askForConsent(message: Record<string, unknown>, modal: Record<string, unknown>): void {
@@ -182,7 +452,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     const asker = message.uid
     ui.showModal({
       title: translated(modal.title),
-      content: translated(modal.content),
+      content: consentContent(message, translated(modal.content)),
       showCancel: true,
       cancelText: catalog.t('拒绝'),
       confirmText: catalog.t('同意'),
@@ -190,13 +460,13 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (!answer.confirm) return
       if (confirmText !== 'agree' && confirmText !== 'agree_control') return
       if (!isRelayId(asker)) return
-      withIdentifier((identifier) => {
+      withIdentity(() => {
         send(consentReply({
           to_uid: asker,
           user_id: global.userInfo?.id,
           add_user_id: message.user_id,
           uid: global.uid,
-          deviceIdentifier: identifier,
+          deviceIdentifier: identity.deviceId,
           handshake: confirmText,
         }))
       })
@@ -214,7 +484,14 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }).catch(() => {})
   }
 
-  /** The incoming handler: every row is tested on its own, in this order. */
+  /** The owner no longer admits this phone: back to local control, as the exit chip does, without telling the relay. */
+  function leaveRemoteMode(): void {
+    global.to_uid = ''
+    global.devicesList = []
+    showRoundTrip(null)
+    emitRemotes({ type: 'remote_ended' })
+  }
+
   function handleMessage(text: string): void {
     let parsed: unknown
     try {
@@ -223,17 +500,41 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       return
     }
     if (!isRecord(parsed)) return
+    const before = handling
+    handling = true
+    try {
+      handleRecord(parsed)
+    } finally {
+      handling = before
+    }
+  }
+
+  /** The incoming handler: every row is tested on its own, in this order. */
+  function handleRecord(parsed: Record<string, unknown>): void {
     // the room secret stays here: no page sees it
     const { relay_key: issuedKey, ...message } = parsed
     const { events } = app
 
+    if (isRecord(message.hello_ack)) helloAnswered(message.hello_ack)
+
+    if (present(message.keepalive) && isRelayId(message.uid) && typeof message.keepalive === 'number' && Number.isInteger(message.keepalive)) {
+      send(keepaliveAck({ seq: message.keepalive, to_uid: message.uid }))
+      watchdog.heard(String(message.uid))
+    }
+    if (present(message.keepalive_ack)) keepaliveAnswered(message.keepalive_ack)
+    if (isRecord(message.controller_gone) && isRelayId(message.controller_gone.uid)) watchdog.controllerGone(String(message.controller_gone.uid))
+
+    if (isRelayId(message.not_admitted) && hasRemoteTarget(global.to_uid) && sameId(global.to_uid, message.not_admitted)) leaveRemoteMode()
+
     if (Array.isArray(message.userList)) events.emit('parameter', message)
 
     if (isRelayId(message.new_uid)) {
-      relayKey = typeof issuedKey === 'string' && issuedKey !== '' ? { id: String(message.new_uid), key: issuedKey } : null
+      const roomName = typeof message.room_name === 'string' ? message.room_name : ''
+      if (typeof issuedKey === 'string' && issuedKey !== '') keepRoom({ uid: message.new_uid, relay_key: issuedKey, room_name: roomName })
+      else identity.room = null
       global.uid = message.new_uid
       platform.storage.set('uid', message.new_uid)
-      global.my_room_name = typeof message.room_name === 'string' ? message.room_name : ''
+      global.my_room_name = roomName
       events.emit('parameter', message)
     }
 
@@ -261,15 +562,18 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (typeof path === 'string' && path !== '' && nav.isRoute(path)) {
         events.emit('parameter', { apply_status: 1, apply: false })
         toast(translated(message.tips))
-        setTimeout(() => nav.redirectTo(path), redirectDelayMs)
+        clock.setTimeout(() => nav.redirectTo(path), redirectDelayMs)
       } else {
+        // the home screen's Join dialog waits for this answer to its request
+        const code = typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code) ? message.join_code : undefined
+        events.emit('parameter', code === undefined ? { tips: message.tips } : { tips: message.tips, join_code: code })
         toast(translated(message.tips))
       }
     }
 
     if (isRecord(message.showModal)) askForConsent(message, message.showModal)
 
-    if (isRecord(message.command)) controller.send(message.command as Command, message).catch(() => {})
+    if (isRecord(message.command)) playRemote(message, message.command)
 
     if (message.type === 'add_room_user') roomNotice(message, '有用户进入房间')
     if (message.type === 'exit_room_user') roomNotice(message, '有用户离开房间')
@@ -285,7 +589,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     get controller() {
       return controller
     },
+    ready,
     socket(_ignored?: unknown, force = false): void {
+      wanted = true
       if (global.line_websocket && !force) {
         sendHello(helloWhenOpen, generation)
         return
@@ -295,10 +601,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     send,
     handleMessage,
     close(): void {
-      generation++
-      connection?.close()
-      connection = null
-      global.line_websocket = false
+      wanted = false
+      reconnect.cancel()
+      watchdog.dispose()
+      dropSocket()
     },
   }
   const controller = new BluetoothController({ app, platform, catalog, relay: client })

@@ -64,6 +64,8 @@ export function createHomePage(ctx: AppContext) {
   const effects = effectScope()
   // a closing scan sheet always ends discovery, however it was closed
   effects.run(() => watch(() => data.isShow, open => { if (!open) void discovery.stopDiscovery() }, { flush: 'sync' }))
+  // however the Join dialog closes, its pending request no longer blocks a new one
+  effects.run(() => watch(() => data.show_pop, open => { if (!open) rooms.joinClosed() }, { flush: 'sync' }))
 
   const showTimers = createTimerSet()
   const afterShow = showTimers.later
@@ -89,9 +91,17 @@ export function createHomePage(ctx: AppContext) {
 
   /** App event "remotes": device and relay changes. */
   function remotes(payload: unknown): void {
-    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown }
+    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown }
     if (event.type === 'connected') {
       data.to_connected = event.connected ? String(event.room_name ?? '') : ''
+      return
+    }
+    if (event.type === 'rtt') {
+      data.rtt_ms = typeof event.rtt_ms === 'number' && hasRemoteTarget(data.to_uid) ? event.rtt_ms : null
+      return
+    }
+    if (event.type === 'remote_ended') {
+      rooms.remoteEnded()
       return
     }
     if (event.type === 'gongneng') discovery.capabilityArrived()

@@ -55,6 +55,67 @@ describe('joining a room', () => {
   })
 })
 
+describe('waiting for the owner', () => {
+  it('sends one request however often OK is tapped, and shows the relay\'s code while the owner decides', async () => {
+    const { h, page } = await home()
+    page.data.show_pop = true
+    page.data.nickname = '482913075'
+    page.register()
+    page.register()
+    expect(h.relay.sent).toHaveLength(1)
+    expect(page.data.join_state).toBe('sending')
+    h.app.events.emit('parameter', { tips: '请求发送成功', join_code: '4821' })
+    expect(page.data).toMatchObject({ join_state: 'waiting', join_code: '4821' })
+    page.register()
+    expect(h.relay.sent).toHaveLength(1)
+    // admitted: the dialog closes and a later join may be asked again
+    h.app.events.emit('parameter', { apply_status: 1, apply: false })
+    expect(page.data).toMatchObject({ show_pop: false, join_state: 'idle', join_code: '' })
+  })
+
+  it.each([
+    ['the relay refuses the request', (page: Awaited<ReturnType<typeof home>>['page'], h: Awaited<ReturnType<typeof home>>['h']) => h.app.events.emit('parameter', { tips: '用户不在线' })],
+    ['the user closes the dialog', (page: Awaited<ReturnType<typeof home>>['page']) => { page.data.show_pop = false; page.data.show_pop = true }],
+  ])('takes a new request once %s', async (_label, act) => {
+    const { h, page } = await home()
+    page.data.show_pop = true
+    page.data.nickname = '482913075'
+    page.register()
+    act(page, h)
+    expect(page.data.join_state).toBe('idle')
+    page.register()
+    expect(h.relay.sent).toHaveLength(2)
+  })
+
+  it('takes another tap after a send that failed', async () => {
+    const { h, page } = await home()
+    h.relay.online = false
+    page.data.nickname = '482913075'
+    page.register()
+    h.relay.online = true
+    page.register()
+    expect(h.relay.sent).toHaveLength(1)
+  })
+})
+
+describe('remote mode ended by the relay client', () => {
+  it('returns to the welcome state without sending an exit', async () => {
+    const { h, page } = await home({ to_uid: '482913075' })
+    h.app.events.emit('remotes', { type: 'rtt', rtt_ms: 37 })
+    expect(page.data.rtt_ms).toBe(37)
+    h.app.globalData.to_uid = ''
+    h.app.globalData.devicesList = []
+    h.app.events.emit('remotes', { type: 'remote_ended' })
+    expect(page.data).toMatchObject({ showmode: false, to_uid: '', rtt_ms: null })
+    expect(page.data.myDevices).toEqual([])
+    expect(h.relay.sent).toEqual([])
+    expect(h.opened).toContain('drop:to_uid')
+    // outside remote mode a round trip is not shown
+    h.app.events.emit('remotes', { type: 'rtt', rtt_ms: 12 })
+    expect(page.data.rtt_ms).toBeNull()
+  })
+})
+
 describe('creating and sharing a room', () => {
   it('asks for a name, then shows the new room in groups of three and copies it without spaces', async () => {
     const { h, page } = await home()

@@ -3,6 +3,7 @@
  * (room created, members) and leaving remote mode.
  */
 import { toRaw } from 'vue'
+import { hasRemoteTarget } from '../../App'
 import type { HomeScope } from './scope'
 import { relayMessages } from '../../common/relay/messages'
 
@@ -35,8 +36,10 @@ export function createRooms(scope: HomeScope) {
       data.show_refresh = true
     },
 
-    /** Join room "确定": asks the relay to join the typed room ID as it stands. */
+    /** Join room "确定": asks the relay to join the typed room ID as it stands, once per request. */
     register(): void {
+      // a second tap while the first request is on its way would ask the owner twice
+      if (data.join_state !== 'idle') return
       if (data.nickname === '') {
         scope.toast(t('请输入链接'))
         return
@@ -46,7 +49,14 @@ export function createRooms(scope: HomeScope) {
         uid: global.uid,
         userUid: global.userInfo?.uid,
       }))
-      if (!sent) reconnectWithToast('网络异常，请重试')
+      if (sent) data.join_state = 'sending'
+      else reconnectWithToast('网络异常，请重试')
+    },
+
+    /** The Join room dialog closed: a later tap asks again. */
+    joinClosed(): void {
+      data.join_state = 'idle'
+      data.join_code = ''
     },
 
     /** Create room "确定": asks the relay for a room with the typed name. */
@@ -84,16 +94,17 @@ export function createRooms(scope: HomeScope) {
     /** Leaves remote mode (and, outside it, forgets the room's device list). */
     tuichu(): void {
       ctx.platform.system.vibrateShort()
-      data.showmode = false
       const emptied: typeof global.devicesList = []
       global.devicesList = emptied
-      data.myDevices = emptied
       ctx.relay.send(relayMessages.exit({ to_uid: global.to_uid }))
-      data.to_uid = ''
       global.to_uid = ''
-      // a deep link into remote mode must not bring it back on the next start
-      ctx.nav.removeQueryKey?.('to_uid')
-      scope.refreshView()
+      showWelcome()
+    },
+
+    /** The relay client left remote mode (the owner no longer admits this phone): the screen follows. */
+    remoteEnded(): void {
+      if (!hasRemoteTarget(data.to_uid)) return
+      showWelcome()
     },
 
     /** The relay created a room: show its ID in Room created. */
@@ -110,6 +121,28 @@ export function createRooms(scope: HomeScope) {
     },
   }
 
+  /** The welcome state with the (emptied) global device list, out of remote mode. */
+  function showWelcome(): void {
+    data.showmode = false
+    data.myDevices = global.devicesList
+    data.to_uid = ''
+    data.rtt_ms = null
+    // a deep link into remote mode must not bring it back on the next start
+    ctx.nav.removeQueryKey?.('to_uid')
+    scope.refreshView()
+  }
+
+  /** The relay's answer to a join request: the code to compare while the owner decides, or a refusal. */
+  function joinAnswered(message: Record<string, unknown>): void {
+    if (data.join_state !== 'sending') return
+    if (typeof message.join_code === 'string') {
+      data.join_state = 'waiting'
+      data.join_code = message.join_code
+    } else {
+      data.join_state = 'idle'
+    }
+  }
+
   return {
     ...operations,
     /** App event "parameter": played commands change nothing here; room answers do. */
@@ -119,6 +152,12 @@ export function createRooms(scope: HomeScope) {
       if (message.command !== undefined) return
       if (message.new_uid !== undefined) operations.roomCreated(message as { new_uid: unknown, room_name?: unknown })
       else if (message.userList !== undefined) operations.membersChanged(message.userList)
+      else if (message.tips !== undefined) joinAnswered(message)
+      else if (message.apply_status === 1 && data.join_state !== 'idle') {
+        // admitted: the screen opens in remote mode
+        data.show_pop = false
+        operations.joinClosed()
+      }
     },
   }
 }

@@ -78,7 +78,15 @@ export interface HomeState {
   isOpenBle: boolean
   /** Discovery is running. */
   discovering: boolean
+  /** Round trip to the driven owner's phone in ms, from the latest keep-alive answer; null when unknown. */
+  rtt_ms: number | null
+  /** The Join room request: not sent, sent and unanswered, or waiting for the owner's consent. */
+  join_state: JoinState
+  /** The code the relay gave the pending request; the owner's dialog shows the same. */
+  join_code: string
 }
+
+export type JoinState = 'idle' | 'sending' | 'waiting'
 
 /** True when a storage value counts as unset. */
 export function isUnset(value: unknown): boolean {
@@ -118,5 +126,8 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     my_room_name: '',
     isOpenBle: false,
     discovering: false,
+    rtt_ms: null,
+    join_state: 'idle',
+    join_code: '',
   }
 }

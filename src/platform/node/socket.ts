@@ -36,7 +36,7 @@ class NodeSocketConnection implements SocketConnection {
       if (!isBinary) call(() => handlers.onMessage(data.toString()))
     })
     ws.on('error', (error) => call(() => handlers.onError(error)))
-    ws.on('close', () => this.reportClose())
+    ws.on('close', (code: number) => this.reportClose(code))
   }
 
   get isOpen(): boolean {
@@ -55,10 +55,10 @@ class NodeSocketConnection implements SocketConnection {
     else if (this.ws.readyState === WebSocket.OPEN) this.ws.close()
   }
 
-  private reportClose(): void {
+  private reportClose(code?: number): void {
     if (this.closedReported) return
     this.closedReported = true
-    call(() => this.handlers.onClose())
+    call(() => this.handlers.onClose(code))
   }
 }
 

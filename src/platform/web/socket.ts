@@ -35,12 +35,12 @@ function openConnection(SocketClass: WebSocketConstructor, url: string, handlers
   let closing = false
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  const end = (error?: unknown) => {
+  const end = (error?: unknown, code?: number) => {
     if (ended) return
     ended = true
     clearTimeout(timer)
     if (error !== undefined) handlers.onError(error)
-    handlers.onClose()
+    handlers.onClose(code)
   }
 
   try {
@@ -68,7 +68,7 @@ function openConnection(SocketClass: WebSocketConstructor, url: string, handlers
       // closing a socket that is still opening fails it: that is no error to report
       if (!ended && !closing) handlers.onError(event)
     })
-    opened.addEventListener('close', () => end())
+    opened.addEventListener('close', (event: { code?: unknown } | undefined) => end(undefined, typeof event?.code === 'number' ? event.code : undefined))
   }
 
   return {

@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { QuivaraApp } from '../../App'
+import type { Navigator } from '../../context'
+import { createCatalog } from '../../locale'
+import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../platform/sim'
+import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
+import { channelCountsOf } from '../protocol/advertising'
+import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from '../relay/identity'
+import { HELLO_RETRY_MS, KEEPALIVE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
+
+type Message = Record<string, any>
+
+/** One socket the client opened: what it sent, and the relay's side of it. */
+interface ScriptedSocket {
+  sent: Message[]
+  closed: boolean
+  open(): void
+  push(message: Message): void
+  /** The relay (or the network) ends the socket. */
+  end(code?: number): void
+}
+
+/** Sockets that open only when told, record every frame and deliver what the test pushes. */
+function scriptedSockets() {
+  const made: ScriptedSocket[] = []
+  const factory: SocketFactory = {
+    connect(_url, handlers: SocketHandlers): SocketConnection {
+      let open = false
+      const socket: ScriptedSocket = {
+        sent: [],
+        closed: false,
+        open() { open = true; handlers.onOpen() },
+        push(message) { handlers.onMessage(JSON.stringify(message)) },
+        end(code) { open = false; socket.closed = true; handlers.onClose(code) },
+      }
+      made.push(socket)
+      return {
+        send(text) {
+          if (!open) return false
+          socket.sent.push(JSON.parse(text))
+          return true
+        },
+        close() { if (!socket.closed) socket.end() },
+        get isOpen() { return open },
+      }
+    },
+  }
+  return { made, factory, get last() { return made[made.length - 1] } }
+}
+
+const nav: Navigator = { navigateTo() {}, redirectTo() {}, reLaunch() {}, navigateBack() {}, isRoute: () => true }
+const catalog = createCatalog({ get: () => 'en', set: () => {}, systemLanguage: () => 'en' })
+
+interface Phone {
+  sim: SimPlatform
+  app: QuivaraApp
+  client: AppRelayClient
+  sockets: ReturnType<typeof scriptedSockets>
+  remotes: Message[]
+}
+
+const clients: AppRelayClient[] = []
+
+/** A phone on the scripted sockets; pass `sim` to start the app again over the same storage. */
+function phone(sim?: SimPlatform): Phone {
+  const sockets = scriptedSockets()
+  const platform = sim ?? createSimPlatform({ system: { deviceId: 'phone-device-1' }, locale: { code: 'en' }, latencies: { connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 } })
+  platform.platform.socket = sockets.factory
+  const app = new QuivaraApp(platform.platform)
+  const remotes: Message[] = []
+  app.events.on('remotes', payload => remotes.push(payload))
+  const client = createRelayClient({ app, platform: platform.platform, ui: platform.ui, nav, catalog: createCatalog(platform.locale) }, { url: 'ws://127.0.0.1:2335', random: () => 0 })
+  clients.push(client)
+  return { sim: platform, app, client, sockets, remotes }
+}
+
+/** Opens the relay socket and lets the first hello go out. */
+async function online(p: Phone): Promise<ScriptedSocket> {
+  await p.client.ready
+  p.client.socket()
+  p.sockets.last.open()
+  await vi.advanceTimersByTimeAsync(0)
+  return p.sockets.last
+}
+
+const hellos = (socket: ScriptedSocket) => socket.sent.filter(m => m.command === false && 'uid' in m)
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close()
+  vi.useRealTimers()
+})
+
+describe('relay keys', () => {
+  it('keeps the key issued for the device identifier protected and proves the id with it, also after a restart', async () => {
+    const p = phone()
+    const socket = await online(p)
+    expect(hellos(socket)).toEqual([expect.objectContaining({ uid: 'phone-device-1' })])
+    expect(hellos(socket)[0]).not.toHaveProperty('relay_key')
+    socket.push({ hello_ack: { uid: 'phone-device-1', relay_key: 'device-secret' } })
+    p.client.socket()
+    await vi.advanceTimersByTimeAsync(0)
+    const again = hellos(socket)[1]
+    expect(again).toMatchObject({ uid: 'phone-device-1', relay_key: 'device-secret' })
+    expect(Object.keys(again).at(-1)).toBe('relay_key')
+    expect(await p.sim.secureStorage.get(deviceSecretKey('phone-device-1'))).toBe('device-secret')
+    expect(p.sim.storage.get(DEVICE_ID_KEY)).toBeUndefined()
+
+    const restarted = phone(p.sim)
+    const first = hellos(await online(restarted))[0]
+    expect(first).toMatchObject({ uid: 'phone-device-1', relay_key: 'device-secret' })
+    expect(Object.keys(first).at(-1)).toBe('relay_key')
+  })
+
+  it('gets its room back after a reload: id and name restored at start, said with the room\'s key', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ hello_ack: { uid: 'phone-device-1', relay_key: 'device-secret' } })
+    socket.push({ new_uid: 482913075, room_name: 'den', relay_key: 'room-secret' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(JSON.parse(String(await p.sim.secureStorage.get(ROOM_KEY)))).toEqual({ uid: 482913075, relay_key: 'room-secret', room_name: 'den' })
+
+    const restarted = phone(p.sim)
+    await restarted.client.ready
+    expect(restarted.app.globalData.uid).toBe(482913075)
+    expect(restarted.app.globalData.my_room_name).toBe('den')
+    expect(hellos(await online(restarted))[0]).toMatchObject({ uid: 482913075, relay_key: 'room-secret' })
+  })
+
+  it('forgets a room the relay refuses and says hello with its device identifier instead', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ hello_ack: { uid: 'phone-device-1', relay_key: 'device-secret' } })
+    socket.push({ new_uid: 482913075, room_name: 'den', relay_key: 'room-secret' })
+    socket.push({ hello_ack: { uid: null, refused: 482913075, reason: 'key' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.app.globalData.uid).toBeNull()
+    expect(p.app.globalData.my_room_name).toBe('')
+    expect(await p.sim.secureStorage.get(ROOM_KEY)).toBeNull()
+    expect(hellos(socket).at(-1)).toMatchObject({ uid: 'phone-device-1', relay_key: 'device-secret' })
+  })
+
+  it('makes a fresh device identifier when its own is refused, and keeps using it after a restart', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ hello_ack: { uid: null, refused: 'phone-device-1', reason: 'key' } })
+    await vi.advanceTimersByTimeAsync(0)
+    const fresh = p.sim.storage.get(DEVICE_ID_KEY)
+    expect(fresh).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    const retried = hellos(socket).at(-1)!
+    expect(retried.uid).toBe(fresh)
+    expect(retried).not.toHaveProperty('relay_key')
+    // a refusal for an id this phone does not use changes nothing
+    socket.push({ hello_ack: { uid: null, refused: 'someone-else', reason: 'key' } })
+    expect(hellos(socket)).toHaveLength(2)
+
+    const restarted = phone(p.sim)
+    expect(hellos(await online(restarted))[0].uid).toBe(fresh)
+  })
+})
+
+describe('hello answers and reconnection', () => {
+  it('says an unanswered hello again every 3000 ms, three times, then opens a new socket', async () => {
+    const p = phone()
+    const socket = await online(p)
+    for (let count = 1; count <= 4; count++) {
+      expect(hellos(socket)).toHaveLength(count)
+      await vi.advanceTimersByTimeAsync(HELLO_RETRY_MS - 1)
+      expect(hellos(socket)).toHaveLength(count)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(socket.closed).toBe(true)
+    expect(p.sockets.made).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(250) // first back-off step with no jitter
+    expect(p.sockets.made).toHaveLength(2)
+  })
+
+  it('stops repeating once the relay answered', async () => {
+    const p = phone()
+    const socket = await online(p)
+    await vi.advanceTimersByTimeAsync(HELLO_RETRY_MS)
+    socket.push({ hello_ack: { uid: 'phone-device-1' } })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(hellos(socket)).toHaveLength(2)
+    expect(socket.closed).toBe(false)
+  })
+
+  it('reconnects by itself with growing delays, and resets them once answered', async () => {
+    const p = phone()
+    let socket = await online(p)
+    const waits: number[] = []
+    for (let i = 0; i < 3; i++) {
+      socket.end()
+      const before = p.sockets.made.length
+      let waited = 0
+      while (p.sockets.made.length === before) {
+        await vi.advanceTimersByTimeAsync(10)
+        waited += 10
+      }
+      waits.push(waited)
+      socket = p.sockets.last
+      socket.open()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(waits).toEqual([250, 500, 1000])
+    socket.push({ hello_ack: { uid: 'phone-device-1' } })
+    socket.end()
+    await vi.advanceTimersByTimeAsync(249)
+    expect(p.sockets.made).toHaveLength(4)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.sockets.made).toHaveLength(5)
+  })
+
+  it.each([
+    ['a socket replaced by a newer one of this phone (4001)', (p: Phone, s: ScriptedSocket) => s.end(REPLACED_CLOSE_CODE)],
+    ['the app closing the client', (p: Phone) => p.client.close()],
+  ])('does nothing after %s', async (_label, end) => {
+    const p = phone()
+    const socket = await online(p)
+    p.app.globalData.to_uid = 7
+    end(p, socket)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(p.sockets.made).toHaveLength(1)
+    expect(p.sim.ui.toasts).toEqual([])
+  })
+
+  it('tells a driving controller once that the link is down, and shows the owner as away', async () => {
+    const p = phone()
+    p.app.globalData.to_uid = 7
+    const socket = await online(p)
+    socket.end()
+    await vi.advanceTimersByTimeAsync(250)
+    p.sockets.last.end()
+    expect(p.sim.ui.toasts).toEqual([catalog.t('连接已断开')])
+    expect(p.remotes).toContainEqual({ type: 'connected', connected: false })
+  })
+})
+
+describe('keep-alive and round trip', () => {
+  it('sends a keep-alive every 1000 ms while driving and shows the round trip of each answer', async () => {
+    const p = phone()
+    const socket = await online(p)
+    const keepalives = () => socket.sent.filter(m => 'keepalive' in m)
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS * 2)
+    expect(keepalives()).toEqual([]) // not in remote mode
+
+    p.app.globalData.to_uid = 482913075
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS - 1)
+    expect(keepalives()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(keepalives()).toEqual([{ keepalive: 1, to_uid: 482913075 }])
+    await vi.advanceTimersByTimeAsync(42)
+    socket.push({ keepalive_ack: 1, uid: 482913075 })
+    expect(p.remotes.at(-1)).toEqual({ type: 'rtt', rtt_ms: 42 })
+    // a stray or repeated answer is not a measurement
+    socket.push({ keepalive_ack: 1, uid: 482913075 })
+    socket.push({ keepalive_ack: 99, uid: 482913075 })
+    expect(p.remotes.filter(r => r.type === 'rtt')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS)
+    expect(keepalives().map(m => m.keepalive)).toEqual([1, 2])
+    // the owner's answers stop: the figure grows instead of showing the last good time
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS * 2)
+    expect(p.remotes.at(-1)).toEqual({ type: 'rtt', rtt_ms: 2000 })
+  })
+
+  it('answers a controller\'s keep-alive at once', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ keepalive: 5, uid: 'ctl-1' })
+    expect(socket.sent.at(-1)).toEqual({ keepalive_ack: 5, to_uid: 'ctl-1' })
+  })
+
+  it('leaves remote mode when the owner no longer admits this phone, and says so', async () => {
+    const p = phone()
+    p.app.globalData.to_uid = '482913075'
+    p.app.globalData.devicesList = [{ deviceId: 'AA', name: '', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [] }]
+    const socket = await online(p)
+    socket.push({ not_admitted: 111111111, tips: '请重新申请加入房间' })
+    expect(p.app.globalData.to_uid).toBe('482913075')
+    socket.push({ not_admitted: 482913075, tips: '请重新申请加入房间' })
+    expect(p.app.globalData.to_uid).toBe('')
+    expect(p.app.globalData.devicesList).toEqual([])
+    expect(p.remotes).toContainEqual({ type: 'remote_ended' })
+    expect(p.sim.ui.toasts.at(-1)).toBe('Please ask to join the room again')
+    expect(socket.sent.some(m => m.handshake === 'exit')).toBe(false)
+  })
+})
+
+/** Connects toys on the phone's virtual stack and lists them, as the connection flow does. */
+async function withToys(p: Phone, ...toys: VirtualToy[]): Promise<void> {
+  const ble = p.sim.ble
+  if (!ble.adapterOpen) await ble.openAdapter()
+  for (const toy of toys) {
+    const connecting = ble.connect(toy.deviceId, 5000)
+    await vi.advanceTimersByTimeAsync(0)
+    await connecting
+    const scan = toy.scanResult()
+    p.app.globalData.devicesList.push({ ...scan, ...channelCountsOf(scan.advertisData)!, dianliang: 0, connected: true, image: '' })
+  }
+}
+
+const stopped = (toy: VirtualToy) => toy.channels.every(c => c.direct === 0) && toy.heating.every(level => level === 0)
+const remoteCommand = (uid: string, command: Message) => ({ to_uid: 482913075, msg: 0, connected: true, send_connected: 2, command, uid })
+const pattern = { mode: { diyname: 'mada' }, index: 0, set: false, parameter: 3, play: 1 }
+const heat = (deviceId: string) => ({ mode: { diyname: 'jiare' }, index: 0, set: false, parameter: 2, play: 1, deviceId })
+
+describe('the owner\'s dead-man stop', () => {
+  async function drivenOwner() {
+    const p = phone()
+    const [a, b] = p.sim.toys
+    await withToys(p, a, b)
+    const socket = await online(p)
+    socket.push(remoteCommand('ctl', pattern))
+    socket.push(remoteCommand('ctl', heat(b.deviceId)))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(a.channels[0]).toMatchObject({ mode: 3 })
+    expect(b.heating[0]).toBe(2)
+    return { p, a, b, socket }
+  }
+
+  it('stops every toy once the driving controller has been silent for 3000 ms', async () => {
+    const { p, a, b } = await drivenOwner()
+    await vi.advanceTimersByTimeAsync(3000 - 50 - 1)
+    expect(stopped(a) || stopped(b)).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(stopped(a) && stopped(b)).toBe(true)
+    expect(p.sim.ui.toasts).toEqual([catalog.t('连接已断开')])
+  })
+
+  it('keeps playing while keep-alives arrive', async () => {
+    const { p, a, socket } = await drivenOwner()
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      socket.push({ keepalive: i, uid: 'ctl' })
+    }
+    expect(a.channels[0]).toMatchObject({ mode: 3 })
+    expect(p.sim.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['the relay reports the controller gone', (s: ScriptedSocket) => s.push({ controller_gone: { uid: 'ctl', reason: 'lost' } }), '控制方已离开'],
+    ['the controller exits', (s: ScriptedSocket) => s.push({ controller_gone: { uid: 'ctl', reason: 'left' }, type: 'exit_room_user' }), '控制方已离开'],
+    ['the owner\'s socket closes', (s: ScriptedSocket) => s.end(), '连接已断开'],
+  ])('stops at once when %s', async (_label, act, text) => {
+    const { p, a, b, socket } = await drivenOwner()
+    act(socket)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(stopped(a) && stopped(b)).toBe(true)
+    expect(p.sim.ui.toasts).toEqual([catalog.t(text)])
+  })
+
+  it('leaves a toy alone once the owner played on it again locally', async () => {
+    const { p, a, socket } = await drivenOwner()
+    const own = p.client.controller
+    await own.send({ mode: { diyname: 'mada' }, index: 0, set: false, parameter: 5, play: 1 }, { parameter: 5 })
+    socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(a.channels[0]).toMatchObject({ mode: 5 })
+    expect(p.sim.ui.toasts).toEqual([])
+  })
+
+  it('gets the stop to the toys through slow writes and past a toy whose writes fail', async () => {
+    const { p, a, b, socket } = await drivenOwner()
+    a.slowWritesMs = 400
+    b.failWrites = true
+    // a burst of commands is still in a's queue when the controller goes
+    for (let parameter = 4; parameter < 9; parameter++) socket.push(remoteCommand('ctl', { ...pattern, parameter }))
+    socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stopped(a)).toBe(true)
+    expect(a.framesOn('FFE2').at(-1)).toBe('89 04 05 00 00 00 00 00')
+    b.failWrites = false
+    expect(p.sim.ui.toasts).toEqual([catalog.t('控制方已离开')])
+  })
+
+  it('clamps a relayed command before it plays and never plays a malformed one', async () => {
+    const p = phone()
+    const [a] = p.sim.toys
+    await withToys(p, a)
+    const socket = await online(p)
+    socket.push(remoteCommand('ctl', { index: -1, play: 1, parameter: 1e9 }))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(a.framesOn('FFE2').at(-1)).toBe('89 04 05 ff ff ff ff ff')
+    socket.push(remoteCommand('ctl', { index: 99, play: 1, parameter: 3 }))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(a.framesOn('FFE2')).toHaveLength(1)
+    expect(socket.sent.some(m => 'command' in m && m.send_connected === 2)).toBe(false)
+  })
+})
