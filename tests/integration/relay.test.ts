@@ -154,9 +154,13 @@ describe('remote play through the relay', () => {
 
     ctl.client.send(exit({ to_uid: ctl.app.globalData.to_uid }))
     await until(() => owner.sim.ui.modals.some((m) => m.content === catalog.t('有用户离开房间')), 'the owner told')
+    // the controller that drove the toy has left: the owner's phone stops it at once
+    await until(() => toy.framesOn('FFE2').length === 2, 'the stop on the toy')
+    expect(toy.framesOn('FFE2')).toEqual([motorFrame(7), '89 04 05 00 00 00 00 00'])
+    expect(owner.sim.ui.toasts).toContain(catalog.t('控制方已离开'))
     await ctl.client.controller.send(strength(3), strength(3))
     await pause(150)
-    expect(toy.framesOn('FFE2')).toEqual([motorFrame(7)])
+    expect(toy.framesOn('FFE2')).toEqual([motorFrame(7), '89 04 05 00 00 00 00 00'])
   })
 
   it('keeps two controllers apart: each follows the owner, and one leaving does not cut the other', async () => {
@@ -236,18 +240,19 @@ describe('the relay under bad input', () => {
     for (let i = 0; i < 1500; i++) flooder.ws.send(JSON.stringify({ to_uid: roomId, send_connected: 2, command: strength(1) }))
     expect(await flooder.closed).toBe(1008)
 
-    owner.sim.ui.modalAnswers = () => ({ confirm: false, cancel: true })
-    const storm = await raw()
-    for (let i = 0; i < 8; i++) storm.ws.send(JSON.stringify({ to_uid: String(roomId), uid: 1, handshake: 'check' }))
-    await until(() => storm.received.length === 8, 'the storm\'s answers')
-    expect(storm.received.map((m) => m.tips)).toEqual([...Array(5).fill('请求发送成功'), ...Array(3).fill('网络繁忙，请重试')])
-
     // a phone that vanishes between asking and the owner's answer
     const quitter = await raw()
     quitter.ws.send(JSON.stringify({ bb: [], to_uid: 0, uid: 'quitter-device', avatar: '', nickname: 'q', msg: 0, connected: false, command: false, send_connected: 1 }))
     quitter.ws.send(JSON.stringify({ to_uid: String(roomId), uid: 'quitter-device', handshake: 'check' }))
-    await until(() => quitter.received.length === 1, 'the quitter\'s answer')
+    await until(() => quitter.received.some((m) => m.tips === '请求发送成功'), 'the quitter\'s answer')
     quitter.ws.terminate()
+
+    owner.sim.ui.modalAnswers = () => ({ confirm: false, cancel: true })
+    const storm = await raw()
+    for (let i = 0; i < 8; i++) storm.ws.send(JSON.stringify({ to_uid: String(roomId), uid: 1, handshake: 'check' }))
+    await until(() => storm.received.length === 8, 'the storm\'s answers')
+    // every phone here shares 127.0.0.1: the controller's and the quitter's joins already count against this address and room
+    expect(storm.received.map((m) => m.tips)).toEqual([...Array(3).fill('请求发送成功'), ...Array(5).fill('网络繁忙，请重试')])
 
     toy.clearLog()
     await ctl.client.controller.send(strength(8), strength(8))
