@@ -2,6 +2,8 @@
  * The relay server: the relay core on `ws` sockets, with the transport's own bounds
  * (message size, per-socket message rate, heartbeat). See README.md for the flows.
  */
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { RelayCore, type Delivery, type RelayLimits } from './core'
 import { TokenBucket } from './limits'
@@ -29,6 +31,11 @@ export interface RelayOptions {
 export interface RunningRelay {
   /** The port actually bound (useful with port 0). */
   port: number
+  /**
+   * Takes a WebSocket upgrade request that arrived on another server (the API server's relay
+   * path, behind its TLS): the socket joins the same core, with the same per-socket bounds.
+   */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void
   close(): Promise<void>
 }
 
@@ -58,6 +65,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   })
   const states = new Map<WebSocket, SocketState>()
   const wss = new WebSocketServer({ port: options.port, host: options.host, maxPayload, perMessageDeflate: false })
+  const attached = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false })
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
@@ -110,7 +118,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     deliver(core.receive(ws, parsed))
   }
 
-  wss.on('connection', (ws) => {
+  const onConnection = (ws: WebSocket) => {
     const now = Date.now()
     const state: SocketState = {
       bucket: new TokenBucket(messageRate.perSecond, messageRate.burst, now),
@@ -127,7 +135,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       guarded('disconnect', () => deliver(core.disconnect(ws)))
     })
     guarded('connect', () => deliver(core.connect(ws)))
-  })
+  }
+  wss.on('connection', onConnection)
+  attached.on('connection', onConnection)
 
   const heartbeat = setInterval(() => {
     for (const [ws, state] of states) {
@@ -148,10 +158,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
 
   return {
     port,
+    handleUpgrade: (request, socket, head) => {
+      attached.handleUpgrade(request, socket, head, ws => attached.emit('connection', ws, request))
+    },
     close: () => new Promise<void>((resolve) => {
       clearInterval(heartbeat)
       clearInterval(sweeper)
-      for (const ws of wss.clients) ws.terminate()
+      for (const ws of [...wss.clients, ...attached.clients]) ws.terminate()
+      attached.close()
       wss.close(() => resolve())
     }),
   }
