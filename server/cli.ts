@@ -63,8 +63,8 @@ function origins(text: string | undefined): string[] {
   return text.split(',').map(item => item.trim()).filter(item => item !== '').map((item) => {
     try {
       return parsePublicUrl(item)
-    } catch {
-      throw new Error(`--cors-origins takes origins like https://app.example, got "${item}"`)
+    } catch (error) {
+      throw new Error(`--cors-origins takes origins like https://app.example, got "${item}"`, { cause: error })
     }
   })
 }
@@ -109,7 +109,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     try {
       publicUrl = parsePublicUrl(publicText)
     } catch (error) {
-      throw new Error(`--public-url: ${(error as Error).message}`)
+      throw new Error(`--public-url: ${(error as Error).message}`, { cause: error })
     }
   }
   const certFile = nonEmpty('--tls-cert', values['tls-cert'] ?? env.TLS_CERT)
@@ -164,7 +164,7 @@ export function readTls(tls: CliOptions['tls']): { cert: Buffer, key: Buffer } |
     try {
       return readFileSync(file)
     } catch (error) {
-      throw new Error(`${name} ${file} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`)
+      throw new Error(`${name} ${file} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`, { cause: error })
     }
   }
   return { cert: read('--tls-cert', tls.certFile), key: read('--tls-key', tls.keyFile) }

@@ -34,20 +34,20 @@ export function scriptNonce(reply: ServerResponse): string {
 /** The content security policy directives of the app's pages. */
 export function contentSecurityDirectives(): Record<string, Iterable<string | ((req: IncomingMessage, res: ServerResponse) => string)>> {
   return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'", (_req, res) => `'nonce-${scriptNonce(res)}'`],
-    'script-src-attr': ["'none'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
-    'media-src': ["'self'", 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", req => relaySources.get(req) ?? ''],
-    'worker-src': ["'self'", 'blob:'],
-    'frame-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
+    'default-src': ['\'self\''],
+    'script-src': ['\'self\'', (_req, res) => `'nonce-${scriptNonce(res)}'`],
+    'script-src-attr': ['\'none\''],
+    'style-src': ['\'self\'', '\'unsafe-inline\''],
+    'img-src': ['\'self\'', 'data:', 'blob:'],
+    'media-src': ['\'self\'', 'data:', 'blob:'],
+    'font-src': ['\'self\'', 'data:'],
+    'connect-src': ['\'self\'', req => relaySources.get(req) ?? ''],
+    'worker-src': ['\'self\'', 'blob:'],
+    'frame-src': ['\'self\''],
+    'object-src': ['\'none\''],
+    'base-uri': ['\'self\''],
+    'form-action': ['\'self\''],
+    'frame-ancestors': ['\'none\''],
   }
 }
 
