@@ -20,8 +20,7 @@ let certDir = ''
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      `--host-resolver-rules=MAP ${lanName} 127.0.0.1`],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--host-resolver-rules=MAP ${lanName} 127.0.0.1`],
   },
 })
 
@@ -30,8 +29,7 @@ test.beforeAll(async () => {
   const { cert, key } = selfSignedCert({ dnsNames: [lanName], ipAddresses: ['127.0.0.1'] })
   writeFileSync(join(certDir, 'cert.pem'), cert)
   writeFileSync(join(certDir, 'key.pem'), key, { mode: 0o600 })
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--relay-port', '0', '--db', ':memory:',
-    '--tls-cert', join(certDir, 'cert.pem'), '--tls-key', join(certDir, 'key.pem')], { stdio: ['ignore', 'pipe', 'inherit'] })
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--relay-port', '0', '--db', ':memory:', '--tls-cert', join(certDir, 'cert.pem'), '--tls-key', join(certDir, 'key.pem')], { stdio: ['ignore', 'pipe', 'inherit'] })
   const line = await new Promise<string>((resolve, reject) => {
     let out = ''
     server!.stdout!.on('data', (chunk) => {

@@ -8,7 +8,7 @@ test('the app\'s page carries the security headers, and the app runs under its p
   const directives = new Map(policy.split(';').map(part => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]))
   // the one inline script is the server's settings script, allowed by its nonce
   expect(directives.get('script-src')).toMatch(/^'self' 'nonce-[A-Za-z0-9+/=]+'$/)
-  expect(directives.get('frame-ancestors')).toBe("'none'")
+  expect(directives.get('frame-ancestors')).toBe('\'none\'')
   expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' })
 
   const violations: string[] = []
