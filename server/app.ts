@@ -48,6 +48,8 @@ export interface ServerOptions {
   tls?: TlsFiles
   /** Origins allowed to call the API from another site (CORS); none by default. */
   corsOrigins?: readonly string[]
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and -Proto name the client. */
+  trustProxy?: readonly string[]
   /** Time-outs and the connection cap per client address. */
   http?: Partial<HttpLimits>
   /** Uploads per client address: rate and bytes. */
@@ -96,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     bodyLimit: bodyLimitBytes,
     serverFactory: factory,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     ...fastifyOptions,
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {

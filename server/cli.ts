@@ -20,6 +20,8 @@ export interface CliOptions {
   tls?: { certFile: string, keyFile: string }
   /** Origins allowed to call the API from another site (CORS); empty: same origin only. */
   corsOrigins: string[]
+  /** Addresses of reverse proxies whose X-Forwarded-For/-Proto are believed; empty: none. */
+  trustProxy: string[]
   /** Time-outs in milliseconds. */
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -36,7 +38,7 @@ export interface CliOptions {
 }
 
 export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db]'
-  + ' [--media-dir DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b]'
+  + ' [--media-dir DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
   + ' [--request-timeout 60000] [--headers-timeout 10000] [--idle-timeout 30000] [--keep-alive-timeout 5000]'
   + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--dev]'
 
@@ -85,6 +87,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'cors-origins': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       'request-timeout': { type: 'string' },
       'headers-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
@@ -126,6 +129,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     publicUrl,
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     corsOrigins: origins(values['cors-origins'] ?? env.CORS_ORIGINS),
+    trustProxy: (values['trust-proxy'] ?? env.TRUST_PROXY ?? '').split(',').map(item => item.trim()).filter(item => item !== ''),
     requestTimeoutMs: count('--request-timeout', values['request-timeout'] ?? env.REQUEST_TIMEOUT_MS ?? '60000', 1),
     headersTimeoutMs: count('--headers-timeout', values['headers-timeout'] ?? env.HEADERS_TIMEOUT_MS ?? '10000', 1),
     idleTimeoutMs: count('--idle-timeout', values['idle-timeout'] ?? env.IDLE_TIMEOUT_MS ?? '30000', 1),
@@ -146,6 +150,7 @@ export function serverSettings(options: CliOptions) {
     relayPath: options.relayPath,
     publicUrl: options.publicUrl,
     corsOrigins: options.corsOrigins,
+    trustProxy: options.trustProxy,
     http: {
       requestTimeoutMs: options.requestTimeoutMs,
       headersTimeoutMs: options.headersTimeoutMs,
