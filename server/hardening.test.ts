@@ -46,8 +46,12 @@ async function config(base: string) {
 
 describe('slow and idle clients', () => {
   it('drops connections that send nothing or trickle a body, while a normal request is answered', async () => {
-    const { port, base } = await listening({ http: { headersTimeoutMs: 200, requestTimeoutMs: 400, idleTimeoutMs: 5000, maxConnectionsPerAddress: 0 } })
+    const { port, base } = await listening({ http: { headersTimeoutMs: 200, requestTimeoutMs: 400, idleTimeoutMs: 60_000, maxConnectionsPerAddress: 0 } })
+    // connections that never send a byte, with no other traffic to wake Node's own checks
     const idle = await Promise.all(Array.from({ length: 20 }, () => rawClient(port)))
+    await Promise.all(idle.map(client => client.closed))
+    expect(idle.map(client => client.received())).toEqual(idle.map(() => ''))
+
     const slow = await Promise.all(Array.from({ length: 5 }, () => rawClient(port)))
     const trickles: NodeJS.Timeout[] = []
     for (const client of slow) {
@@ -55,9 +59,8 @@ describe('slow and idle clients', () => {
       trickles.push(setInterval(() => client.socket.write(' '), 50))
     }
     cleanups.push(() => trickles.forEach(clearInterval))
-
     expect(await config(base)).toMatchObject({ code: 1 })
-    await Promise.all([...idle, ...slow].map(client => client.closed))
+    await Promise.all(slow.map(client => client.closed))
     for (const client of slow) {
       expect(parseReply(client.received())).toEqual({ status: 408, body: { code: 0, msg: 'The request took too long to arrive', data: null } })
     }

@@ -134,12 +134,27 @@ export function httpServerFactory(limits: HttpLimits, tls?: TlsFiles): { factory
       ? createHttpsServer({ ...options, handshakeTimeout: options.headersTimeout, cert: tls.cert, key: tls.key }, handler)
       : createHttpServer(options, handler)
     server.setTimeout(given.connectionTimeout ?? limits.idleTimeoutMs)
+    // Node's headers time-out only starts with the first byte: a connection that never sends
+    // one (or never finishes its TLS handshake) gets the same time for its first request
+    const firstRequest = new WeakMap<Socket, NodeJS.Timeout>()
+    const tcpSocketOf = (request: IncomingMessage) => {
+      const socket = request.socket as Socket & { _parent?: Socket }
+      return socket._parent ?? socket
+    }
+    const requestArrived = (request: IncomingMessage) => clearTimeout(firstRequest.get(tcpSocketOf(request)))
     // counted as TCP connections, so that a TLS handshake that never ends counts too
-    server.on('connection', (socket: Socket) => cap.add(socket))
+    server.on('connection', (socket: Socket) => {
+      cap.add(socket)
+      const deadline = setTimeout(() => socket.destroy(), headersTimeout)
+      deadline.unref()
+      firstRequest.set(socket, deadline)
+      socket.once('close', () => clearTimeout(deadline))
+    })
+    server.on('request', requestArrived)
     // an upgraded socket belongs to the relay, which has bounds of its own
     server.on('upgrade', (request: IncomingMessage) => {
-      const socket = request.socket as Socket & { _parent?: Socket }
-      cap.remove(socket._parent ?? socket)
+      requestArrived(request)
+      cap.remove(tcpSocketOf(request))
     })
     return server
   }
