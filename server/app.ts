@@ -4,31 +4,56 @@
  * errors.ts and README.md.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { fail } from './envelope'
-import { describeError } from './errors'
+import { describeError, uploadRateError } from './errors'
+import { createAddressing, hostHeaderCount } from './host'
+import { answerClientError, defaultHttpLimits, httpServerFactory, type HttpLimits, type TlsFiles } from './httpServer'
 import { mediaRoutes } from './media'
 import { accountRoutes } from './routes/account'
 import { patternRoutes } from './routes/patterns'
 import { startupRoutes } from './routes/startup'
-import { uploadRoutes } from './routes/upload'
-import { registerStaticApp } from './staticApp'
+import { defaultUploadLimits, uploadRoutes, type UploadLimits } from './routes/upload'
+import { registerSecurity } from './security'
+import { registerStaticApp, relayPortUrl } from './staticApp'
 import { openSqliteStore } from './store/sqlite'
 import type { SettingKey } from './store/types'
+import { removeOrphanUploads } from './uploads'
+
+/** Hands a WebSocket upgrade request to the relay. */
+export type RelayUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => void
 
 export interface ServerOptions {
   /** SQLite file, or `:memory:`. */
   db: string
   /** The built app (default `dist`). */
   staticDir?: string
-  /** Where uploads are kept (default `data/media`; a temporary directory, removed on close, with `:memory:`). */
+  /** Where uploads are kept (default `media/` beside the database; a temporary directory, removed on close, with `:memory:`). */
   mediaDir?: string
   /** The relay port written into index.html (default 2335). */
   relayPort?: number
+  /** The relay on a path of this server (same origin as the app), e.g. `/relay`. */
+  relayPath?: string
+  relayUpgrade?: RelayUpgrade
+  /** Origin every absolute address is built from (`https://quivara.example`); the Host header is then ignored. */
+  publicUrl?: string
+  /** Serve https with this certificate and key (PEM). */
+  tls?: TlsFiles
+  /** Origins allowed to call the API from another site (CORS); none by default. */
+  corsOrigins?: readonly string[]
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and -Proto name the client. */
+  trustProxy?: readonly string[]
+  /** Time-outs and the connection cap per client address. */
+  http?: Partial<HttpLimits>
+  /** Uploads per client address: rate and bytes. */
+  uploads?: Partial<UploadLimits>
   /** Log requests and failures (to stderr); the Authorization header is never logged. */
   logger?: boolean
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug'
@@ -56,16 +81,26 @@ function hasFileExtension(url: string): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = openSqliteStore(options.db)
   let temporaryMediaDir: string | undefined
+  // beside the database, so that a start from another directory finds the same files
   const mediaDir = options.mediaDir ?? (options.db === ':memory:'
     ? (temporaryMediaDir = mkdtempSync(join(tmpdir(), 'quivara-media-')))
-    : join('data', 'media'))
+    : join(dirname(resolve(options.db)), 'media'))
   const uploadDir = join(mediaDir, 'uploads')
+  const addressing = createAddressing(options.publicUrl)
+  const relayPort = options.relayPort ?? defaultRelayPort
+  const limits: HttpLimits = { ...defaultHttpLimits, ...options.http }
+  const uploadLimits: UploadLimits = { ...defaultUploadLimits, ...options.uploads }
+  const { factory, fastifyOptions } = httpServerFactory(limits, options.tls)
 
   const app = Fastify({
     logger: options.logger
       ? { level: options.logLevel ?? 'info', stream: process.stderr, redact: { paths: redactedPaths, censor: '[redacted]' } }
       : false,
     bodyLimit: bodyLimitBytes,
+    serverFactory: factory,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    ...fastifyOptions,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
       const { status, msg } = describeError(error)
       void (reply as FastifyReply).code(status).send(fail(msg))
@@ -81,6 +116,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     for (const [key, value] of Object.entries(options.settings ?? {}) as [SettingKey, string][]) {
       await store.setSetting(key, value)
     }
+    const orphans = await removeOrphanUploads(uploadDir, new Set(await store.listUploadNames()))
+    if (orphans.length > 0) app.log.warn(`removed ${orphans.length} uploaded files without a record`)
+
+    await registerSecurity(app, {
+      corsOrigins: options.corsOrigins ?? [],
+      secure: options.tls !== undefined || options.publicUrl?.startsWith('https:') === true,
+      // the app turns a plain ws:// relay address into wss:// off loopback
+      relayOrigins: (request) => {
+        const url = relayPortUrl(addressing, request, relayPort)
+        return url.startsWith('ws:') ? [url, `wss:${url.slice(3)}`] : [url]
+      },
+    })
+    // Node keeps only the first of several Host headers: a request that names two is refused
+    // rather than answered for one of them
+    app.addHook('onRequest', async (request, reply) => {
+      const hosts = hostHeaderCount(request.raw.rawHeaders)
+      if (hosts > 1) return reply.code(400).send(fail('The request names more than one host'))
+      if (hosts === 0 && request.raw.httpVersion === '1.1') return reply.code(400).send(fail('The request names no host'))
+    })
+    await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: () => uploadRateError() })
 
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
       done(null, { ...parseQuery(body as string) })
@@ -98,12 +153,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(async (api) => {
       startupRoutes(api, store)
       patternRoutes(api, store)
-      accountRoutes(api, store)
-      uploadRoutes(api, { store, uploadDir })
+      accountRoutes(api, store, addressing)
+      uploadRoutes(api, { store, uploadDir, addressing, limits: uploadLimits })
     }, { prefix: '/api' })
 
     mediaRoutes(app, uploadDir)
-    const serveIndex = await registerStaticApp(app, { staticDir: options.staticDir ?? 'dist', relayPort: options.relayPort ?? defaultRelayPort })
+    const relayPath = options.relayUpgrade ? options.relayPath ?? '/relay' : undefined
+    const serveIndex = await registerStaticApp(app, { staticDir: options.staticDir ?? 'dist', relayPort, relayPath, addressing })
+    if (relayPath !== undefined && options.relayUpgrade) {
+      const upgrade = options.relayUpgrade
+      app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+        const path = (request.url ?? '').split('?')[0]
+        if (path === relayPath) return upgrade(request, socket, head)
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      })
+    }
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {

@@ -3,14 +3,73 @@ import { displayUrl, parseCli } from './cli'
 
 describe('parseCli', () => {
   it('has the documented defaults', () => {
-    expect(parseCli([], {})).toEqual({ port: 8080, host: '127.0.0.1', relayPort: 2335, db: 'data/quivara.db', staticDir: 'dist', dev: false })
+    expect(parseCli([], {})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      relayPort: 2335,
+      relayPath: '/relay',
+      db: 'data/quivara.db',
+      mediaDir: undefined,
+      staticDir: 'dist',
+      publicUrl: undefined,
+      tls: undefined,
+      corsOrigins: [],
+      trustProxy: [],
+      requestTimeoutMs: 60000,
+      headersTimeoutMs: 10000,
+      idleTimeoutMs: 30000,
+      keepAliveTimeoutMs: 5000,
+      maxConnectionsPerAddress: 64,
+      uploadRate: 30,
+      uploadQuotaMb: 200,
+      dev: false,
+    })
   })
 
   it('takes the environment, and flags over it', () => {
-    const env = { PORT: '9000', HOST: '0.0.0.0', RELAY_PORT: '3000', DB_PATH: '/tmp/q.db' }
-    expect(parseCli([], env)).toMatchObject({ port: 9000, host: '0.0.0.0', relayPort: 3000, db: '/tmp/q.db' })
-    expect(parseCli(['--port', '0', '--relay-port=0', '--db', ':memory:', '--static', 'build', '--dev'], env))
-      .toEqual({ port: 0, host: '0.0.0.0', relayPort: 0, db: ':memory:', staticDir: 'build', dev: true })
+    const env = {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      RELAY_PORT: '3000',
+      RELAY_PATH: '/ws',
+      DB_PATH: '/tmp/q.db',
+      MEDIA_DIR: '/srv/media',
+      PUBLIC_URL: 'https://quivara.example/',
+      TLS_CERT: 'c.pem',
+      TLS_KEY: 'k.pem',
+      CORS_ORIGINS: 'https://a.example, https://b.example:8443',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      REQUEST_TIMEOUT_MS: '1000',
+      HEADERS_TIMEOUT_MS: '500',
+      IDLE_TIMEOUT_MS: '700',
+      KEEP_ALIVE_TIMEOUT_MS: '300',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      UPLOAD_RATE: '5',
+      UPLOAD_QUOTA_MB: '10',
+    }
+    expect(parseCli([], env)).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      relayPort: 3000,
+      relayPath: '/ws',
+      db: '/tmp/q.db',
+      mediaDir: '/srv/media',
+      staticDir: 'dist',
+      publicUrl: 'https://quivara.example',
+      tls: { certFile: 'c.pem', keyFile: 'k.pem' },
+      corsOrigins: ['https://a.example', 'https://b.example:8443'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      requestTimeoutMs: 1000,
+      headersTimeoutMs: 500,
+      idleTimeoutMs: 700,
+      keepAliveTimeoutMs: 300,
+      maxConnectionsPerAddress: 0,
+      uploadRate: 5,
+      uploadQuotaMb: 10,
+      dev: false,
+    })
+    expect(parseCli(['--port', '0', '--relay-port=0', '--db', ':memory:', '--static', 'build', '--dev', '--media-dir', 'm', '--public-url', 'http://10.0.0.2:8080', '--upload-rate', '1'], env))
+      .toMatchObject({ port: 0, host: '0.0.0.0', relayPort: 0, db: ':memory:', staticDir: 'build', dev: true, mediaDir: 'm', publicUrl: 'http://10.0.0.2:8080', uploadRate: 1 })
   })
 
   it('takes the relay\'s trusted proxy header from the flag or the environment', () => {
@@ -26,6 +85,14 @@ describe('parseCli', () => {
     [['--relay-port', '-1'], /--relay-port/],
     [['--db', ''], /--db/],
     [['--verbose'], /verbose/],
+    [['--public-url', 'https://quivara.example/app'], /--public-url: .*origin only/],
+    [['--public-url', 'ftp://quivara.example'], /--public-url/],
+    [['--tls-cert', 'c.pem'], /go together/],
+    [['--relay-path', 'relay'], /--relay-path/],
+    [['--relay-path', '/api/relay'], /--relay-path/],
+    [['--cors-origins', 'a.example'], /--cors-origins/],
+    [['--request-timeout', '0'], /--request-timeout must be a whole number from 1/],
+    [['--max-connections-per-address', '-1'], /--max-connections-per-address/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv, {})).toThrow(message)
   })
@@ -36,5 +103,9 @@ describe('parseCli', () => {
     ['::1', 81, 'http://[::1]:81/'],
   ])('prints %s:%s as %s', (host, port, url) => {
     expect(displayUrl(host, port)).toBe(url)
+  })
+
+  it('prints https with the server\'s own TLS', () => {
+    expect(displayUrl('0.0.0.0', 8443, true)).toBe('https://127.0.0.1:8443/')
   })
 })

@@ -1,24 +1,76 @@
 /** Command-line and environment settings of `server/main.ts`. */
+import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
+import type { ServerOptions } from './app'
+import { parsePublicUrl } from './host'
 
 export interface CliOptions {
   port: number
   host: string
   relayPort: number
+  /** Path of the HTTP server that also carries the relay (same origin as the app). */
+  relayPath: string
   db: string
+  /** Where uploads are kept; undefined: `media/` beside the database. */
+  mediaDir?: string
   staticDir: string
+  /** Origin every absolute address is built from; undefined: the request's Host. */
+  publicUrl?: string
+  /** PEM files of the server's own TLS; both or neither. */
+  tls?: { certFile: string, keyFile: string }
+  /** Origins allowed to call the API from another site (CORS); empty: same origin only. */
+  corsOrigins: string[]
+  /** Addresses of reverse proxies whose X-Forwarded-For/-Proto are believed; empty: none. */
+  trustProxy: string[]
+  /** Time-outs in milliseconds. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  idleTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Open connections per client address; 0: no cap. */
+  maxConnectionsPerAddress: number
+  /** Uploads per client address per minute. */
+  uploadRate: number
+  /** Megabytes uploaded per client address per hour. */
+  uploadQuotaMb: number
   /** Log every request (to stderr). */
   dev: boolean
   /** Header a trusted reverse proxy sets to the client's address; the relay's per-address limits count by it. */
   relayProxyHeader?: string
 }
 
-export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--db data/quivara.db] [--static dist] [--relay-proxy-header x-forwarded-for] [--dev]'
+export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db]'
+  + ' [--media-dir DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
+  + ' [--request-timeout 60000] [--headers-timeout 10000] [--idle-timeout 30000] [--keep-alive-timeout 5000]'
+  + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--relay-proxy-header x-forwarded-for] [--dev]'
 
 function port(name: string, text: string): number {
   const value = Number(text)
   if (!/^\d+$/.test(text) || value < 0 || value > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${text}"`)
   return value
+}
+
+function count(name: string, text: string, min: number): number {
+  const value = Number(text)
+  if (!/^\d+$/.test(text) || value < min || !Number.isSafeInteger(value)) throw new Error(`${name} must be a whole number from ${min}, got "${text}"`)
+  return value
+}
+
+function nonEmpty(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined
+  if (text.trim() === '') throw new Error(`${name} must not be empty`)
+  return text
+}
+
+function origins(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return []
+  return text.split(',').map(item => item.trim()).filter(item => item !== '').map((item) => {
+    try {
+      return parsePublicUrl(item)
+    } catch (error) {
+      throw new Error(`--cors-origins takes origins like https://app.example, got "${item}"`, { cause: error })
+    }
+  })
 }
 
 /** Reads the settings; flags win over the environment. Throws with a readable message on a bad value. */
@@ -29,19 +81,47 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'port': { type: 'string' },
       'host': { type: 'string' },
       'relay-port': { type: 'string' },
+      'relay-path': { type: 'string' },
       'db': { type: 'string' },
+      'media-dir': { type: 'string' },
       'static': { type: 'string' },
+      'public-url': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'cors-origins': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'request-timeout': { type: 'string' },
+      'headers-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'keep-alive-timeout': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'upload-rate': { type: 'string' },
+      'upload-quota': { type: 'string' },
       'dev': { type: 'boolean', default: false },
       'relay-proxy-header': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
   })
-  const host = values.host ?? env.HOST ?? '127.0.0.1'
-  if (host.trim() === '') throw new Error('--host must not be empty')
-  const db = values.db ?? env.DB_PATH ?? 'data/quivara.db'
-  if (db.trim() === '') throw new Error('--db must not be empty')
-  const relayProxyHeader = values['relay-proxy-header'] ?? env.RELAY_PROXY_HEADER
+  const host = nonEmpty('--host', values.host ?? env.HOST) ?? '127.0.0.1'
+  const db = nonEmpty('--db', values.db ?? env.DB_PATH) ?? 'data/quivara.db'
+  const relayPath = values['relay-path'] ?? env.RELAY_PATH ?? '/relay'
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(relayPath) || relayPath.startsWith('/api')) {
+    throw new Error(`--relay-path must be a path such as /relay (outside /api), got "${relayPath}"`)
+  }
+  const publicText = nonEmpty('--public-url', values['public-url'] ?? env.PUBLIC_URL)
+  let publicUrl: string | undefined
+  if (publicText !== undefined) {
+    try {
+      publicUrl = parsePublicUrl(publicText)
+    } catch (error) {
+      throw new Error(`--public-url: ${(error as Error).message}`, { cause: error })
+    }
+  }
+  const certFile = nonEmpty('--tls-cert', values['tls-cert'] ?? env.TLS_CERT)
+  const keyFile = nonEmpty('--tls-key', values['tls-key'] ?? env.TLS_KEY)
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('--tls-cert and --tls-key go together')
+  const relayProxyHeader = nonEmpty('--relay-proxy-header', values['relay-proxy-header'] ?? env.RELAY_PROXY_HEADER)
   if (relayProxyHeader !== undefined && !/^[A-Za-z0-9-]+$/.test(relayProxyHeader)) {
     throw new Error(`--relay-proxy-header must be a header name, got "${relayProxyHeader}"`)
   }
@@ -49,15 +129,62 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     port: port('--port', values.port ?? env.PORT ?? '8080'),
     host,
     relayPort: port('--relay-port', values['relay-port'] ?? env.RELAY_PORT ?? '2335'),
+    relayPath,
     db,
+    mediaDir: nonEmpty('--media-dir', values['media-dir'] ?? env.MEDIA_DIR),
     staticDir: values.static ?? 'dist',
+    publicUrl,
+    tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
+    corsOrigins: origins(values['cors-origins'] ?? env.CORS_ORIGINS),
+    trustProxy: (values['trust-proxy'] ?? env.TRUST_PROXY ?? '').split(',').map(item => item.trim()).filter(item => item !== ''),
+    requestTimeoutMs: count('--request-timeout', values['request-timeout'] ?? env.REQUEST_TIMEOUT_MS ?? '60000', 1),
+    headersTimeoutMs: count('--headers-timeout', values['headers-timeout'] ?? env.HEADERS_TIMEOUT_MS ?? '10000', 1),
+    idleTimeoutMs: count('--idle-timeout', values['idle-timeout'] ?? env.IDLE_TIMEOUT_MS ?? '30000', 1),
+    keepAliveTimeoutMs: count('--keep-alive-timeout', values['keep-alive-timeout'] ?? env.KEEP_ALIVE_TIMEOUT_MS ?? '5000', 1),
+    maxConnectionsPerAddress: count('--max-connections-per-address', values['max-connections-per-address'] ?? env.MAX_CONNECTIONS_PER_ADDRESS ?? '64', 0),
+    uploadRate: count('--upload-rate', values['upload-rate'] ?? env.UPLOAD_RATE ?? '30', 1),
+    uploadQuotaMb: count('--upload-quota', values['upload-quota'] ?? env.UPLOAD_QUOTA_MB ?? '200', 1),
     dev: values.dev ?? false,
     relayProxyHeader: relayProxyHeader?.toLowerCase(),
   }
 }
 
+/** The settings of `buildServer` that come from the command line (all but TLS contents and the relay). */
+export function serverSettings(options: CliOptions) {
+  return {
+    db: options.db,
+    mediaDir: options.mediaDir,
+    staticDir: options.staticDir,
+    relayPath: options.relayPath,
+    publicUrl: options.publicUrl,
+    corsOrigins: options.corsOrigins,
+    trustProxy: options.trustProxy,
+    http: {
+      requestTimeoutMs: options.requestTimeoutMs,
+      headersTimeoutMs: options.headersTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs,
+      keepAliveTimeoutMs: options.keepAliveTimeoutMs,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+    },
+    uploads: { perMinute: options.uploadRate, bytesPerHour: options.uploadQuotaMb * 1024 * 1024 },
+  } satisfies Partial<ServerOptions>
+}
+
+/** The certificate and key of `--tls-cert`/`--tls-key`, read once at start. */
+export function readTls(tls: CliOptions['tls']): { cert: Buffer, key: Buffer } | undefined {
+  if (!tls) return undefined
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file)
+    } catch (error) {
+      throw new Error(`${name} ${file} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`, { cause: error })
+    }
+  }
+  return { cert: read('--tls-cert', tls.certFile), key: read('--tls-key', tls.keyFile) }
+}
+
 /** The address to print: a wildcard listen address is reached through the loopback one. */
-export function displayUrl(host: string, port: number): string {
+export function displayUrl(host: string, port: number, secure = false): string {
   const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}/`
+  return `${secure ? 'https' : 'http'}://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}/`
 }

@@ -1,6 +1,7 @@
 /**
  * The host a request was sent to, checked before it is written into a page or an address:
  * a Host header that is no plain host name or IP address (with an optional port) is replaced.
+ * With a public URL set, that origin is used instead and the Host header is never read.
  */
 import type { FastifyRequest } from 'fastify'
 
@@ -35,7 +36,55 @@ export function requestHost(request: FastifyRequest): RequestHost {
   return { hostname: '127.0.0.1', host: port ? `127.0.0.1:${port}` : '127.0.0.1' }
 }
 
+/**
+ * Checks a public URL setting and gives its origin (`https://host[:port]`, no trailing slash).
+ * Throws on anything but an http(s) address without path, query, fragment or user name.
+ */
+export function parsePublicUrl(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text.trim())
+  } catch {
+    throw new Error(`"${text}" is not an address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`"${text}" must start with http:// or https://`)
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`"${text}" must be an origin only, such as https://quivara.example`)
+  }
+  return url.origin
+}
+
+/** How the absolute addresses of a reply are built. */
+export interface Addressing {
+  /** `http(s)://host[:port]` of the request, or the public URL when one is set. */
+  origin(request: FastifyRequest): string
+  /** The host name of `origin` (IPv6 in brackets). */
+  hostname(request: FastifyRequest): string
+  /** Whether `origin` is https. */
+  secure(request: FastifyRequest): boolean
+}
+
+export function createAddressing(publicUrl?: string): Addressing {
+  if (publicUrl !== undefined) {
+    const url = new URL(parsePublicUrl(publicUrl))
+    return { origin: () => url.origin, hostname: () => url.hostname, secure: () => url.protocol === 'https:' }
+  }
+  const secure = (request: FastifyRequest) => request.protocol === 'https'
+  return {
+    origin: request => `${secure(request) ? 'https' : 'http'}://${requestHost(request).host}`,
+    hostname: request => requestHost(request).hostname,
+    secure,
+  }
+}
+
 /** `http://host[:port]` of the request (https when it came over TLS). */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol === 'https' ? 'https' : 'http'}://${requestHost(request).host}`
+  return createAddressing().origin(request)
+}
+
+/** How many Host headers the request carried (Node keeps only the first in `headers`). */
+export function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let found = 0
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') found++
+  return found
 }

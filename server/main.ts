@@ -5,11 +5,12 @@
  */
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
-import { displayUrl, parseCli, usage, type CliOptions } from './cli'
+import { displayUrl, parseCli, readTls, serverSettings, usage, type CliOptions } from './cli'
 import { startRelay } from './relay/index'
 import { openSqliteRelayStore } from './store/relay'
 
 async function run(options: CliOptions): Promise<void> {
+  const tls = readTls(options.tls)
   const relayLog = (line: string) => process.stderr.write(`[relay] ${line}\n`)
   const relayStore = openSqliteRelayStore(options.db, error => relayLog(`store write failed: ${error instanceof Error ? error.message : String(error)}`))
   const relay = await startRelay({
@@ -25,9 +26,10 @@ async function run(options: CliOptions): Promise<void> {
   let api: Awaited<ReturnType<typeof buildServer>>
   try {
     api = await buildServer({
-      db: options.db,
-      staticDir: options.staticDir,
+      ...serverSettings(options),
+      tls,
       relayPort: relay.port,
+      relayUpgrade: relay.handleUpgrade,
       logger: true,
       logLevel: options.dev ? 'info' : 'warn',
     })
@@ -55,7 +57,7 @@ async function run(options: CliOptions): Promise<void> {
   process.on('SIGTERM', stop)
 
   const { port } = api.server.address() as AddressInfo
-  process.stdout.write(`Quivara is running at ${displayUrl(options.host, port)}\n`)
+  process.stdout.write(`Quivara is running at ${displayUrl(options.host, port, tls !== undefined)}\n`)
 }
 
 let options: CliOptions

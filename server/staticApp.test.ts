@@ -23,7 +23,7 @@ afterAll(async () => {
 
 /** The config record the page would see, read back from the served html. */
 function injected(html: string): unknown {
-  const match = /<script>window\.__QUIVARA_CONFIG__=(.*?)<\/script><\/head>/.exec(html)
+  const match = /<script nonce="[^"]+">window\.__QUIVARA_CONFIG__=(.*?)<\/script><\/head>/.exec(html)
   if (!match) throw new Error(`no config script before </head> in ${html}`)
   return JSON.parse(match[1])
 }
@@ -54,10 +54,29 @@ describe('the built app', () => {
     expect(response.body).not.toContain('alert(1)')
   })
 
+  it('sends the security headers, with a policy whose nonce is the settings script\'s, fresh per reply', async () => {
+    const first = await app.inject({ url: '/pages/index/index', headers: { host: '192.168.1.20:8080' } })
+    const second = await app.inject({ url: '/', headers: { host: '192.168.1.20:8080' } })
+    const policy = String(first.headers['content-security-policy'])
+    const directives = Object.fromEntries(policy.split(';').map(part => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+    const nonce = /<script nonce="([^"]+)">/.exec(first.body)![1]
+    expect(directives['script-src']).toEqual(['\'self\'', `'nonce-${nonce}'`])
+    expect(directives['script-src-attr']).toEqual(['\'none\''])
+    expect(directives['frame-ancestors']).toEqual(['\'none\''])
+    expect(directives['object-src']).toEqual(['\'none\''])
+    expect(directives['connect-src']).toEqual(['\'self\'', 'ws://192.168.1.20:2399', 'wss://192.168.1.20:2399'])
+    expect(policy).not.toMatch(/upgrade-insecure-requests/)
+    expect(second.body).not.toContain(nonce)
+    expect(first.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' })
+    // plain http: no HSTS, which would lock a LAN host name to https
+    expect(first.headers['strict-transport-security']).toBeUndefined()
+    expect((await app.inject('/assets/main.js')).headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it('keeps a value that tries to close the script inside the JSON', () => {
     const html = injectConfig('<html><head></head></html>', { relayUrl: '</script><script>alert(1)</script>\u2028' })
     expect(html.match(/<\/script>/g)).toHaveLength(1)
     expect(JSON.parse(scriptJson('</script>&'))).toBe('</script>&')
-    expect(injectConfig('<p>no head</p>', { a: 1 })).toBe('<script>window.__QUIVARA_CONFIG__={"a":1}</script><p>no head</p>')
+    expect(injectConfig('<p>no head</p>', { a: 1 }, 'abc')).toBe('<script nonce="abc">window.__QUIVARA_CONFIG__={"a":1}</script><p>no head</p>')
   })
 })

@@ -1,7 +1,8 @@
 /**
  * The built app: files of the static directory at `/`, and `index.html` for `/` and for any
- * other page address, with the relay address written into it so that a build runs against
- * whichever server serves it.
+ * other page address, with the relay addresses written into it so that a build runs against
+ * whichever server serves it: `relayPath` (the relay on this origin, which the app prefers) and
+ * `relayUrl` (the relay port).
  */
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -9,7 +10,8 @@ import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
-import { requestHost } from './host'
+import type { Addressing } from './host'
+import { scriptNonce } from './security'
 
 /** JSON that is safe inside a `<script>` element. */
 export function scriptJson(value: unknown): string {
@@ -22,8 +24,8 @@ export function scriptJson(value: unknown): string {
 }
 
 /** `html` with the app's settings script before `</head>` (at the start when there is none). */
-export function injectConfig(html: string, config: Record<string, unknown>): string {
-  const script = `<script>window.__QUIVARA_CONFIG__=${scriptJson(config)}</script>`
+export function injectConfig(html: string, config: Record<string, unknown>, nonce?: string): string {
+  const script = `<script${nonce === undefined ? '' : ` nonce="${nonce}"`}>window.__QUIVARA_CONFIG__=${scriptJson(config)}</script>`
   const head = html.search(/<\/head>/i)
   return head === -1 ? script + html : html.slice(0, head) + script + html.slice(head)
 }
@@ -31,6 +33,14 @@ export function injectConfig(html: string, config: Record<string, unknown>): str
 export interface StaticAppOptions {
   staticDir: string
   relayPort: number
+  /** Path of this server that carries the relay; undefined: only the relay port. */
+  relayPath?: string
+  addressing: Addressing
+}
+
+/** The relay port's address for a request: `wss://` when the page is served over https. */
+export function relayPortUrl(addressing: Addressing, request: FastifyRequest, relayPort: number): string {
+  return `${addressing.secure(request) ? 'wss' : 'ws'}://${addressing.hostname(request)}:${relayPort}`
 }
 
 /** Answers index.html for a request (404 envelope while the app is not built). */
@@ -47,11 +57,12 @@ export async function registerStaticApp(app: FastifyInstance, options: StaticApp
     } catch {
       return reply.code(404).send(fail('The app is not built: run npm run build'))
     }
-    const relayUrl = `ws://${requestHost(request).hostname}:${options.relayPort}`
+    const config: Record<string, string> = { relayUrl: relayPortUrl(options.addressing, request, options.relayPort) }
+    if (options.relayPath !== undefined) config.relayPath = options.relayPath
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(injectConfig(html, { relayUrl }))
+      .send(injectConfig(html, config, scriptNonce(reply.raw)))
   }
 
   app.get('/', serveIndex)

@@ -3,6 +3,7 @@
  * extension from a fixed list), so no name a client sends ever becomes part of a path.
  */
 import { randomBytes } from 'node:crypto'
+import { readdir, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 
 /** Extensions kept as they are, with the type they are served as. Anything else is stored as `.bin`. */
@@ -42,4 +43,21 @@ export function resolveStored(uploadDir: string, name: string): { path: string, 
   const match = storedNamePattern.exec(name)
   if (!match || !Object.hasOwn(servedTypes, match[1])) return undefined
   return { path: join(uploadDir, name), contentType: servedTypes[match[1]] }
+}
+
+/**
+ * Removes stored files that have no row (left by a crash between writing the file and
+ * recording it); files that do not carry a stored name are left alone. Returns the names removed.
+ */
+export async function removeOrphanUploads(uploadDir: string, recorded: ReadonlySet<string>): Promise<string[]> {
+  let names: string[]
+  try {
+    names = await readdir(uploadDir)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+    throw error
+  }
+  const orphans = names.filter(name => resolveStored(uploadDir, name) !== undefined && !recorded.has(name))
+  await Promise.all(orphans.map(name => rm(join(uploadDir, name), { force: true })))
+  return orphans
 }

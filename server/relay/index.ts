@@ -5,6 +5,7 @@
  * README.md for the flows and the limit table.
  */
 import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { clientAddress } from './address'
 import { CloseSocket, RelayCore, type Delivery, type RelayLimits } from './core'
@@ -62,6 +63,11 @@ export interface RelayOptions {
 export interface RunningRelay {
   /** The port actually bound (useful with port 0). */
   port: number
+  /**
+   * Takes a WebSocket upgrade request that arrived on another server (the API server's relay
+   * path, behind its TLS): the socket joins the same core, with the same bounds and limits.
+   */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void
   close(): Promise<void>
 }
 
@@ -157,23 +163,26 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
   const requestAddresses = new WeakMap<IncomingMessage, string>()
 
+  const verifyClient = (info: { req: IncomingMessage }, done: (result: boolean, code?: number, message?: string) => void) => {
+    const address = clientAddress(info.req.headers, info.req.socket.remoteAddress, options.trustedProxyHeader)
+    const state = addressOf(address)
+    if (state.sockets >= settings.connectionsPerAddress || !state.connects.tryRecord(now())) {
+      writeLog(`refusing a socket from ${address}: too many connections`)
+      done(false, 429, 'Too Many Requests')
+      return
+    }
+    requestAddresses.set(info.req, address)
+    done(true)
+  }
   const wss = new WebSocketServer({
     port: options.port,
     host: options.host,
     maxPayload: settings.maxPayload,
     perMessageDeflate: false,
-    verifyClient: (info, done) => {
-      const address = clientAddress(info.req.headers, info.req.socket.remoteAddress, options.trustedProxyHeader)
-      const state = addressOf(address)
-      if (state.sockets >= settings.connectionsPerAddress || !state.connects.tryRecord(now())) {
-        writeLog(`refusing a socket from ${address}: too many connections`)
-        done(false, 429, 'Too Many Requests')
-        return
-      }
-      requestAddresses.set(info.req, address)
-      done(true)
-    },
+    verifyClient,
   })
+  // sockets that reach the relay through the API server's relay path, behind its TLS
+  const attached = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload, perMessageDeflate: false, verifyClient })
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
@@ -260,7 +269,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
 
   let sockets = 0
-  wss.on('connection', (ws, request) => {
+  const onConnection = (ws: WebSocket, request: IncomingMessage) => {
     const at = now()
     const address = requestAddresses.get(request) ?? clientAddress(request.headers, request.socket.remoteAddress, options.trustedProxyHeader)
     const addressState = addressOf(address)
@@ -289,7 +298,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       guarded(null, 'disconnect', () => deliver(core.disconnect(ws)))
     })
     guarded(state, 'connect', () => deliver(core.connect(ws, address)))
-  })
+  }
+  wss.on('connection', onConnection)
+  attached.on('connection', onConnection)
 
   const heartbeat = setInterval(() => {
     for (const [ws, state] of states) {
@@ -318,10 +329,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
 
   return {
     port,
+    handleUpgrade: (request, socket, head) => {
+      attached.handleUpgrade(request, socket, head, ws => attached.emit('connection', ws, request))
+    },
     close: () => new Promise<void>((resolve) => {
       clearInterval(heartbeat)
       clearInterval(sweeper)
-      for (const ws of wss.clients) ws.terminate()
+      for (const ws of [...wss.clients, ...attached.clients]) ws.terminate()
+      attached.close()
       wss.close(() => resolve())
     }),
   }

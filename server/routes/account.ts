@@ -2,16 +2,16 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../endpoint'
 import { ok } from '../envelope'
-import { requestOrigin } from '../host'
+import type { Addressing } from '../host'
 import type { Store } from '../store/types'
 
-export function accountRoutes(api: FastifyInstance, store: Store): void {
+export function accountRoutes(api: FastifyInstance, store: Store, addressing: Addressing): void {
   endpoint(api, {
     path: 'user/getLineList',
     async handler(_input, request) {
       const settings = await store.getSettings(['share_title', 'share_summary', 'share_href', 'share_image', 'share_copy_summary'])
       const lines = await store.listMenuLines()
-      const origin = requestOrigin(request)
+      const origin = addressing.origin(request)
       return ok({
         share: {
           app_share_title: settings.share_title ?? '',

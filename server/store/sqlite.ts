@@ -69,6 +69,7 @@ export function openSqliteStore(path: string): Store {
       'SELECT id, title, image, pages, target_id, auth, sort FROM menu_lines ORDER BY sort, id',
     ),
     addUpload: db.prepare('INSERT INTO uploads (name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
+    uploadNames: db.prepare<[], { name: string }>('SELECT name FROM uploads'),
   }
 
   let open = true
@@ -124,6 +125,9 @@ export function openSqliteStore(path: string): Store {
     },
     async addUpload(upload: UploadRow) {
       statements.addUpload.run(upload.name, upload.originalName, upload.contentType, upload.size, upload.createdAt)
+    },
+    async listUploadNames() {
+      return statements.uploadNames.all().map(row => row.name)
     },
     async close() {
       if (open) {

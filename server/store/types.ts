@@ -116,5 +116,7 @@ export interface Store {
   listPatterns(categoryId: number): Promise<PatternRow[]>
   listMenuLines(): Promise<MenuLineRow[]>
   addUpload(upload: UploadRow): Promise<void>
+  /** The stored names of every recorded upload. */
+  listUploadNames(): Promise<string[]>
   close(): Promise<void>
 }

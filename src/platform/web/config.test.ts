@@ -20,6 +20,21 @@ describe('app settings', () => {
   })
 
   it.each([
+    ['an https page', remote, 'wss://app.example.org/relay'],
+    ['a LAN page over https with a port', { ...remote, hostname: '192.168.1.20', origin: 'https://192.168.1.20:8443' }, 'wss://192.168.1.20:8443/relay'],
+    ['a loopback page', loopback, 'ws://127.0.0.1:8080/relay'],
+    ['a plain http LAN page (which gets wss)', { ...loopback, hostname: '192.168.1.20', origin: 'http://192.168.1.20:8080' }, 'wss://192.168.1.20:8080/relay'],
+  ])('the injected relay path on the page\'s origin wins: %s', (_name, location, expected) => {
+    const { config } = resolveConfig({ location, injected: { relayUrl: 'ws://127.0.0.1:12335', relayPath: '/relay' }, env: { VITE_RELAY_URL: 'ws://127.0.0.1:9' } })
+    expect(config.relayUrl).toBe(expected)
+  })
+
+  it.each([7, '', 'relay', '//evil.example/relay'])('an injected relay path %j that is no path falls back to the relay address', (relayPath) => {
+    const { config } = resolveConfig({ location: loopback, injected: { relayUrl: 'ws://127.0.0.1:12335', relayPath } })
+    expect(config.relayUrl).toBe('ws://127.0.0.1:12335/')
+  })
+
+  it.each([
     ['plain ws off this machine is upgraded', 'ws://relay.example.org:2335', 'wss://relay.example.org:2335/'],
     ['not a socket address falls back to the default', 'javascript:alert(1)', 'ws://127.0.0.1:2335'],
     ['http is no socket address', 'http://relay.example.org', 'ws://127.0.0.1:2335'],

@@ -4,11 +4,13 @@
  * | Setting | Source, first that is set | Default |
  * |---|---|---|
  * | `apiBase` | `VITE_API_BASE` at build time | the page's own origin + `/` |
- * | `relayUrl` | `window.__QUIVARA_CONFIG__.relayUrl` (injected into index.html by the server), `VITE_RELAY_URL` | `ws://<page host>:2335` on loopback, `wss://<page host>:2335` elsewhere |
+ * | `relayUrl` | `window.__QUIVARA_CONFIG__.relayPath` (the relay on the page's own origin: `wss://<page host>/relay` on https), then `.relayUrl` (both injected into index.html by the server), `VITE_RELAY_URL` | `ws://<page host>:2335` on loopback, `wss://<page host>:2335` elsewhere |
  * | `ble` | `?ble=sim` or `?ble=web` in the page's query, `VITE_BLE` | `sim` (the virtual toys) |
  * | `toys` | `?toys=N` (1 to 4) | 2 |
  *
  * The relay must be `wss://` except on a loopback host: a plain `ws://` address elsewhere is upgraded.
+ * The same-origin path is preferred because it passes through the TLS of the page itself (the
+ * server's own, or a reverse proxy's), which a separate relay port does not.
  */
 export type BleBackend = 'sim' | 'web'
 
@@ -63,6 +65,13 @@ export function checkRelayUrl(text: string): { url: string, upgraded: boolean } 
   return { url: parsed.toString(), upgraded: false }
 }
 
+/** The relay on the page's own origin, from an injected path such as `/relay`. */
+function sameOriginRelayUrl(location: ConfigSources['location'], path: string | undefined): string | undefined {
+  if (path === undefined || !path.startsWith('/') || path.startsWith('//')) return undefined
+  if (!/^https?:\/\//.test(location.origin)) return undefined
+  return `${location.origin.replace(/^http/, 'ws')}${path}`
+}
+
 function defaultRelayUrl(location: ConfigSources['location']): string {
   const scheme = isLoopbackHost(location.hostname) && location.protocol !== 'https:' ? 'ws' : 'wss'
   return `${scheme}://${hostForUrl(location.hostname || '127.0.0.1')}:${relayPort}`
@@ -77,10 +86,12 @@ export function resolveConfig(sources: ConfigSources): { config: AppConfig, warn
   const apiText = nonEmpty(env.VITE_API_BASE) ?? `${location.origin}/`
   const apiBase = apiText.endsWith('/') ? apiText : `${apiText}/`
 
-  const injectedRelay = typeof sources.injected === 'object' && sources.injected !== null
-    ? nonEmpty((sources.injected as { relayUrl?: unknown }).relayUrl)
-    : undefined
-  const relayText = injectedRelay ?? nonEmpty(env.VITE_RELAY_URL)
+  const injected = typeof sources.injected === 'object' && sources.injected !== null
+    ? sources.injected as { relayUrl?: unknown, relayPath?: unknown }
+    : {}
+  const relayText = sameOriginRelayUrl(location, nonEmpty(injected.relayPath))
+    ?? nonEmpty(injected.relayUrl)
+    ?? nonEmpty(env.VITE_RELAY_URL)
   let relayUrl = defaultRelayUrl(location)
   if (relayText !== undefined) {
     const checked = checkRelayUrl(relayText)
