@@ -169,16 +169,31 @@ describe('queuedWrite: writes that never settle', () => {
     f.toy.hangWrites = true
     const stuck = f.write(frames.settings(8))
     const next = f.write(frames.heating(1))
-    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1)
-    expect(f.outcomes()).toEqual(['pending', 'pending'])
-    // the time-out frees the line; the repeat hits the radio the lost write still holds, and backs off
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    // the radio is free again, but the lost write never settles: only the time-out ends it
     f.toy.hangWrites = false
-    await vi.advanceTimersByTimeAsync(100 + WRITE_MS)
+    const repeatLands = WRITE_TIMEOUT_MS + 100 + WRITE_MS
+    await vi.advanceTimersByTimeAsync(repeatLands - 1 - 1000)
+    expect(f.outcomes()).toEqual(['pending', 'pending'])
+    expect(f.toy.log).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     expect(await stuck).toEqual({ status: 'written' })
+    expect(f.attemptTimes()).toEqual([repeatLands])
     await vi.advanceTimersByTimeAsync(WRITE_MS)
     expect(await next).toEqual({ status: 'written' })
     expect(f.taken()).toEqual(['89 05 04 08 00 05 00', '89 06 01 00'])
+  })
+
+  it('repeats a frame whose writes keep hanging, every time-out and back-off, until they stop', async () => {
+    const f = await connectedToy()
+    f.toy.hangWrites = true
+    const done = f.write(frames.direct(0))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(f.outcomes()).toEqual(['pending'])
+    f.toy.hangWrites = false
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS + WRITE_MS)
+    expect(await done).toEqual({ status: 'written' })
+    expect(f.taken()).toEqual(['89 04 02 00 00'])
   })
 
   it('ignores the late settle of a write that timed out', async () => {
