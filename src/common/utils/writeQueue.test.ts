@@ -228,6 +228,7 @@ describe('queuedWrite: a link that drops', () => {
     expect(isIdle(f.ble, f.toy.deviceId)).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(f.taken()).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('is free for the reconnected link at once, even while the old write hangs', async () => {

@@ -60,6 +60,8 @@ interface DeviceQueue {
   /** Oldest first; the frame in flight stays in line until it settles. */
   readonly line: PendingWrite[]
   inFlight: PendingWrite | undefined
+  /** The time-out of the write in flight. */
+  timeout: ReturnType<typeof setTimeout> | undefined
   /** Tells the settle of the current attempt from a late one. */
   attempt: number
   linkUp: boolean
@@ -94,7 +96,7 @@ function stateOf(ble: Ble): StackState {
 function queueOf(state: StackState, deviceId: string): DeviceQueue {
   let queue = state.queues.get(deviceId)
   if (!queue) {
-    queue = { line: [], inFlight: undefined, attempt: 0, linkUp: true }
+    queue = { line: [], inFlight: undefined, timeout: undefined, attempt: 0, linkUp: true }
     state.queues.set(deviceId, queue)
   }
   return queue
@@ -104,6 +106,8 @@ function queueOf(state: StackState, deviceId: string): DeviceQueue {
 function linkDropped(queue: DeviceQueue, deviceId: string): void {
   queue.linkUp = false
   queue.inFlight = undefined
+  if (queue.timeout !== undefined) clearTimeout(queue.timeout)
+  queue.timeout = undefined
   queue.attempt++
   const error = new BleError(BleErrorCode.noConnection, `writeBLECharacteristicValue:fail ${deviceId} disconnected`)
   for (const pending of queue.line.splice(0)) {
@@ -149,10 +153,10 @@ function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
   if (!next) return
   queue.inFlight = next
   const attempt = ++queue.attempt
-  let timer: ReturnType<typeof setTimeout> | undefined
   const settle = (error: unknown, written: boolean) => {
     if (queue.attempt !== attempt || queue.inFlight !== next) return
-    if (timer !== undefined) clearTimeout(timer)
+    if (queue.timeout !== undefined) clearTimeout(queue.timeout)
+    queue.timeout = undefined
     queue.inFlight = undefined
     if (written) {
       remove(queue, next)
@@ -168,8 +172,8 @@ function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
   } catch (error) {
     writing = Promise.reject(error)
   }
-  timer = setTimeout(() => {
-    timer = undefined
+  queue.timeout = setTimeout(() => {
+    queue.timeout = undefined
     settle(new BleError(BleErrorCode.timeout, `writeBLECharacteristicValue:fail no answer in ${WRITE_TIMEOUT_MS} ms (${deviceId})`), false)
   }, WRITE_TIMEOUT_MS)
   writing.then(() => settle(undefined, true), (error: unknown) => settle(error, false))
