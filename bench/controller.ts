@@ -1,6 +1,7 @@
 /**
  * Device controller overhead: a command through `send` to the frames written on two virtual
- * toys (no radio latency, real timers), and the handling of one notification frame. A BLE
+ * toys (no radio latency, real timers), the same while every write is still in flight (the
+ * command merges into the waiting line), and the handling of one notification frame. A BLE
  * connection interval is at least 7.5 ms; the controller's p99 must stay under 1 % of it.
  */
 import { performance } from 'node:perf_hooks'
@@ -65,6 +66,17 @@ export default async function run(): Promise<void> {
     if (i >= warmup) sendMs.push(took)
   }
 
+  // a slow radio: every command finds a write in flight and merges into the waiting line
+  for (const toy of sim.toys) toy.slowWritesMs = 60_000
+  const mergeMs: number[] = []
+  for (let i = 0; i < warmup + commands; i++) {
+    const next = command(i)
+    const start = performance.now()
+    void controller.send(next, next)
+    const took = performance.now() - start
+    if (i >= warmup) mergeMs.push(took)
+  }
+
   const frames = [
     Uint8Array.of(0x66, 0x03, 0x2a),
     Uint8Array.of(0x66, 0x00, 1, 1, 1, 1, 1, 1, 1),
@@ -84,8 +96,11 @@ export default async function run(): Promise<void> {
   await sim.ble.closeAdapter()
 
   const send = summary(sendMs)
+  const merge = summary(mergeMs)
   const notify = summary(notifyMs)
   console.log(`send -> frame -> write on 2 toys: median ${send.median.toFixed(1)} µs, p99 ${send.p99.toFixed(1)} µs per command (${commands} commands after ${warmup} to warm up; ${writes} writes, ${failures} failed)`)
+  console.log(`send -> frame -> merge into the line while a write is in flight, 2 toys: median ${merge.median.toFixed(1)} µs, p99 ${merge.p99.toFixed(1)} µs per command`)
   console.log(`notification handling: median ${notify.median.toFixed(1)} µs, p99 ${notify.p99.toFixed(1)} µs per frame (${notifications} frames, 4 kinds)`)
-  console.log(`ratio send p99 / ${connectionIntervalMs} ms connection interval: ${((send.p99 / 1000 / connectionIntervalMs) * 100).toFixed(3)} % (goal < 1 %)`)
+  const worst = Math.max(send.p99, merge.p99)
+  console.log(`ratio command path p99 (worse of the two) / ${connectionIntervalMs} ms connection interval: ${((worst / 1000 / connectionIntervalMs) * 100).toFixed(3)} % (goal < 1 %)`)
 }

@@ -36,7 +36,8 @@ async function connectToys(page: Page): Promise<void> {
 }
 
 async function send(page: Page, command: Command): Promise<void> {
-  await page.evaluate(c => window.quivaraDemo!.controller.send(c, c), command)
+  // not awaited: a frame to a toy that refuses writes is repeated until it gets through
+  await page.evaluate((c) => { void window.quivaraDemo!.controller.send(c, c) }, command)
 }
 
 const frames = (page: Page, deviceId: string) => page.getByTestId(`toy-frames-${deviceId}`)
@@ -85,6 +86,17 @@ test('commands sent through the controller land on both virtual toys and show on
   await send(page, { index: -1, set: 1, play: 0, parameter: 0 })
   await expect(frames(page, toyB).locator('.frame.refused').first()).toContainText('89 04 02 00 00')
   await expect(frames(page, toyA)).toContainText('89 04 05 00 00 00 00 00')
+  // the stop is written again until it gets through
+  await page.getByTestId(`toy-fault-fail-${toyB}`).uncheck()
+  await expect(frames(page, toyB).locator('.frame:not(.refused)').first()).toContainText('89 04 02 00 00')
+
+  // hanging writes: nothing reaches B until the switch is off, then the command does
+  await page.getByTestId(`toy-fault-hang-${toyB}`).check()
+  await send(page, { index: -1, set: 1, play: 1, parameter: 50 })
+  await expect(frames(page, toyA)).toContainText('89 04 05 32 32 32 32 32')
+  await expect(frames(page, toyB)).not.toContainText('89 04 02 32 32')
+  await page.getByTestId(`toy-fault-hang-${toyB}`).uncheck()
+  await expect(frames(page, toyB)).toContainText('89 04 02 32 32', { timeout: 6000 })
 
   // battery slider: the toy reports 66 03 and the record follows
   await page.getByTestId(`toy-battery-slider-${toyA}`).fill('77')

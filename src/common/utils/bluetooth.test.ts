@@ -138,14 +138,34 @@ describe('BluetoothController.send on local toys', () => {
     expect(f.global.parameter).toBe(0)
   })
 
-  it('does not repeat a failed command write, and keeps the remembered value', async () => {
+  it('repeats a failed command write until it is written, and keeps the remembered value', async () => {
     const f = setup()
     const [record] = await connect(f, f.a)
     f.a.failWrites = true
-    await f.controller.send(channel('mada', 2, true, 9), {})
+    const done = f.controller.send(channel('mada', 2, true, 9), {})
+    // attempts at 0, 100, 300 and 700 ms
     await vi.advanceTimersByTimeAsync(1000)
-    expect(f.a.log.filter(frame => frame.characteristic === 'FFE2')).toHaveLength(1)
+    expect(f.a.log.filter(frame => frame.characteristic === 'FFE2')).toHaveLength(4)
     expect(record.madaqiangdu?.[2]).toBe(9)
+    f.a.failWrites = false
+    await vi.advanceTimersByTimeAsync(500)
+    await done
+    expect(commandFrames(f.a)).toEqual(['89 05 0a 05 00 05 00 09 00 05 00 05 00'])
+  })
+
+  it('stops repeating a failed command write once the toy leaves the device list', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    f.a.failWrites = true
+    f.a.drainPerMinute = 0
+    const done = f.controller.send(channel('mada', 2, true, 9), {})
+    await vi.advanceTimersByTimeAsync(150)
+    f.global.devicesList = []
+    await vi.advanceTimersByTimeAsync(5000)
+    await done
+    // attempts at 0 and 100 ms; the one due at 300 ms finds the toy gone
+    expect(f.a.log).toHaveLength(2)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('copies play, parameter_ord and parameter of the app record into global state', async () => {
@@ -268,15 +288,17 @@ describe('BluetoothController.init', () => {
     expect(since(f.b)).toEqual([['88 00', 500], ['88 01', 600]])
   })
 
-  it('repeats a failing request every 100 ms until it is written', async () => {
+  it('repeats a failing request with a growing back-off until it is written', async () => {
     const f = setup()
     await connect(f, f.a)
     f.a.failWrites = true
     void f.controller.init()
-    await vi.advanceTimersByTimeAsync(350)
+    // 88 00 at 100 ms, again at 200 and 400 ms
+    await vi.advanceTimersByTimeAsync(399)
+    expect(f.a.log.map(frame => frame.hex)).toEqual(['88 00', '88 00'])
     f.a.failWrites = false
     await vi.advanceTimersByTimeAsync(1000)
-    expect(f.a.log.map(frame => `${frame.hex} ${frame.accepted}`)).toEqual(['88 00 false', '88 00 false', '88 00 false', '88 00 true', '88 01 true'])
+    expect(f.a.log.map(frame => `${frame.hex} ${frame.accepted}`)).toEqual(['88 00 false', '88 00 false', '88 00 true', '88 01 true'])
   })
 
   it.each([
@@ -288,8 +310,9 @@ describe('BluetoothController.init', () => {
     f.a.failWrites = true
     f.a.drainPerMinute = 0
     void f.controller.init()
+    // attempts at 100, 200, 400 and 800 ms
     await vi.advanceTimersByTimeAsync(1000)
-    expect(f.a.log).toHaveLength(10)
+    expect(f.a.log).toHaveLength(4)
     leave(f)
     await vi.advanceTimersByTimeAsync(0)
     const attempts = f.a.log.length
@@ -415,6 +438,42 @@ describe('BluetoothController write queue', () => {
     expect(write).toHaveBeenCalledTimes(2)
     expect(toy.log.every(frame => frame.accepted)).toBe(true)
     expect(toy.channels[1].strength).toBe(50)
+  })
+
+  it('lets the last of several commands of different kinds decide, on a slow toy', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    f.a.slowWritesMs = 50
+    const pattern = { ...channel('mada', 1, false, 3), id: 7 }
+    void f.controller.send(channel('mada', 0, true, 7), {})
+    void f.controller.send({ index: -1, play: 1, parameter: 200 }, {})
+    void f.controller.send(pattern, pattern)
+    void f.controller.send({ index: -1, play: 0 }, {})
+    await vi.advanceTimersByTimeAsync(200)
+    expect(commandFrames(f.a)).toEqual([
+      '89 05 0a 07 00 05 00 05 00 05 00 05 00',
+      '89 05 0a 07 00 05 03 05 00 05 00 05 00',
+      '89 04 05 00 00 00 00 00',
+    ])
+    expect(f.a.channels.map(state => state.direct)).toEqual([0, 0, 0, 0, 0])
+  })
+
+  it('gets a stop through writes that fail for a while', async () => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    await f.controller.send(channel('jiare', 0, false, 3), {})
+    await f.controller.send(channel('mada', 1, false, 4), {})
+    f.a.failWrites = true
+    f.b.failWrites = true
+    const stopped = f.controller.stopAll()
+    await vi.advanceTimersByTimeAsync(2000)
+    f.a.failWrites = false
+    f.b.failWrites = false
+    await vi.advanceTimersByTimeAsync(1000)
+    await stopped
+    expect(f.a.channels.every(state => state.direct === 0)).toBe(true)
+    expect(f.b.channels.every(state => state.direct === 0)).toBe(true)
+    expect(f.b.heating).toEqual([0, 0])
   })
 
   it('shares the queue between controllers on the same stack', async () => {

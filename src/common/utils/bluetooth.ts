@@ -17,7 +17,7 @@ import { disconnectCount, queuedWrite, type WriteOutcome } from './writeQueue'
 
 /** Toys of one batch are initialised this far apart. */
 export const INIT_STAGGER_MS = 400
-/** Wait before each request frame, and between attempts while it fails. */
+/** Wait before each request frame (the write queue spaces the attempts while it fails). */
 export const REQUEST_DELAY_MS = 100
 
 export interface ControllerDeps extends Pick<AppContext, 'app' | 'platform'> {
@@ -160,18 +160,21 @@ export class BluetoothController {
   }
 
   /**
-   * Writes a request 100 ms from now, and again every 100 ms while it fails. Gives up (false)
+   * Writes a request 100 ms from now; the queue writes it again while it fails. Gives up (false)
    * when the toy has left the device list or dropped its link since `since`, or when a newer
    * copy of the same request took this one's place.
    */
   private async requestUntilWritten(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array, since: number): Promise<boolean> {
-    for (;;) {
-      await sleep(REQUEST_DELAY_MS)
-      if (!this.record(deviceId) || disconnectCount(this.ble, deviceId) !== since) return false
-      const outcome = await queuedWrite(this.ble, deviceId, serviceId, characteristicId, frame)
-      if (outcome.status === 'written') return true
-      if (outcome.status === 'superseded') return false
-    }
+    await sleep(REQUEST_DELAY_MS)
+    const wanted = () => this.record(deviceId) !== undefined && disconnectCount(this.ble, deviceId) === since
+    if (!wanted()) return false
+    const outcome = await queuedWrite(this.ble, deviceId, serviceId, characteristicId, frame, { wanted })
+    return outcome.status === 'written'
+  }
+
+  /** Writes a command frame to a listed toy; the queue repeats it while it fails and the toy stays listed. */
+  private writeCommand(deviceId: string, frame: Uint8Array): Promise<WriteOutcome> {
+    return queuedWrite(this.ble, deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted: () => this.record(deviceId) !== undefined })
   }
 
   /** The notification handler: one frame from a toy. */
@@ -219,8 +222,9 @@ export class BluetoothController {
 
   /**
    * Plays a command: to the remote peer while one is the target, else as one frame per
-   * listed toy (or only the toy named by `deviceId`). Resolves when the frames are settled;
-   * a failed write is not repeated.
+   * listed toy (or only the toy named by `deviceId`). Resolves when the frames are settled: a
+   * failed write is repeated until written, replaced by a newer frame of its kind, or the toy
+   * leaves the list or drops its link (a stop must not be lost to one failed write).
    */
   send(command: Command, app?: unknown): Promise<void> {
     const global = this.global
@@ -246,7 +250,7 @@ export class BluetoothController {
     for (const device of [...global.devicesList]) {
       if (command.deviceId && command.deviceId !== device.deviceId) continue
       const frame = encodeCommand(device, command)
-      writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame))
+      writes.push(this.writeCommand(device.deviceId, frame))
     }
     return Promise.all(writes).then(() => undefined)
   }
@@ -262,9 +266,9 @@ export class BluetoothController {
       device.madaqiangdu = []
       device.madamoshi = []
       device.madajiare = []
-      writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, encodeCommand(device, { index: -1, play: 0, parameter: 0 })))
+      writes.push(this.writeCommand(device.deviceId, encodeCommand(device, { index: -1, play: 0, parameter: 0 })))
       const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
-      if (heaters > 0) writes.push(queuedWrite(this.ble, device.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, heatingFrame(new Array<number>(heaters).fill(0))))
+      if (heaters > 0) writes.push(this.writeCommand(device.deviceId, heatingFrame(new Array<number>(heaters).fill(0))))
     }
     return Promise.all(writes).then(() => undefined)
   }

@@ -1,73 +1,255 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBle } from '../../platform/sim/ble'
 import { createExampleToyB } from '../../platform/sim/defaults'
+import { frame0312 } from '../protocol/frames'
 import { fullUuid } from '../protocol/uuids'
-import { disconnectCount, isIdle, queuedWrite, type WriteOutcome } from './writeQueue'
+import { disconnectCount, isIdle, queuedWrite, RETRY_MAX_MS, WRITE_TIMEOUT_MS, type WriteOptions, type WriteOutcome } from './writeQueue'
 
 const FFE0 = fullUuid('FFE0')
 const FFE2 = fullUuid('FFE2')
 const FFE3 = fullUuid('FFE3')
-const settings = (strength: number) => Uint8Array.of(0x89, 0x05, 0x04, strength, 0, 5, 0)
+const FFFE = fullUuid('FFFE')
+const FE02 = fullUuid('FE02')
+const WRITE_MS = 10
+
+// toy B: 2 motors, 2 heaters
+const frames = {
+  settings: (strength: number) => Uint8Array.of(0x89, 0x05, 0x04, strength, 0, 5, 0),
+  direct: (value: number) => Uint8Array.of(0x89, 0x04, 0x02, value, value),
+  heating: (level: number) => Uint8Array.of(0x89, 0x06, level, 0),
+  /** A settings frame for the wrong channel count: the toy refuses it every time. */
+  refused: () => Uint8Array.of(0x89, 0x05, 0x02, 0x05, 0x00),
+  information: () => Uint8Array.of(0x88, 0x00),
+}
 
 async function connectedToy() {
-  const toy = createExampleToyB()
-  const ble = new SimBle([toy], { connectMs: 0, writeMs: 10 })
+  const toy = createExampleToyB({ drainPerMinute: 0 })
+  const ble = new SimBle([toy], { connectMs: 0, writeMs: WRITE_MS })
   await ble.openAdapter()
   await ble.connect(toy.deviceId, 1000)
-  const write = (characteristic: string, bytes: Uint8Array) => queuedWrite(ble, toy.deviceId, FFE0, characteristic, bytes)
-  return { toy, ble, write }
+  const start = Date.now()
+  const outcomes = new Map<string, WriteOutcome['status'] | 'pending'>()
+  const write = (bytes: Uint8Array, characteristic = FFE2, options?: WriteOptions, service = FFE0) => {
+    const name = `${Array.from(bytes.slice(0, 4), byte => byte.toString(16).padStart(2, '0')).join(' ')}#${outcomes.size}`
+    outcomes.set(name, 'pending')
+    const done = queuedWrite(ble, toy.deviceId, service, characteristic, bytes, options)
+    void done.then(outcome => outcomes.set(name, outcome.status))
+    return done
+  }
+  /** What the toy took, as hex, in order. */
+  const taken = () => toy.log.filter(frame => frame.accepted).map(frame => frame.hex)
+  /** When each attempt reached the toy (accepted or refused), in ms from the start. */
+  const attemptTimes = () => toy.log.map(frame => frame.time - start)
+  return { toy, ble, write, taken, attemptTimes, outcomes: () => [...outcomes.values()] }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
-describe('queuedWrite', () => {
-  it('writes at once when idle, and lets a newer frame of the same kind take the waiting one\'s place', async () => {
-    const { toy, ble, write } = await connectedToy()
-    const outcomes: WriteOutcome['status'][] = []
-    const track = (promise: Promise<WriteOutcome>) => promise.then(outcome => outcomes.push(outcome.status))
-    const all = [write(FFE2, settings(1)), write(FFE2, settings(2)), write(FFE2, settings(3))].map(track)
-    expect(isIdle(ble, toy.deviceId)).toBe(false)
-    await vi.advanceTimersByTimeAsync(30)
-    await Promise.all(all)
-    expect(outcomes).toEqual(['superseded', 'written', 'written'])
-    expect(toy.framesOn('FFE2')).toEqual(['89 05 04 01 00 05 00', '89 05 04 03 00 05 00'])
-    expect(isIdle(ble, toy.deviceId)).toBe(true)
+describe('queuedWrite: order and merging', () => {
+  // each case: frames sent without pause while the first is in flight; what the toy takes
+  it.each([
+    {
+      case: 'a newer frame of a kind replaces the waiting one and goes to the end of the line',
+      sent: [frames.settings(7), frames.direct(200), frames.settings(3), frames.direct(0)],
+      taken: ['89 05 04 07 00 05 00', '89 05 04 03 00 05 00', '89 04 02 00 00'],
+      outcomes: ['written', 'superseded', 'written', 'written'],
+    },
+    {
+      case: 'a burst of one kind writes the first and the last',
+      sent: [frames.settings(1), frames.settings(2), frames.settings(3)],
+      taken: ['89 05 04 01 00 05 00', '89 05 04 03 00 05 00'],
+      outcomes: ['written', 'superseded', 'written'],
+    },
+    {
+      case: 'frames of different kinds keep their call order',
+      sent: [frames.settings(1), frames.information(), frames.heating(1), frames.settings(2), Uint8Array.of(0x88, 0x01)],
+      taken: ['89 05 04 01 00 05 00', '88 00', '89 06 01 00', '89 05 04 02 00 05 00', '88 01'],
+      outcomes: ['written', 'written', 'written', 'written', 'written'],
+    },
+  ])('$case', async ({ sent, taken: expected, outcomes }) => {
+    const f = await connectedToy()
+    const done = sent.map(bytes => f.write(bytes, bytes[0] === 0x88 ? FFE3 : FFE2))
+    expect(isIdle(f.ble, f.toy.deviceId)).toBe(false)
+    await vi.advanceTimersByTimeAsync(WRITE_MS * sent.length)
+    await Promise.all(done)
+    expect(f.taken()).toEqual(expected)
+    expect(f.outcomes()).toEqual(outcomes)
+    expect(isIdle(f.ble, f.toy.deviceId)).toBe(true)
+  })
+})
+
+describe('queuedWrite: repeating failed frames', () => {
+  it('writes a failed command again after 100, 200, 400, 800 ms, then every 1 s, until it is written', async () => {
+    const f = await connectedToy()
+    f.toy.failWrites = true
+    const done = f.write(frames.direct(0))
+    await vi.advanceTimersByTimeAsync(3570 - 1)
+    // each attempt takes 10 ms; the waits between them double up to the cap
+    expect(f.attemptTimes()).toEqual([10, 120, 330, 740, 1550, 2560])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(f.attemptTimes()).toEqual([10, 120, 330, 740, 1550, 2560, 3570])
+    f.toy.failWrites = false
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS + WRITE_MS - 1)
+    expect(f.outcomes()).toEqual(['pending'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await done).toEqual({ status: 'written' })
+    expect(f.taken()).toEqual(['89 04 02 00 00'])
+    expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('keeps frames of different kinds, in their order in line', async () => {
-    const { toy, write } = await connectedToy()
-    void write(FFE2, settings(1))
-    void write(FFE3, Uint8Array.of(0x88, 0x00))
-    void write(FFE2, Uint8Array.of(0x89, 0x06, 0x01, 0x00))
-    void write(FFE2, settings(2))
-    void write(FFE3, Uint8Array.of(0x88, 0x01))
-    await vi.advanceTimersByTimeAsync(100)
-    expect(toy.log.map(frame => frame.hex)).toEqual(['89 05 04 01 00 05 00', '88 00', '89 06 01 00', '89 05 04 02 00 05 00', '88 01'])
+  it('never repeats a frame that a newer frame of its kind replaced, and writes the newer one at once', async () => {
+    const f = await connectedToy()
+    f.toy.failWrites = true
+    const old = f.write(frames.settings(9))
+    await vi.advanceTimersByTimeAsync(WRITE_MS + 50)
+    f.toy.failWrites = false
+    const stop = f.write(frames.settings(0))
+    expect(await old).toEqual({ status: 'superseded' })
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(await stop).toEqual({ status: 'written' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.taken()).toEqual(['89 05 04 00 00 05 00'])
   })
 
-  it('reports a failed write and goes on with the next frame', async () => {
-    const { toy, write } = await connectedToy()
-    toy.failWrites = true
-    const failed = write(FFE2, settings(1))
-    const next = write(FFE2, settings(2))
-    await vi.advanceTimersByTimeAsync(10)
-    toy.failWrites = false
-    await vi.advanceTimersByTimeAsync(10)
-    expect(await failed).toMatchObject({ status: 'failed', error: { code: 10008 } })
+  it('ends a failed in-flight frame as replaced when a newer frame of its kind waits', async () => {
+    const f = await connectedToy()
+    f.toy.failWrites = true
+    const old = f.write(frames.settings(9))
+    const newer = f.write(frames.settings(1))
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    f.toy.failWrites = false
+    expect(await old).toEqual({ status: 'superseded' })
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(await newer).toEqual({ status: 'written' })
+    expect(f.taken()).toEqual(['89 05 04 01 00 05 00'])
+  })
+
+  it('holds later frames of its characteristic behind a frame in back-off, but lets other characteristics pass', async () => {
+    const f = await connectedToy()
+    void f.write(frames.refused())
+    void f.write(frames.heating(2))
+    void f.write(frames.information(), FFE3)
+    await vi.advanceTimersByTimeAsync(2000)
+    // the request went past; the heating frame waits so the toy never takes FFE2 frames out of order
+    expect(f.taken()).toEqual(['88 00'])
+    void f.write(frames.settings(4))
+    await vi.advanceTimersByTimeAsync(3 * WRITE_MS)
+    expect(f.taken()).toEqual(['88 00', '89 06 02 00', '89 05 04 04 00 05 00'])
+    expect(f.outcomes()).toEqual(['superseded', 'written', 'written', 'written'])
+  })
+
+  it('does not repeat a frame outside the command and request characteristics', async () => {
+    const f = await connectedToy()
+    const outcome = f.write(frame0312(), FE02, undefined, FFFE)
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(await outcome).toMatchObject({ status: 'failed' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.toy.log).toHaveLength(0)
+  })
+
+  it('stops repeating once the caller no longer wants the frame', async () => {
+    const f = await connectedToy()
+    let wanted = true
+    f.toy.failWrites = true
+    const done = f.write(frames.direct(0), FFE2, { wanted: () => wanted })
+    await vi.advanceTimersByTimeAsync(400)
+    const attempts = f.toy.log.length
+    wanted = false
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await done).toMatchObject({ status: 'failed' })
+    expect(f.toy.log).toHaveLength(attempts)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('queuedWrite: writes that never settle', () => {
+  it('fails a hanging write after the time-out, frees the line and repeats the frame', async () => {
+    const f = await connectedToy()
+    f.toy.hangWrites = true
+    const stuck = f.write(frames.settings(8))
+    const next = f.write(frames.heating(1))
+    await vi.advanceTimersByTimeAsync(1000)
+    // the radio is free again, but the lost write never settles: only the time-out ends it
+    f.toy.hangWrites = false
+    const repeatLands = WRITE_TIMEOUT_MS + 100 + WRITE_MS
+    await vi.advanceTimersByTimeAsync(repeatLands - 1 - 1000)
+    expect(f.outcomes()).toEqual(['pending', 'pending'])
+    expect(f.toy.log).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await stuck).toEqual({ status: 'written' })
+    expect(f.attemptTimes()).toEqual([repeatLands])
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
     expect(await next).toEqual({ status: 'written' })
+    expect(f.taken()).toEqual(['89 05 04 08 00 05 00', '89 06 01 00'])
   })
 
-  it('fails the waiting frames of a toy that disconnects, and counts the disconnect', async () => {
-    const { toy, ble, write } = await connectedToy()
-    expect(disconnectCount(ble, toy.deviceId)).toBe(0)
-    const inFlight = write(FFE2, settings(1))
-    const waiting = write(FFE2, settings(2))
-    toy.dropConnection()
-    expect(await waiting).toMatchObject({ status: 'failed' })
-    await vi.advanceTimersByTimeAsync(10)
-    expect(await inFlight).toMatchObject({ status: 'failed', error: { code: 10006 } })
-    expect(disconnectCount(ble, toy.deviceId)).toBe(1)
-    expect(toy.log).toEqual([])
+  it('repeats a frame whose writes keep hanging, every time-out and back-off, until they stop', async () => {
+    const f = await connectedToy()
+    f.toy.hangWrites = true
+    const done = f.write(frames.direct(0))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(f.outcomes()).toEqual(['pending'])
+    f.toy.hangWrites = false
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS + WRITE_MS)
+    expect(await done).toEqual({ status: 'written' })
+    expect(f.taken()).toEqual(['89 04 02 00 00'])
+  })
+
+  it('ignores the late settle of a write that timed out', async () => {
+    const f = await connectedToy()
+    f.toy.slowWritesMs = 5000
+    const done = f.write(frames.settings(6))
+    await vi.advanceTimersByTimeAsync(4000)
+    f.toy.slowWritesMs = 0
+    // the lost write lands at 5000 ms; the queue has counted it failed and waits for its repeat at 5500 ms
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.attemptTimes()).toEqual([5000])
+    expect(f.outcomes()).toEqual(['pending'])
+    await vi.advanceTimersByTimeAsync(500 + WRITE_MS)
+    expect(await done).toEqual({ status: 'written' })
+    expect(f.attemptTimes()).toEqual([5000, 5510])
+  })
+})
+
+describe('queuedWrite: a link that drops', () => {
+  it('fails every frame of the toy at once, repeats nothing, and counts the disconnect', async () => {
+    const f = await connectedToy()
+    expect(disconnectCount(f.ble, f.toy.deviceId)).toBe(0)
+    const backingOff = f.write(frames.refused())
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    f.toy.slowWritesMs = 1000
+    const inFlight = f.write(frames.information(), FFE3)
+    const waiting = f.write(frames.heating(1))
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    f.toy.dropConnection()
+    for (const outcome of await Promise.all([backingOff, inFlight, waiting])) expect(outcome).toMatchObject({ status: 'failed', error: { code: 10006 } })
+    expect(disconnectCount(f.ble, f.toy.deviceId)).toBe(1)
+    expect(isIdle(f.ble, f.toy.deviceId)).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.taken()).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('is free for the reconnected link at once, even while the old write hangs', async () => {
+    const f = await connectedToy()
+    f.toy.hangWrites = true
+    const lost = f.write(frames.settings(3))
+    f.toy.dropConnection()
+    expect(await lost).toMatchObject({ status: 'failed' })
+    f.toy.hangWrites = false
+    await f.ble.connect(f.toy.deviceId, 1000)
+    const fresh = f.write(frames.settings(4))
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(await fresh).toEqual({ status: 'written' })
+    expect(f.taken()).toEqual(['89 05 04 04 00 05 00'])
+  })
+
+  it('does not repeat a frame written while the toy is not connected', async () => {
+    const f = await connectedToy()
+    f.toy.dropConnection()
+    const outcome = f.write(frames.direct(0))
+    expect(await outcome).toMatchObject({ status: 'failed', error: { code: 10006 } })
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

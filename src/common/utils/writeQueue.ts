@@ -1,14 +1,32 @@
 /**
- * At most one GATT write in flight per toy. A frame that arrives while a write is in flight
- * waits; a later frame of the same kind (same characteristic, same first two bytes) takes the
- * waiting one's place in line, since every such frame carries the whole state of its kind.
- * Lag stays at one write, a burst never piles up in the radio, and the last frame always goes out.
+ * At most one GATT write in flight per toy, in call order. Every command or request frame
+ * carries the whole state of its kind (same characteristic, same first two bytes), so:
  *
- * The queues belong to the BLE stack, not to a caller: every controller on the same stack
- * shares them. The stack's disconnect reports are counted here too, so that callers can tell
- * whether a toy dropped while they waited.
+ * - a newer frame of a kind replaces the waiting one of that kind and goes to the end of the
+ *   line: what the toy receives is the calls in order with the overtaken frames left out, and
+ *   it ends in the state of the last call (a stop sent last is never overtaken);
+ * - the newest frame of each kind on the command and request characteristics is written again,
+ *   after a short back-off, until it is written, a newer frame of its kind replaces it, the
+ *   caller no longer wants it (the toy left the device list) or the link drops. A frame in
+ *   back-off holds back the later frames on its characteristic, so the order stays; frames on
+ *   other characteristics go past it (a request retry never delays a stop);
+ * - every write has a time-out: a write that never settles counts as failed and frees the line.
+ *   Its late settle changes nothing.
+ *
+ * Lag stays at one write and a burst never piles up in the radio. The queues belong to the BLE
+ * stack, not to a caller: every controller on the same stack shares them. The stack's
+ * connection reports are followed here too, so callers can tell whether a toy dropped while
+ * they waited.
  */
-import type { Ble } from '../../platform/types'
+import { BleError, BleErrorCode, type Ble } from '../../platform/types'
+import { COMMAND_CHARACTERISTIC, REQUEST_CHARACTERISTIC, sameUuid, TOY_SERVICE } from '../protocol/uuids'
+
+/** A write that has not settled by then counts as failed. */
+export const WRITE_TIMEOUT_MS = 3000
+/** First wait before a failed frame is written again; it doubles on each further failure… */
+export const RETRY_FIRST_MS = 100
+/** …up to this. */
+export const RETRY_MAX_MS = 1000
 
 export type WriteOutcome =
   | { status: 'written' }
@@ -16,17 +34,37 @@ export type WriteOutcome =
   | { status: 'superseded' }
   | { status: 'failed', error: unknown }
 
+export interface WriteOptions {
+  /**
+   * Asked before each repeat: false ends the frame as failed. The controller passes "the toy is
+   * still in the device list", which the queue cannot see.
+   */
+  wanted?: () => boolean
+}
+
 interface PendingWrite {
   readonly kind: string
+  readonly characteristic: string
   readonly serviceId: string
   readonly characteristicId: string
-  value: Uint8Array
-  resolve: (outcome: WriteOutcome) => void
+  readonly value: Uint8Array
+  readonly resolve: (outcome: WriteOutcome) => void
+  readonly repeats: boolean
+  readonly wanted: (() => boolean) | undefined
+  failures: number
+  /** Waiting out its back-off before the next attempt. */
+  backOff: ReturnType<typeof setTimeout> | undefined
 }
 
 interface DeviceQueue {
-  busy: boolean
-  readonly waiting: PendingWrite[]
+  /** Oldest first; the frame in flight stays in line until it settles. */
+  readonly line: PendingWrite[]
+  inFlight: PendingWrite | undefined
+  /** The time-out of the write in flight. */
+  timeout: ReturnType<typeof setTimeout> | undefined
+  /** Tells the settle of the current attempt from a late one. */
+  attempt: number
+  linkUp: boolean
 }
 
 interface StackState {
@@ -41,11 +79,13 @@ function stateOf(ble: Ble): StackState {
   if (!state) {
     const created: StackState = { queues: new Map(), disconnects: new Map() }
     ble.onConnectionStateChange((change) => {
-      if (change.connected) return
-      created.disconnects.set(change.deviceId, (created.disconnects.get(change.deviceId) ?? 0) + 1)
-      // frames for a link that is gone would only fail, or reach the toy after it reconnects
       const queue = created.queues.get(change.deviceId)
-      for (const pending of queue?.waiting.splice(0) ?? []) pending.resolve({ status: 'failed', error: new Error(`${change.deviceId} disconnected`) })
+      if (change.connected) {
+        if (queue) queue.linkUp = true
+        return
+      }
+      created.disconnects.set(change.deviceId, (created.disconnects.get(change.deviceId) ?? 0) + 1)
+      if (queue) linkDropped(queue, change.deviceId)
     })
     stacks.set(ble, created)
     state = created
@@ -53,18 +93,77 @@ function stateOf(ble: Ble): StackState {
   return state
 }
 
-function kindOf(serviceId: string, characteristicId: string, value: Uint8Array): string {
-  return `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}/${value[0] ?? ''}/${value[1] ?? ''}`
+function queueOf(state: StackState, deviceId: string): DeviceQueue {
+  let queue = state.queues.get(deviceId)
+  if (!queue) {
+    queue = { line: [], inFlight: undefined, timeout: undefined, attempt: 0, linkUp: true }
+    state.queues.set(deviceId, queue)
+  }
+  return queue
+}
+
+/** Frames for a link that is gone would only fail, or reach the toy after it reconnects. */
+function linkDropped(queue: DeviceQueue, deviceId: string): void {
+  queue.linkUp = false
+  queue.inFlight = undefined
+  if (queue.timeout !== undefined) clearTimeout(queue.timeout)
+  queue.timeout = undefined
+  queue.attempt++
+  const error = new BleError(BleErrorCode.noConnection, `writeBLECharacteristicValue:fail ${deviceId} disconnected`)
+  for (const pending of queue.line.splice(0)) {
+    if (pending.backOff !== undefined) clearTimeout(pending.backOff)
+    pending.resolve({ status: 'failed', error })
+  }
+}
+
+function kindOf(characteristic: string, value: Uint8Array): string {
+  return `${characteristic}/${value[0] ?? ''}/${value[1] ?? ''}`
+}
+
+/** Command and request frames are repeated; a refused frame elsewhere (03 12 on a toy without FE02) is not. */
+function repeatable(serviceId: string, characteristicId: string): boolean {
+  return sameUuid(serviceId, TOY_SERVICE) && (sameUuid(characteristicId, COMMAND_CHARACTERISTIC) || sameUuid(characteristicId, REQUEST_CHARACTERISTIC))
+}
+
+function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1))
+}
+
+function remove(queue: DeviceQueue, pending: PendingWrite): void {
+  const at = queue.line.indexOf(pending)
+  if (at >= 0) queue.line.splice(at, 1)
+  if (pending.backOff !== undefined) clearTimeout(pending.backOff)
+  pending.backOff = undefined
+}
+
+/** The first frame in line that may go now: the oldest of its characteristic, and not in back-off. */
+function nextReady(queue: DeviceQueue): PendingWrite | undefined {
+  let held: string[] | undefined
+  for (const pending of queue.line) {
+    if (held?.includes(pending.characteristic)) continue
+    if (pending.backOff === undefined) return pending
+    ;(held ??= []).push(pending.characteristic)
+  }
+  return undefined
 }
 
 function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
-  if (queue.busy) return
-  const next = queue.waiting.shift()
+  if (queue.inFlight) return
+  const next = nextReady(queue)
   if (!next) return
-  queue.busy = true
-  const settle = (outcome: WriteOutcome) => {
-    queue.busy = false
-    next.resolve(outcome)
+  queue.inFlight = next
+  const attempt = ++queue.attempt
+  const settle = (error: unknown, written: boolean) => {
+    if (queue.attempt !== attempt || queue.inFlight !== next) return
+    if (queue.timeout !== undefined) clearTimeout(queue.timeout)
+    queue.timeout = undefined
+    queue.inFlight = undefined
+    if (written) {
+      remove(queue, next)
+      next.resolve({ status: 'written' })
+    } else {
+      failed(ble, deviceId, queue, next, error)
+    }
     pump(ble, deviceId, queue)
   }
   let writing: Promise<void>
@@ -73,31 +172,64 @@ function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
   } catch (error) {
     writing = Promise.reject(error)
   }
-  writing.then(() => settle({ status: 'written' }), error => settle({ status: 'failed', error }))
+  queue.timeout = setTimeout(() => {
+    queue.timeout = undefined
+    settle(new BleError(BleErrorCode.timeout, `writeBLECharacteristicValue:fail no answer in ${WRITE_TIMEOUT_MS} ms (${deviceId})`), false)
+  }, WRITE_TIMEOUT_MS)
+  writing.then(() => settle(undefined, true), (error: unknown) => settle(error, false))
+}
+
+function failed(ble: Ble, deviceId: string, queue: DeviceQueue, pending: PendingWrite, error: unknown): void {
+  const newer = queue.line.some(other => other !== pending && other.kind === pending.kind)
+  if (newer) {
+    remove(queue, pending)
+    pending.resolve({ status: 'superseded' })
+    return
+  }
+  const gone = !queue.linkUp || (error as { code?: unknown } | undefined)?.code === BleErrorCode.noConnection
+  if (!pending.repeats || gone || (pending.wanted !== undefined && !pending.wanted())) {
+    remove(queue, pending)
+    pending.resolve({ status: 'failed', error })
+    return
+  }
+  pending.failures++
+  pending.backOff = setTimeout(() => {
+    pending.backOff = undefined
+    if (pending.wanted !== undefined && !pending.wanted()) {
+      remove(queue, pending)
+      pending.resolve({ status: 'failed', error })
+    }
+    pump(ble, deviceId, queue)
+  }, retryDelay(pending.failures))
 }
 
 /**
- * Writes a frame to a toy through its queue. Never rejects: the outcome says whether the
- * frame was written, replaced by a newer frame of its kind, or failed.
+ * Writes a frame to a toy through its queue. Never rejects: the outcome says whether the frame
+ * was written, replaced by a newer frame of its kind, or failed for good (link dropped, not
+ * wanted any more, or a frame that is not repeated).
  */
-export function queuedWrite(ble: Ble, deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<WriteOutcome> {
-  const state = stateOf(ble)
-  let queue = state.queues.get(deviceId)
-  if (!queue) {
-    queue = { busy: false, waiting: [] }
-    state.queues.set(deviceId, queue)
-  }
-  const kind = kindOf(serviceId, characteristicId, value)
+export function queuedWrite(ble: Ble, deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, options: WriteOptions = {}): Promise<WriteOutcome> {
+  const queue = queueOf(stateOf(ble), deviceId)
+  const characteristic = `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`
+  const kind = kindOf(characteristic, value)
   return new Promise<WriteOutcome>((resolve) => {
-    const waiting = queue.waiting.find(pending => pending.kind === kind)
+    const waiting = queue.line.find(pending => pending.kind === kind && pending !== queue.inFlight)
     if (waiting) {
-      const superseded = waiting.resolve
-      waiting.value = value
-      waiting.resolve = resolve
-      superseded({ status: 'superseded' })
-      return
+      remove(queue, waiting)
+      waiting.resolve({ status: 'superseded' })
     }
-    queue.waiting.push({ kind, serviceId, characteristicId, value, resolve })
+    queue.line.push({
+      kind,
+      characteristic,
+      serviceId,
+      characteristicId,
+      value,
+      resolve,
+      repeats: repeatable(serviceId, characteristicId),
+      wanted: options.wanted,
+      failures: 0,
+      backOff: undefined,
+    })
     pump(ble, deviceId, queue)
   })
 }
@@ -107,8 +239,8 @@ export function disconnectCount(ble: Ble, deviceId: string): number {
   return stateOf(ble).disconnects.get(deviceId) ?? 0
 }
 
-/** True when no write is in flight or waiting for the toy. */
+/** True when no write is in flight, waiting or in back-off for the toy. */
 export function isIdle(ble: Ble, deviceId: string): boolean {
   const queue = stacks.get(ble)?.queues.get(deviceId)
-  return !queue || (!queue.busy && queue.waiting.length === 0)
+  return !queue || (!queue.inFlight && queue.line.length === 0)
 }

@@ -70,6 +70,23 @@ describe('the connection page', () => {
     expect(h.ui.loading).toBeUndefined()
   })
 
+  it('starts a toy connected again from the same list from a clean record', async () => {
+    const { h, page } = await loaded({ toys: toys() })
+    await vi.advanceTimersByTimeAsync(1500)
+    page.connectAll()
+    await vi.advanceTimersByTimeAsync(3000)
+    void page.controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 }, {})
+    await vi.advanceTimersByTimeAsync(50)
+    h.toys[0].dropConnection()
+    page.connectAll()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.app.globalData.devicesList[0]).not.toHaveProperty('madamoshi')
+    void page.controller.send({ mode: { diyname: 'mada' }, index: 1, set: true, play: 1, parameter: 6 }, {})
+    await vi.advanceTimersByTimeAsync(50)
+    expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 06 00 05 00 05 00 05 00')
+    page.onUnload()
+  })
+
   it('tells why discovery could not start and tries again after 500 ms on a busy stack', async () => {
     const h = createHarness({ toys: toys() })
     h.ble.failDiscoveryStart = true

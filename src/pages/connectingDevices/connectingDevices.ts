@@ -9,7 +9,7 @@ import { BluetoothController } from '../../common/utils/bluetooth'
 import type { DeviceRecord } from '../../common/types'
 import type { AppContext } from '../../context'
 import { BleErrorCode, type BleScanResult } from '../../platform/types'
-import { checkGps, initDelay } from '../index/discovery'
+import { checkGps, freshConnectionRecord, initDelay } from '../index/discovery'
 import { relayMessages } from '../../common/relay/messages'
 import type { StartupSettings } from '../index/state'
 
@@ -138,7 +138,7 @@ export function createConnectingPage(ctx: AppContext) {
       return
     }
     device.connected = true
-    global.devicesList.push(device)
+    global.devicesList.push({ ...freshConnectionRecord(device), connected: true })
     // outlives the page: the hand-over to the pattern library may come first
     setTimeout(() => {
       // toys without the FFFE service refuse this frame; nothing depends on it

@@ -3,7 +3,8 @@ import { capabilityRequestFrame } from '../../common/protocol/frames'
 import { REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../common/protocol/uuids'
 import { createExampleToyA, createExampleToyB, createToy } from '../../platform/sim'
 import type { BleScanResult } from '../../platform/types'
-import { foundRecord } from './discovery'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import { foundRecord, freshConnectionRecord } from './discovery'
 import type { HomePage } from './home'
 import { connectedHome, createHarness, startupSettings, type Harness, type HarnessOptions } from './testkit'
 
@@ -110,6 +111,34 @@ describe('connecting from the scan sheet', () => {
   })
 })
 
+describe('a toy connected again from the same scan list', () => {
+  it.each([
+    ['its link dropped', (h: Harness) => h.toys[0].dropConnection()],
+    ['it was disconnected with "断开"', (h: Harness, page: HomePage) => page.unConnect(page.data.myDevices[0])],
+  ])('starts from a clean record after %s', async (_case, leave) => {
+    const { h, page } = await openHome()
+    const controller = new BluetoothController({ app: h.app, platform: h.platform, catalog: h.ctx.catalog, relay: h.relay })
+    await connect(page, A)
+    void controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 }, {})
+    await vi.advanceTimersByTimeAsync(50)
+    leave(h, page)
+    await vi.advanceTimersByTimeAsync(100)
+    h.toys[0].silentCapability = true
+    await connect(page, A)
+    expect(page.data.myDevices[0]).not.toHaveProperty('gongneng')
+    expect(page.data.myDevices[0]).not.toHaveProperty('madamoshi')
+    void controller.send({ mode: { diyname: 'mada' }, index: 1, set: true, play: 1, parameter: 6 }, {})
+    await vi.advanceTimersByTimeAsync(50)
+    expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 06 00 05 00 05 00 05 00')
+  })
+
+  it('keeps the scan fields and drops everything learned or remembered', () => {
+    const found = foundRecord(createExampleToyA().scanResult(), startupSettings().arr!)!
+    const used = { ...found, dianliang: 80, gongneng: ['66', '01'], mada_arr: [[0, 8]], madaqiangdu: [7], madamoshi: [3], madajiare: [1], xinxi: ['66', '00'], services: [], characteristics: [] }
+    expect(freshConnectionRecord(used)).toEqual(found)
+  })
+})
+
 describe('the capability guard', () => {
   async function silentToy() {
     const toy = createExampleToyA()
@@ -135,6 +164,46 @@ describe('the capability guard', () => {
     expect(h.ui.toasts).not.toContain('连接失败')
     expect(page.data.myDevices[0].mada_arr).toEqual([[0, 8], [10, 10], [10, 10]])
     expect(h.ui.loading).toBeUndefined()
+  })
+
+  it('drops a silent second toy although the first answers again, and keeps the first', async () => {
+    const { h, page } = await openHome()
+    await connect(page, A)
+    h.toys[1].silentCapability = true
+    page.Connect(found(page, B))
+    await vi.advanceTimersByTimeAsync(50)
+    // init asks A again and A answers; B's guard runs on, and so does the indicator it shows
+    await vi.advanceTimersByTimeAsync(7900)
+    expect(h.app.globalData.devicesList.find(record => record.deviceId === A)?.gongneng).toBeDefined()
+    expect(listedIds(h)).toEqual([A, B])
+    expect(h.ui.loading).toBeDefined()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(listedIds(h)).toEqual([A])
+    expect(h.toys[1].connected).toBe(false)
+    expect(h.ui.toasts.at(-1)).toBe('连接失败')
+    expect(h.ui.loading).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(listedIds(h)).toEqual([A])
+    expect(h.toys[0].connected).toBe(true)
+  })
+
+  it('keeps a second toy that answers within 8 s while the first stays', async () => {
+    const { h, page } = await openHome()
+    await connect(page, A)
+    await connect(page, B, 9000)
+    expect(listedIds(h)).toEqual([A, B])
+    expect(h.ui.toasts).not.toContain('连接失败')
+  })
+
+  it('forgets the guard of a toy that disconnects before it answers', async () => {
+    const { h, page, toy } = await silentToy()
+    page.unConnect(page.data.myDevices[0])
+    await vi.advanceTimersByTimeAsync(100)
+    toy.silentCapability = false
+    await connect(page, A, 7900)
+    // the old guard would have fired 8 s after the first connection
+    expect(listedIds(h)).toEqual([A])
+    expect(h.ui.toasts).not.toContain('连接失败')
   })
 
   it('has dropped a toy that stays silent for 8 s', async () => {

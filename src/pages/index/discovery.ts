@@ -15,7 +15,7 @@ import { isUnset } from './state'
 
 /** At most this many toys at a time on the home screen. */
 export const CONNECTION_LIMIT = 2
-/** A connected batch whose capability frame has not arrived by then is dropped. */
+/** A connected toy whose capability frame has not arrived by then is dropped. */
 export const CAPABILITY_TIMEOUT_MS = 8000
 export const CONNECT_TIMEOUT_MS = 5000
 export const DISCOVERY_RETRY_MS = 1500
@@ -81,6 +81,21 @@ export function foundRecord(device: BleScanResult, arr: Record<string, { name?: 
   }
 }
 
+/** What a record learns from its toy while connected; each connection must learn it anew. */
+const LEARNED_FIELDS = ['services', 'characteristics', 'xinxi', 'gongneng', 'mada_arr', 'yunxi_arr', 'shensuo_arr', 'madaqiangdu', 'madamoshi', 'madajiare'] as const
+
+/**
+ * The record a new connection starts from: the scan's fields without what an earlier connection
+ * learned or remembered, so a toy tapped again in the same scan list never brings back an old
+ * pattern or capability. The found row stays a separate object.
+ */
+export function freshConnectionRecord(found: DeviceRecord): DeviceRecord {
+  const record: DeviceRecord = { ...toRaw(found) }
+  for (const field of LEARNED_FIELDS) delete record[field]
+  if (record.dianliang !== undefined) record.dianliang = 0
+  return record
+}
+
 type ConnectionListener = (change: BleConnectionChange) => void
 
 // One connection-state handler per BLE stack for the life of the app; a home screen that loads
@@ -107,7 +122,8 @@ export function createDiscovery(scope: HomeScope) {
   const t = (key: string) => ctx.catalog.t(key)
 
   let connectBusy = false
-  let capabilityTimer: ReturnType<typeof setTimeout> | undefined
+  // one capability guard per connected toy: only that toy's own capability frame ends it
+  const capabilityGuards = new Map<string, ReturnType<typeof setTimeout>>()
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
   // toys the capability guard dropped: their disconnect report must not cover "连接失败" with "Disconnect"
@@ -124,9 +140,22 @@ export function createDiscovery(scope: HomeScope) {
     if (record) data.devicesList.push(record)
   }
 
-  function clearCapabilityTimer(): void {
-    if (capabilityTimer !== undefined) clearTimeout(capabilityTimer)
-    capabilityTimer = undefined
+  function clearCapabilityGuard(deviceId: string): void {
+    const timer = capabilityGuards.get(deviceId)
+    if (timer !== undefined) clearTimeout(timer)
+    capabilityGuards.delete(deviceId)
+  }
+
+  /** Drops the toy with "连接失败" unless its capability frame arrives within 8 s. */
+  function guardCapability(record: DeviceRecord): void {
+    clearCapabilityGuard(record.deviceId)
+    capabilityGuards.set(record.deviceId, setTimeout(() => {
+      capabilityGuards.delete(record.deviceId)
+      ctx.ui.hideLoading()
+      scope.toast(t('连接失败'))
+      droppedByGuard.add(record.deviceId)
+      operations.unConnect(global.devicesList.find(sameDevice(record.deviceId)) ?? record)
+    }, CAPABILITY_TIMEOUT_MS))
   }
 
   const operations = {
@@ -240,8 +269,7 @@ export function createDiscovery(scope: HomeScope) {
         return
       }
       device.connected = true
-      const record = toRaw(device)
-      if (!global.devicesList.some(sameDevice(record.deviceId))) global.devicesList.push(record)
+      if (!global.devicesList.some(sameDevice(device.deviceId))) global.devicesList.push({ ...freshConnectionRecord(device), connected: true })
       data.myDevices = global.devicesList
       if (position < batch.length - 1) {
         await operations.createBLEConnection(batch[position + 1], position + 1, batch)
@@ -253,20 +281,17 @@ export function createDiscovery(scope: HomeScope) {
       data.to_uid = 0
       global.to_uid = 0
       connectBusy = false
-      clearCapabilityTimer()
-      capabilityTimer = setTimeout(() => {
-        capabilityTimer = undefined
-        ctx.ui.hideLoading()
-        scope.toast(t('连接失败'))
-        droppedByGuard.add(record.deviceId)
-        operations.unConnect(record)
-      }, CAPABILITY_TIMEOUT_MS)
+      for (const member of batch) {
+        const record = global.devicesList.find(sameDevice(member.deviceId))
+        if (record) guardCapability(record)
+      }
       setTimeout(() => controller.init(), initDelay(platform.system.platform))
       scope.refreshView()
     },
 
     /** Forgets a toy and closes its connection. */
     unConnect(device: DeviceRecord): void {
+      clearCapabilityGuard(device.deviceId)
       device.connected = false
       const at = global.devicesList.findIndex(sameDevice(device.deviceId))
       if (at >= 0) global.devicesList.splice(at, 1)
@@ -279,9 +304,16 @@ export function createDiscovery(scope: HomeScope) {
       ble.disconnect(device.deviceId).catch(() => undefined)
     },
 
-    /** The capability frame arrived: the batch is complete. */
+    /**
+     * A capability frame arrived. It ends the guard of the toy that sent it (records start each
+     * connection without one, so a guarded toy holding one has answered); the scan sheet and
+     * the loading indicator close once no connected toy is still waiting for its answer.
+     */
     capabilityArrived(): void {
-      clearCapabilityTimer()
+      for (const deviceId of [...capabilityGuards.keys()]) {
+        if (global.devicesList.find(sameDevice(deviceId))?.gongneng) clearCapabilityGuard(deviceId)
+      }
+      if (capabilityGuards.size > 0) return
       data.isShow = false
       ctx.ui.hideLoading()
     },

@@ -207,4 +207,23 @@ describe('SimBle: GATT', () => {
     expect(await outcome(ble.write(a.deviceId, FFE0, FFE2, frame), 5)).toMatchObject({ code: 10008 })
     expect(a.log.at(-1)).toMatchObject({ accepted: false })
   })
+
+  it.each([
+    ['the fault is switched off', (a: ReturnType<typeof setup>['a']) => { a.hangWrites = false }],
+    ['the link drops', (a: ReturnType<typeof setup>['a']) => a.dropConnection()],
+  ])('with hangWrites never settles a write and keeps the radio taken until %s', async (_case, release) => {
+    const { a, ble } = await connectedA()
+    a.hangWrites = true
+    let settled = false
+    void ble.write(a.deviceId, FFE0, FFE2, frame).then(() => { settled = true }, () => { settled = true })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(settled).toBe(false)
+    expect(a.log).toEqual([])
+    expect(await outcome(ble.write(a.deviceId, FFE0, FFE2, frame), 5)).toMatchObject({ code: 10013 })
+    release(a)
+    a.hangWrites = false
+    await outcome(ble.connect(a.deviceId, 5000))
+    expect(await outcome(ble.write(a.deviceId, FFE0, FFE2, frame), 5)).toBe('ok')
+    expect(settled).toBe(false)
+  })
 })

@@ -245,6 +245,7 @@ export class SimBle implements Ble {
     // the radio takes one write at a time per link
     if (connection.writing) throw new BleError(BleErrorCode.busy, `writeBLECharacteristicValue:fail busy (${deviceId})`)
     connection.writing = true
+    if (connection.toy.hangWrites) return this.hang(connection)
     const bytes = value.slice()
     try {
       await wait(connection.toy.slowWritesMs > 0 ? connection.toy.slowWritesMs : this.latencies.writeMs)
@@ -259,6 +260,16 @@ export class SimBle implements Ble {
   }
 
   // ---- inside ----
+
+  /** A write that never settles; the radio stays taken until the toy's fault clears or the link drops. */
+  private hang(connection: Connection): Promise<never> {
+    const release = connection.toy.onChange(() => {
+      if (connection.toy.hangWrites && this.connections.get(connection.toy.deviceId) === connection) return
+      connection.writing = false
+      release()
+    })
+    return new Promise<never>(() => undefined)
+  }
 
   private requireAdapter(): void {
     if (!this.powered) throw new BleError(BleErrorCode.notAvailable, 'fail not available')

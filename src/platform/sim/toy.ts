@@ -120,7 +120,7 @@ export class VirtualToy {
   private readonly frames: ReceivedFrame[] = []
   private channelStates: ChannelState[]
   private heatingLevels: number[]
-  private faults = { silentCapability: false, failWrites: false, slowWritesMs: 0, advertising: true }
+  private faults = { silentCapability: false, failWrites: false, hangWrites: false, slowWritesMs: 0, advertising: true }
 
   constructor(config: VirtualToyConfig) {
     checkConfig(config)
@@ -182,6 +182,12 @@ export class VirtualToy {
   /** Refuses every write with a write error. */
   get failWrites(): boolean { return this.faults.failWrites }
   set failWrites(on: boolean) { this.setFault('failWrites', on) }
+  /**
+   * Writes never settle and never reach the toy, as when the phone's stack loses a write: the
+   * stuck write holds the link's radio until the fault is switched off or the link drops.
+   */
+  get hangWrites(): boolean { return this.faults.hangWrites }
+  set hangWrites(on: boolean) { this.setFault('hangWrites', on) }
   /** Each write takes this long (ms); 0 = the radio's usual time. */
   get slowWritesMs(): number { return this.faults.slowWritesMs }
   set slowWritesMs(ms: number) { this.setFault('slowWritesMs', Math.max(0, ms)) }
