@@ -381,7 +381,8 @@ describe('incoming messages', () => {
     const message = { to_uid: 482913075, msg: 5, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0 }, uid: 'dev-ctl' }
     relay.push(message)
     await until(() => playLocally.mock.calls.length === 1, 'the command')
-    expect(playLocally).toHaveBeenCalledWith(message.command, message)
+    // the own toys: none here (this phone's list holds the peer's toys while it drives one)
+    expect(playLocally).toHaveBeenCalledWith(message.command, message, [])
     // even while this phone drives a peer itself, nothing goes back to the relay
     expect(send).not.toHaveBeenCalled()
     expect(relay.last.messages).toHaveLength(1)

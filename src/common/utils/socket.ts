@@ -429,10 +429,31 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   // ---- the owner's side: remote commands and the dead-man stop
 
+  /**
+   * This phone's own toys while it drives another phone: entering remote mode replaces the
+   * device list by the other phone's toys, and the list it replaced is kept here, so commands
+   * from the relay still play on the toys this phone holds.
+   */
+  let ownToys: DeviceRecord[] = []
+  /** The toys remote commands played on since the last stop or local command, by id: the dead-man stop reaches them wherever the lists moved since. */
+  const drivenToys = new Map<string, DeviceRecord>()
+
+  function localToys(): DeviceRecord[] {
+    return hasRemoteTarget(global.to_uid) ? ownToys : global.devicesList
+  }
+
+  /** The relay's list replaces the device list: on entering remote mode, the replaced list was this phone's own. */
+  function replaceDevices(list: DeviceRecord[]): void {
+    if (!hasRemoteTarget(global.to_uid)) ownToys = global.devicesList
+    global.devicesList = list
+  }
+
   const watchdog = createOwnerWatchdog({
     clock,
     stop: (reason) => {
-      controller.stopAll().catch(() => undefined)
+      const driven = [...drivenToys.values()]
+      drivenToys.clear()
+      controller.stopAll(driven).catch(() => undefined)
       toast(catalog.t(stopTexts[reason]))
     },
   })
@@ -441,15 +462,20 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   app.events.on('parameter', () => {
     // a command played from one of this phone's own pages: the owner has taken over again
-    if (!handling && !hasRemoteTarget(global.to_uid)) watchdog.localCommand()
+    if (!handling && !hasRemoteTarget(global.to_uid)) {
+      watchdog.localCommand()
+      drivenToys.clear()
+    }
   })
 
   function playRemote(message: Record<string, unknown>, record: Record<string, unknown>): void {
     const checked = sanitizeCommand(record)
     if (!checked.ok) return
-    if (global.devicesList.length > 0) watchdog.remoteCommand(isRelayId(message.uid) ? String(message.uid) : '')
+    const toys = localToys()
+    if (toys.length > 0) watchdog.remoteCommand(isRelayId(message.uid) ? String(message.uid) : '')
+    for (const toy of toys) if (!checked.command.deviceId || checked.command.deviceId === toy.deviceId) drivenToys.set(toy.deviceId, toy)
     // played here only: sending it on to the relay would bounce it between two phones driving each other
-    controller.playLocally(checked.command, { ...message, command: checked.command }).catch(() => undefined)
+    controller.playLocally(checked.command, { ...message, command: checked.command }, toys).catch(() => undefined)
   }
 
   // ---- the incoming handler
@@ -589,12 +615,12 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
 
     if (isRecord(message.ext) && isDeviceList(message.ext.ble_type)) {
-      global.devicesList = message.ext.ble_type
+      replaceDevices(message.ext.ble_type)
       events.emit('remotes', { type: 'ble_type', ble_type: global.devicesList })
     }
 
     if (isDeviceList(message.bb)) {
-      global.devicesList = message.bb
+      replaceDevices(message.bb)
       events.emit('remotes', { type: 'ble_type', ble_type: global.devicesList })
     }
 
