@@ -78,26 +78,41 @@ export default async function run(): Promise<void> {
     ctl.client.socket(undefined, true)
     await until(() => ctl.app.globalData.line_websocket && linked > 0, 'remote mode')
 
+    // the keep-alive round trip the controller shows while driving
+    const roundTrips: number[] = []
+    ctl.app.events.on('remotes', (payload: { type?: string, rtt_ms?: number | null }) => {
+      if (payload.type === 'rtt' && typeof payload.rtt_ms === 'number') roundTrips.push(payload.rtt_ms)
+    })
+
     const samples: number[] = []
     for (let i = 0; i < warmup + commands; i++) {
       const command: Command = { play: 1, set: true, index: i % 3, parameter: 1 + (i % 10), mode: { diyname: 'mada' } }
+      // cleared before the listener and the clock start: a clear is a change of the toy, and must not count as the write
+      if (toy.log.length >= 400) toy.clearLog()
       const before = toy.log.length
       const landed = new Promise<void>((resolve) => {
         const off = toy.onChange(() => {
           if (toy.log.length !== before) { off(); resolve() }
         })
       })
-      if (toy.log.length >= 400) toy.clearLog()
       const started = performance.now()
       void ctl.client.controller.send(command, command)
       await Promise.race([landed, new Promise((_, fail) => setTimeout(() => fail(new Error(`command ${i} never reached the toy`)), 5000))])
       if (i >= warmup) samples.push(performance.now() - started)
+      // the sample is this command's frame, not another change of the toy
+      const strengthByte = toy.log.at(-1)?.hex.split(' ')[3 + 2 * (i % 3)]
+      if (strengthByte !== (1 + (i % 10)).toString(16).padStart(2, '0')) throw new Error(`command ${i}: the toy got ${toy.log.at(-1)?.hex}`)
     }
     samples.sort((a, b) => a - b)
     const p50 = percentile(samples, 0.5)
     const p99 = percentile(samples, 0.99)
-    console.log(`controller input -> owner's BLE write through the relay, ${commands} commands: p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`)
+    console.log(`controller input -> owner's BLE write through the relay, ${commands} commands: min ${samples[0].toFixed(3)} ms, p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`)
     console.log(`p99 / 5 ms goal: ${(p99 / 5).toFixed(2)} (goal < 1)`)
+
+    // a few more keep-alives with the link idle, so the figure rests on several answers
+    await until(() => roundTrips.length >= 5, 'five keep-alive answers', 10_000)
+    const sortedTrips = [...roundTrips].sort((a, b) => a - b)
+    console.log(`keep-alive round trip shown while driving (controller -> relay -> owner -> relay -> controller, whole ms), ${sortedTrips.length} answers: median ${percentile(sortedTrips, 0.5)} ms, max ${sortedTrips.at(-1)} ms`)
   } finally {
     owner.client.close()
     ctl.client.close()

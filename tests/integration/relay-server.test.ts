@@ -115,7 +115,7 @@ describe('ids and keys', () => {
       for (const thief of thieves) thief.send({ command: false, uid: 'dev-ctl', to_uid: roomId, bb: [] })
     }, 2)
     let ctl = first
-    for (let round = 0; round < 300; round++) {
+    for (let round = 0; round < 1000; round++) {
       ctl.ws.close()
       ctl = await client(port)
       const ack = await ctl.hello('dev-ctl', { relay_key: ctlKey, to_uid: roomId })

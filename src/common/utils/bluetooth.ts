@@ -172,9 +172,13 @@ export class BluetoothController {
     return outcome.status === 'written'
   }
 
-  /** Writes a command frame to a listed toy; the queue repeats it while it fails and the toy stays listed. */
-  private writeCommand(deviceId: string, frame: Uint8Array): Promise<WriteOutcome> {
-    return queuedWrite(this.ble, deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted: () => this.record(deviceId) !== undefined })
+  /**
+   * Writes a command frame to a toy; the queue repeats it while it fails and the toy stays in
+   * the device list or in `devices` (the caller's own list of this phone's toys, when it passed one).
+   */
+  private writeCommand(deviceId: string, frame: Uint8Array, devices?: readonly DeviceRecord[]): Promise<WriteOutcome> {
+    const wanted = () => this.record(deviceId) !== undefined || (devices?.some(device => device.deviceId === deviceId) ?? false)
+    return queuedWrite(this.ble, deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted })
   }
 
   /** The notification handler: one frame from a toy. */
@@ -240,17 +244,19 @@ export class BluetoothController {
   /**
    * Plays a command on this phone's own toys only, whatever the remote target: a command that
    * arrived from the relay must never be sent back to it (two phones driving each other would
-   * bounce it for ever).
+   * bounce it for ever). `devices` are the own toys' records: the device list by default; while
+   * this phone drives another one, its list holds the other phone's toys, and the caller passes
+   * the own ones.
    */
-  playLocally(command: Command, app?: unknown): Promise<void> {
-    const global = this.global
-    if (global.devicesList.length === 0) return Promise.resolve()
+  playLocally(command: Command, app?: unknown, devices?: readonly DeviceRecord[]): Promise<void> {
+    const toys = devices ?? this.global.devicesList
+    if (toys.length === 0) return Promise.resolve()
     this.set_app(app)
     const writes = []
-    for (const device of [...global.devicesList]) {
+    for (const device of [...toys]) {
       if (command.deviceId && command.deviceId !== device.deviceId) continue
       const frame = encodeCommand(device, command)
-      writes.push(this.writeCommand(device.deviceId, frame))
+      writes.push(this.writeCommand(device.deviceId, frame, devices))
     }
     return Promise.all(writes).then(() => undefined)
   }
@@ -258,17 +264,18 @@ export class BluetoothController {
   /**
    * Stops every listed toy: every motor, suction and thrust channel to 0 (89 04) and, on a toy
    * with heaters, every heater off (89 06). The remembered values are cleared, so the next
-   * command starts from a stopped toy instead of bringing an old pattern back.
+   * command starts from a stopped toy instead of bringing an old pattern back. `devices` as in
+   * {@link playLocally}.
    */
-  stopAll(): Promise<void> {
+  stopAll(devices?: readonly DeviceRecord[]): Promise<void> {
     const writes = []
-    for (const device of [...this.global.devicesList]) {
+    for (const device of [...(devices ?? this.global.devicesList)]) {
       device.madaqiangdu = []
       device.madamoshi = []
       device.madajiare = []
-      writes.push(this.writeCommand(device.deviceId, encodeCommand(device, { index: -1, play: 0, parameter: 0 })))
+      writes.push(this.writeCommand(device.deviceId, encodeCommand(device, { index: -1, play: 0, parameter: 0 }), devices))
       const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
-      if (heaters > 0) writes.push(this.writeCommand(device.deviceId, heatingFrame(new Array<number>(heaters).fill(0))))
+      if (heaters > 0) writes.push(this.writeCommand(device.deviceId, heatingFrame(new Array<number>(heaters).fill(0)), devices))
     }
     return Promise.all(writes).then(() => undefined)
   }

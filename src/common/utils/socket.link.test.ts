@@ -350,6 +350,33 @@ describe('the owner\'s dead-man stop', () => {
     expect(p.sim.ui.toasts).toEqual([catalog.t(text)])
   })
 
+  it('plays on its own toys, and stops them, while it drives another phone whose toys fill its list', async () => {
+    const { p, a, b, socket } = await drivenOwner()
+    // the owner joins the controller's room in turn: the relay's list of the other phone's toy replaces its own
+    const theirs = { deviceId: '30:00:2A:20:09:99', name: 'KVQ BLE1', localName: 'KVQ BLE1', RSSI: -50, advertisData: {}, advertisServiceUUIDs: [], mada: 3, yunxi: 1, shensuo: 1, jiare: 0 }
+    socket.push({ bb: [theirs] })
+    p.app.globalData.to_uid = '555000111'
+    socket.push(remoteCommand('ctl', { ...pattern, parameter: 6 }))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(a.channels[0]).toMatchObject({ mode: 6 })
+    socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(stopped(a) && stopped(b)).toBe(true)
+    expect(p.sim.ui.toasts).toEqual([catalog.t('控制方已离开')])
+    expect(socket.sent.some(m => m.send_connected === 2)).toBe(false)
+  })
+
+  it('stops the toys it drove even after the device list was emptied by leaving remote mode', async () => {
+    const { p, a, b, socket } = await drivenOwner()
+    socket.push({ bb: [] })
+    p.app.globalData.to_uid = '555000111'
+    p.app.globalData.devicesList = []
+    p.app.globalData.to_uid = ''
+    socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(stopped(a) && stopped(b)).toBe(true)
+  })
+
   it('leaves a toy alone once the owner played on it again locally', async () => {
     const { p, a, socket } = await drivenOwner()
     const own = p.client.controller

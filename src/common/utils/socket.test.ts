@@ -9,7 +9,7 @@ import type { SocketConnection, SocketFactory, SocketHandlers } from '../../plat
 import { isRoute } from '../../shell/pages'
 import { joinRequest } from '../relay/messages'
 import type { DeviceRecord } from '../types'
-import { createRelayClient, relayUrlProblem, type AppRelayClient } from './socket'
+import { createRelayClient, HELLO_RETRY_MS, relayUrlProblem, type AppRelayClient } from './socket'
 
 type Message = Record<string, unknown>
 
@@ -143,10 +143,13 @@ describe('socket()', () => {
     if (carriesList) expect(Object.keys(whenOpen).at(-1)).toBe('bb')
   })
 
-  it('opens a new socket when forced and closes the previous one first', async () => {
+  it('opens a new socket when forced and closes the previous one once the relay answered the new one', async () => {
     const p = await connected()
     p.client.socket(undefined, true)
     await until(() => relay.connections.length === 2 && relay.last.messages.length === 1, 'the second socket\'s hello')
+    // the relay must see the new hello before the old close, or it would report this phone as gone
+    expect(relay.connections[0].closed).toBe(false)
+    relay.push({ hello_ack: { uid: 'phone-device-1' } })
     await until(() => relay.connections[0].closed, 'the first socket to close')
     expect(p.app.globalData.line_websocket).toBe(true)
     expect(p.client.send({ probe: 1 })).toBe(true)
@@ -154,7 +157,7 @@ describe('socket()', () => {
     expect(relay.connections[0].messages).toHaveLength(1)
   })
 
-  it('keeps line_websocket true when the old socket\'s close arrives after the new socket opened', () => {
+  it('keeps the replaced socket until the new hello is answered, handles what it still delivers, and ignores it once it closed', () => {
     const made: { handlers: SocketHandlers, closed: boolean }[] = []
     const scripted: SocketFactory = {
       connect(_url, handlers): SocketConnection {
@@ -167,14 +170,45 @@ describe('socket()', () => {
     p.client.socket()
     made[0].handlers.onOpen()
     p.client.socket(undefined, true)
-    expect(made[0].closed).toBe(true)
+    expect(made[0].closed).toBe(false)
     made[1].handlers.onOpen()
+    // still routed to the old socket: handled; its hello answer does not count for the new socket
+    made[0].handlers.onMessage(JSON.stringify({ tips: 'late', hello_ack: { uid: 'phone-device-1' } }))
+    expect(p.sim.ui.toasts).toEqual(['late'])
+    expect(made[0].closed).toBe(false)
+    made[1].handlers.onMessage(JSON.stringify({ hello_ack: { uid: 'phone-device-1' } }))
+    expect(made[0].closed).toBe(true)
     made[0].handlers.onClose() // the platform reports the old close late
     expect(p.app.globalData.line_websocket).toBe(true)
     made[0].handlers.onMessage(JSON.stringify({ tips: 'stale' }))
-    expect(p.sim.ui.toasts).toEqual([])
+    expect(p.sim.ui.toasts).toEqual(['late'])
     made[1].handlers.onClose()
     expect(p.app.globalData.line_websocket).toBe(false)
+  })
+
+  it('closes the replaced socket by itself when the new hello stays unanswered', () => {
+    vi.useFakeTimers()
+    try {
+      const made: { handlers: SocketHandlers, closed: boolean }[] = []
+      const scripted: SocketFactory = {
+        connect(_url, handlers): SocketConnection {
+          const entry = { handlers, closed: false }
+          made.push(entry)
+          return { send: () => true, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
+        },
+      }
+      const p = phone('ws://127.0.0.1:2335', scripted)
+      p.client.socket()
+      made[0].handlers.onOpen()
+      p.client.socket(undefined, true)
+      vi.advanceTimersByTime(HELLO_RETRY_MS - 1)
+      expect(made[0].closed).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(made[0].closed).toBe(true)
+      p.client.close()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('opens a new socket after the relay dropped the connection', async () => {
@@ -347,7 +381,8 @@ describe('incoming messages', () => {
     const message = { to_uid: 482913075, msg: 5, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0 }, uid: 'dev-ctl' }
     relay.push(message)
     await until(() => playLocally.mock.calls.length === 1, 'the command')
-    expect(playLocally).toHaveBeenCalledWith(message.command, message)
+    // the own toys: none here (this phone's list holds the peer's toys while it drives one)
+    expect(playLocally).toHaveBeenCalledWith(message.command, message, [])
     // even while this phone drives a peer itself, nothing goes back to the relay
     expect(send).not.toHaveBeenCalled()
     expect(relay.last.messages).toHaveLength(1)

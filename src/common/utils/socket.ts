@@ -118,6 +118,13 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
   const random = options.random ?? Math.random
 
   let connection: SocketConnection | null = null
+  /**
+   * The socket a reconnect replaced, kept open until the relay has answered the new one's
+   * hello: the relay then hands the id over (and closes this one itself) instead of seeing it
+   * close first and telling the owner this phone left. What it still delivers is handled.
+   */
+  let retiring: SocketConnection | null = null
+  let retiringTimer: unknown
   /** Bumped for every socket opened; callbacks of an older socket change nothing. */
   let generation = 0
   /** A page asked for the relay and the app has not closed it: a lost socket is opened again. */
@@ -213,6 +220,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
   }
 
   function helloAnswered(ack: Record<string, unknown>): void {
+    closeRetired()
     stopHelloTimer()
     helloRepeats = 0
     reconnect.answered()
@@ -272,10 +280,11 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       return
     }
     reconnect.cancel()
-    // one socket for the app: the previous one goes before the next one opens
-    dropSocket()
+    // one socket for the app: the previous one stays only until the relay has answered the next one
+    retire(dropSocket({ keepOpen: true }))
     const mine = generation
-    connection = platform.socket.connect(options.url, {
+    let opened: SocketConnection | null = null
+    opened = platform.socket.connect(options.url, {
       onOpen: () => {
         if (mine !== generation) return
         clock.setTimeout(() => sendHello(helloOnOpen, mine), 0)
@@ -284,9 +293,13 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       },
       onMessage: (text) => {
         if (mine === generation) handleMessage(text)
+        // the relay still routes to the replaced socket until the new hello is answered: a stop may be on its way here
+        else if (opened !== null && opened === retiring) handleText(text, { retired: true })
       },
       onClose: (code) => {
+        if (opened !== null && opened === retiring) retiring = null
         if (mine !== generation) return
+        closeRetired()
         global.line_websocket = false
         connection = null
         endSocketTimers()
@@ -299,10 +312,14 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
         if (mine === generation) watchdog.linkLost()
       },
     }, openTimeoutMs)
+    connection = opened
   }
 
-  /** Lets go of the current socket; its late callbacks change nothing. */
-  function dropSocket(): void {
+  /**
+   * Lets go of the current socket; its late callbacks change nothing. It is closed, or, with
+   * `keepOpen`, handed back for `retire`.
+   */
+  function dropSocket(options: { keepOpen?: boolean } = {}): SocketConnection | null {
     const previous = connection
     connection = null
     generation++
@@ -310,7 +327,27 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     endSocketTimers()
     helloRepeats = 0
     refusals = 0
-    previous?.close()
+    if (!options.keepOpen) {
+      closeRetired()
+      previous?.close()
+      return null
+    }
+    return previous
+  }
+
+  function retire(previous: SocketConnection | null): void {
+    if (!previous) return
+    closeRetired()
+    retiring = previous
+    retiringTimer = clock.setTimeout(closeRetired, HELLO_RETRY_MS)
+  }
+
+  function closeRetired(): void {
+    clock.clearTimeout(retiringTimer)
+    retiringTimer = undefined
+    const old = retiring
+    retiring = null
+    old?.close()
   }
 
   function endSocketTimers(): void {
@@ -392,10 +429,31 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   // ---- the owner's side: remote commands and the dead-man stop
 
+  /**
+   * This phone's own toys while it drives another phone: entering remote mode replaces the
+   * device list by the other phone's toys, and the list it replaced is kept here, so commands
+   * from the relay still play on the toys this phone holds.
+   */
+  let ownToys: DeviceRecord[] = []
+  /** The toys remote commands played on since the last stop or local command, by id: the dead-man stop reaches them wherever the lists moved since. */
+  const drivenToys = new Map<string, DeviceRecord>()
+
+  function localToys(): DeviceRecord[] {
+    return hasRemoteTarget(global.to_uid) ? ownToys : global.devicesList
+  }
+
+  /** The relay's list replaces the device list: on entering remote mode, the replaced list was this phone's own. */
+  function replaceDevices(list: DeviceRecord[]): void {
+    if (!hasRemoteTarget(global.to_uid)) ownToys = global.devicesList
+    global.devicesList = list
+  }
+
   const watchdog = createOwnerWatchdog({
     clock,
     stop: (reason) => {
-      controller.stopAll().catch(() => undefined)
+      const driven = [...drivenToys.values()]
+      drivenToys.clear()
+      controller.stopAll(driven).catch(() => undefined)
       toast(catalog.t(stopTexts[reason]))
     },
   })
@@ -404,15 +462,20 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   app.events.on('parameter', () => {
     // a command played from one of this phone's own pages: the owner has taken over again
-    if (!handling && !hasRemoteTarget(global.to_uid)) watchdog.localCommand()
+    if (!handling && !hasRemoteTarget(global.to_uid)) {
+      watchdog.localCommand()
+      drivenToys.clear()
+    }
   })
 
   function playRemote(message: Record<string, unknown>, record: Record<string, unknown>): void {
     const checked = sanitizeCommand(record)
     if (!checked.ok) return
-    if (global.devicesList.length > 0) watchdog.remoteCommand(isRelayId(message.uid) ? String(message.uid) : '')
+    const toys = localToys()
+    if (toys.length > 0) watchdog.remoteCommand(isRelayId(message.uid) ? String(message.uid) : '')
+    for (const toy of toys) if (!checked.command.deviceId || checked.command.deviceId === toy.deviceId) drivenToys.set(toy.deviceId, toy)
     // played here only: sending it on to the relay would bounce it between two phones driving each other
-    controller.playLocally(checked.command, { ...message, command: checked.command }).catch(() => undefined)
+    controller.playLocally(checked.command, { ...message, command: checked.command }, toys).catch(() => undefined)
   }
 
   // ---- the incoming handler
@@ -493,6 +556,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
   }
 
   function handleMessage(text: string): void {
+    handleText(text, { retired: false })
+  }
+
+  function handleText(text: string, from: { retired: boolean }): void {
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
@@ -503,19 +570,20 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     const before = handling
     handling = true
     try {
-      handleRecord(parsed)
+      handleRecord(parsed, from.retired)
     } finally {
       handling = before
     }
   }
 
   /** The incoming handler: every row is tested on its own, in this order. */
-  function handleRecord(parsed: Record<string, unknown>): void {
+  function handleRecord(parsed: Record<string, unknown>, retired: boolean): void {
     // the room secret stays here: no page sees it
     const { relay_key: issuedKey, ...message } = parsed
     const { events } = app
 
-    if (isRecord(message.hello_ack)) helloAnswered(message.hello_ack)
+    // a replaced socket's late answer says nothing about the new socket's hello
+    if (isRecord(message.hello_ack) && !retired) helloAnswered(message.hello_ack)
 
     if (present(message.keepalive) && isRelayId(message.uid) && typeof message.keepalive === 'number' && Number.isInteger(message.keepalive)) {
       send(keepaliveAck({ seq: message.keepalive, to_uid: message.uid }))
@@ -547,12 +615,12 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
 
     if (isRecord(message.ext) && isDeviceList(message.ext.ble_type)) {
-      global.devicesList = message.ext.ble_type
+      replaceDevices(message.ext.ble_type)
       events.emit('remotes', { type: 'ble_type', ble_type: global.devicesList })
     }
 
     if (isDeviceList(message.bb)) {
-      global.devicesList = message.bb
+      replaceDevices(message.bb)
       events.emit('remotes', { type: 'ble_type', ble_type: global.devicesList })
     }
 
