@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks'
 import { QuivaraApp } from '../src/App'
-import { channelCountsOf } from '../src/common/protocol/advertising'
+import { channelCountsOf } from '../src/protocol/advertising'
 import type { Command } from '../src/common/types'
 import { BluetoothController } from '../src/common/utils/bluetooth'
 import { createSimPlatform } from '../src/platform/sim/platform'

@@ -5,23 +5,21 @@
 import { QuivaraApp } from './App'
 import { createRequestLayer } from './common/request'
 import { createRelayClient, type AppRelayClient } from './common/utils/socket'
-import type { AppContext } from './context'
 import { createCatalog, type LiveCatalog } from './locale'
 import type { Platform } from './platform/types'
 import type { AppConfig } from './platform/web/config'
-import { createMemoryAddress, type Address } from './shell/address'
-import { observeLocale, type LanguageSignal } from './shell/language'
-import { createShellLayout, type ShellLayout } from './shell/layout'
+import type { Address } from './platform/types'
+import { createMemoryAddress } from './shell/address'
+import { observeLocale } from './shell/language'
+import { createShellLayout } from './shell/layout'
+import type { ShellContext } from './shell/shellContext'
 import { PageStack } from './shell/stack'
 
 /** The app context with the pieces the shell and the app entry reach for. */
-export interface BootedContext extends AppContext {
-  nav: PageStack
+export interface BootedContext extends ShellContext {
+  app: QuivaraApp
   relay: AppRelayClient
   catalog: LiveCatalog
-  /** Moves whenever the language is switched, so views redraw their texts. */
-  language: LanguageSignal
-  layout: ShellLayout
   config: AppConfig
 }
 

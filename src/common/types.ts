@@ -1,7 +1,8 @@
-/** Shared records of the app: device records, commands, pattern records. */
+/** Shared records of the app: the global state record, device records, commands, pattern records. */
+import type { CapabilityPair } from '../protocol/notifications'
+import type { RelayId } from './relay/ids'
 
-/** Capability pair of one channel: [strength control (0 = none), pattern count]. */
-export type CapabilityPair = number[]
+export type { CapabilityPair, RelayId }
 
 /** One toy; the entries of `globalData.devicesList`. Plain data, also sent to relay peers as JSON. */
 export interface DeviceRecord {
@@ -56,4 +57,50 @@ export interface PatternRecord extends Command {
   file?: string
   category_id?: number | string
   category_index?: number
+}
+
+/** Profile of the signed-in user, when a flow fills it. */
+export interface UserInfo {
+  id: number | string
+  uid: RelayId
+  avatar: string
+  nickname: string
+}
+
+/** The one mutable record of an app run, shared by every page and the two service modules. */
+export interface GlobalData {
+  devicesList: DeviceRecord[]
+  connected: boolean
+  to_uid: RelayId
+  uid: RelayId | null
+  my_room_name: string
+  parameter: number | string
+  parameter_ord: unknown
+  play: boolean | number | string
+  line_websocket: boolean
+  msg_connected: string
+  userInfo: UserInfo | null
+  score: number
+  src: string
+  /** Added at run time by the pattern and custom pages. */
+  category_id?: number | string
+  row?: PatternRecord
+}
+
+/** Device-name table entry of `index/index`. */
+export interface DeviceName {
+  name?: string
+  image?: string
+}
+
+/** The `data` record of `index/index`: the server's start-up settings. */
+export interface StartupSettings {
+  arr?: Record<string, DeviceName>
+  phone_localName?: string
+  phone_localName2?: string
+  phone_logo?: string
+  frequency?: number
+  num?: number | string
+  desc?: string
+  [key: string]: unknown
 }

@@ -4,7 +4,7 @@ import { createExampleToyA, createExampleToyB, exampleToyAConfig } from '../../p
 import { createSimPlatform } from '../../platform/sim/platform'
 import { VirtualToy } from '../../platform/sim/toy'
 import type { PlatformName } from '../../platform/types'
-import { channelCountsOf } from '../protocol/advertising'
+import { channelCountsOf } from '../../protocol/advertising'
 import type { Command, DeviceRecord } from '../types'
 import { BluetoothController } from './bluetooth'
 

@@ -4,12 +4,12 @@
  * messages, and plays commands as frames (or, while a remote peer is the target, as a relay
  * message). Instances keep nothing per toy: the remembered channel values live on the records.
  */
-import { hasRemoteTarget } from '../../App'
+import { hasRemoteTarget } from '../relay/ids'
 import type { AppContext, Catalog, RelayClient } from '../../context'
 import type { Ble, BleNotification, PlatformName } from '../../platform/types'
-import { capabilityRequestFrame, frame0312, heatingFrame, informationRequestFrame } from '../protocol/frames'
-import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../protocol/notifications'
-import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
+import { capabilityRequestFrame, frame0312, heatingFrame, informationRequestFrame } from '../../protocol/frames'
+import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../../protocol/notifications'
+import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
 import type { Command, DeviceRecord } from '../types'
 import { encodeCommand } from './commandFrames'

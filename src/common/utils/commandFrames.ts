@@ -2,8 +2,9 @@
  * A command turned into the frame for one toy, from the command and the channel values
  * remembered on that toy's record (which the command updates in place).
  */
-import { byteValue } from '../protocol/bytes'
-import { channelSettingsFrame, directDriveFrame, heatingFrame } from '../protocol/frames'
+import { byteValue } from '../../protocol/bytes'
+import { count } from '../../protocol/counts'
+import { channelSettingsFrame, directDriveFrame, heatingFrame } from '../../protocol/frames'
 import type { ChannelKind, Command, DeviceRecord } from '../types'
 
 /** Sent for a channel whose strength was never set (or was set to 0). */
@@ -27,8 +28,6 @@ export function commandKind(command: Command): ChannelKind {
 export function playedValue(command: Command): unknown {
   return command.play ? command.parameter : 0
 }
-
-const count = (value: number | undefined) => (typeof value === 'number' && value > 0 ? Math.trunc(value) : 0)
 
 /** Motor, suction and thrust channels of a toy. */
 export function channelCount(device: DeviceRecord): number {

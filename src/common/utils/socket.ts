@@ -8,7 +8,7 @@
  * controller tells the owner every second that it is still there (and shows the round trip),
  * and an owner stops its toys when the controller driving them goes away.
  */
-import { defaultNickname, hasRemoteTarget, type RelayId } from '../../App'
+import { defaultNickname, hasRemoteTarget, type RelayId } from '../relay/ids'
 import type { AppContext, RelayClient } from '../../context'
 import type { SocketConnection } from '../../platform/types'
 import { systemClock, type Clock } from '../relay/clock'

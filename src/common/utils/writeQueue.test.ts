@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBle } from '../../platform/sim/ble'
 import { createExampleToyB } from '../../platform/sim/defaults'
-import { frame0312 } from '../protocol/frames'
-import { fullUuid } from '../protocol/uuids'
+import { frame0312 } from '../../protocol/frames'
+import { fullUuid } from '../../protocol/uuids'
 import { disconnectCount, isIdle, queuedWrite, RETRY_MAX_MS, WRITE_TIMEOUT_MS, type WriteOptions, type WriteOutcome } from './writeQueue'
 
 const FFE0 = fullUuid('FFE0')

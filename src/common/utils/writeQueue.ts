@@ -19,7 +19,7 @@
  * they waited.
  */
 import { BleError, BleErrorCode, type Ble } from '../../platform/types'
-import { COMMAND_CHARACTERISTIC, REQUEST_CHARACTERISTIC, sameUuid, TOY_SERVICE } from '../protocol/uuids'
+import { COMMAND_CHARACTERISTIC, REQUEST_CHARACTERISTIC, sameUuid, TOY_SERVICE } from '../../protocol/uuids'
 
 /** A write that has not settled by then counts as failed. */
 export const WRITE_TIMEOUT_MS = 3000

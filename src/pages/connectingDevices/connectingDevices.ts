@@ -3,15 +3,14 @@
  * as one batch and then hands over to the pattern library.
  */
 import { reactive, toRaw } from 'vue'
-import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
-import type { DeviceRecord } from '../../common/types'
+import type { DeviceRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 import { BleErrorCode, type BleScanResult } from '../../platform/types'
-import { checkGps, freshConnectionRecord, initDelay } from '../index/discovery'
+import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
 import { relayMessages } from '../../common/relay/messages'
-import type { StartupSettings } from '../index/state'
 
 export const ADAPTER_POLL_MS = 2500
 export const CONNECT_TIMEOUT_MS = 4000

@@ -3,6 +3,7 @@
  * toy's capability pairs, play state kept on the channel groups, sliders and heating lines.
  */
 import { toRaw } from 'vue'
+import { count } from '../../protocol/counts'
 import type { CapabilityPair, Command, DeviceRecord, PatternRecord } from '../../common/types'
 import type { MovableReport } from '../../components/movable/movable'
 import type { HomeScope } from './scope'
@@ -30,11 +31,6 @@ export interface HeatingSection {
 }
 
 const drivenKinds: DrivenKind[] = ['mada', 'yunxi', 'shensuo']
-
-function count(value: unknown): number {
-  const n = Math.trunc(Number(value))
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
 
 function capabilities(device: DeviceRecord, kind: DrivenKind): CapabilityPair[] | undefined {
   const list = device[`${kind}_arr`]

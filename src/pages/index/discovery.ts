@@ -3,15 +3,17 @@
  * connecting within the limit of two toys, the capability guard, disconnecting, and the
  * connection-state handler.
  */
-import { computed, toRaw } from 'vue'
-import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../common/protocol/bytes'
-import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { computed } from 'vue'
+import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../protocol/bytes'
+import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import type { DeviceRecord } from '../../common/types'
-import type { AppContext } from '../../context'
 import type { Ble, BleConnectionChange, BleScanResult } from '../../platform/types'
 import { relayMessages } from '../../common/relay/messages'
+import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
 import type { HomeScope } from './scope'
 import { isUnset } from './state'
+
+export { checkGps, freshConnectionRecord, initDelay }
 
 /** At most this many toys at a time on the home screen. */
 export const CONNECTION_LIMIT = 2
@@ -21,11 +23,6 @@ export const CONNECT_TIMEOUT_MS = 5000
 export const DISCOVERY_RETRY_MS = 1500
 export const REFRESH_DISCOVERY_DELAY_MS = 500
 
-/** Delay before the controller initialises a fresh batch: Android's stack needs longer to settle. */
-export function initDelay(platform: string): number {
-  return platform === 'android' ? 1500 : 100
-}
-
 /** Hex text → binary digits, 4 per hex digit. */
 export function hexToBinary(hex: string): string {
   return hexDigitsToBinary(hex)
@@ -34,20 +31,6 @@ export function hexToBinary(hex: string): string {
 /** Bytes → two-digit lowercase hex texts. */
 export function ab2hex(bytes: ArrayBuffer | Uint8Array): string[] {
   return bytesToHex(bytes)
-}
-
-/** Android location-service check: asks the user to switch it on, then opens the settings. */
-export async function checkGps(ctx: Pick<AppContext, 'platform' | 'catalog'>): Promise<void> {
-  const { platform, catalog } = ctx
-  if (platform.system.platform !== 'android') return
-  try {
-    if (await platform.android.isLocationEnabled()) return
-    await platform.ui.showModal({ title: catalog.t('提示'), content: catalog.t('请打开定位服务功能'), showCancel: false })
-    if (await platform.android.isLocationEnabled()) return
-    await platform.android.openLocationSettings()
-  } catch {
-    // the location check is advisory; discovery reports its own failures
-  }
 }
 
 /**
@@ -79,21 +62,6 @@ export function foundRecord(device: BleScanResult, arr: Record<string, { name?: 
     shensuo: counts.shensuo,
     image: entry?.image ?? '',
   }
-}
-
-/** What a record learns from its toy while connected; each connection must learn it anew. */
-const LEARNED_FIELDS = ['services', 'characteristics', 'xinxi', 'gongneng', 'mada_arr', 'yunxi_arr', 'shensuo_arr', 'madaqiangdu', 'madamoshi', 'madajiare'] as const
-
-/**
- * The record a new connection starts from: the scan's fields without what an earlier connection
- * learned or remembered, so a toy tapped again in the same scan list never brings back an old
- * pattern or capability. The found row stays a separate object.
- */
-export function freshConnectionRecord(found: DeviceRecord): DeviceRecord {
-  const record: DeviceRecord = { ...toRaw(found) }
-  for (const field of LEARNED_FIELDS) delete record[field]
-  if (record.dianliang !== undefined) record.dianliang = 0
-  return record
 }
 
 type ConnectionListener = (change: BleConnectionChange) => void

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHomePage, languageChip } from './home'
-import { createHarness, startupSettings, type HarnessOptions } from './testkit'
+import { createHarness, startupSettings, type HarnessOptions } from '../testkit'
 
 async function loaded(options: HarnessOptions = {}, query: Record<string, string> = {}) {
   const h = createHarness(options)

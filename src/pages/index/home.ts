@@ -3,7 +3,7 @@
  * remote mode, the privacy and permission notices, and the app events it follows.
  */
 import { computed, effectScope, reactive, ref, watch } from 'vue'
-import { hasRemoteTarget } from '../../App'
+import { hasRemoteTarget } from '../../common/relay/ids'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'

@@ -3,7 +3,7 @@
  * (room created, members) and leaving remote mode.
  */
 import { toRaw } from 'vue'
-import { hasRemoteTarget } from '../../App'
+import { hasRemoteTarget } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
 import { relayMessages } from '../../common/relay/messages'
 

@@ -1,4 +1,4 @@
-import type { DeviceRecord, PatternRecord } from '../../common/types'
+import type { DeviceName, DeviceRecord, PatternRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 
 /** Play state of one mode group inside a channel group: per device, the selection and the playing flags. */
@@ -26,23 +26,7 @@ export interface HomeCatalogue {
   jiare?: ChannelGroup[]
 }
 
-/** Device-name table entry of `index/index`. */
-export interface DeviceName {
-  name?: string
-  image?: string
-}
-
-/** The `data` record of `index/index`. */
-export interface StartupSettings {
-  arr?: Record<string, DeviceName>
-  phone_localName?: string
-  phone_localName2?: string
-  phone_logo?: string
-  frequency?: number
-  num?: number | string
-  desc?: string
-  [key: string]: unknown
-}
+export type { DeviceName, StartupSettings }
 
 /** Home screen state. */
 export interface HomeState {

@@ -1,11 +1,11 @@
-/** Small catalogue and start-up fixtures shaped like the server's replies, for the home screen's tests. */
-import { QuivaraApp } from '../../App'
-import type { PatternRecord } from '../../common/types'
-import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../../context'
-import { createCatalog } from '../../locale'
-import { createSimPlatform, type SimPlatformOptions } from '../../platform/sim'
-import { createHomePage } from './home'
-import type { ChannelGroup, HomeCatalogue, StartupSettings } from './state'
+/** Small catalogue and start-up fixtures shaped like the server's replies, for the page tests (home screen, connection page). */
+import { QuivaraApp } from '../App'
+import type { PatternRecord } from '../common/types'
+import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../context'
+import { createCatalog } from '../locale'
+import { createSimPlatform, type SimPlatformOptions } from '../platform/sim'
+import { createHomePage } from './index/home'
+import type { ChannelGroup, HomeCatalogue, StartupSettings } from './index/state'
 
 const names = ['初逗蠢欲', '徐徐温情', '波涛汹涌', '连绵起伏', '循序渐进', '出其不意', '撩情抚慰', '乱斗序曲', '灵肉交融', '欢呼雀跃', '震动模式A', '震动模式B']
 
