@@ -4,6 +4,7 @@
  */
 import { QuivaraApp } from './App'
 import { createRequestLayer } from './common/request'
+import { ToyLink } from './common/toyLink'
 import { createRelayClient, type AppRelayClient } from './common/utils/socket'
 import { createCatalog, type LiveCatalog } from './locale'
 import type { Platform } from './platform/types'
@@ -39,7 +40,9 @@ export function createAppContext({ platform: given, config, address = createMemo
   const catalog = createCatalog(locale)
   const nav = new PageStack({ address, quit: () => platform.system.quit() })
   const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
-  const base = { app, platform, ui: platform.ui, nav, catalog, request }
+  // the one owner of the BLE stack's link: every controller and page shares it
+  const link = new ToyLink(platform.ble)
+  const base = { app, platform, link, ui: platform.ui, nav, catalog, request }
   const relay = createRelayClient(base, { url: config.relayUrl })
   return { ...base, relay, language: signal, layout: createShellLayout(), config }
 }

@@ -3,6 +3,7 @@
  * the request layer, the relay client, navigation and the catalog. Built by `bootstrap.ts`.
  */
 import type { EventBus } from './common/events'
+import type { ToyLink } from './common/toyLink'
 import type { GlobalData } from './common/types'
 import type { Platform, UiServices } from './platform/types'
 
@@ -79,6 +80,8 @@ export interface Catalog {
 export interface AppContext {
   app: AppCore
   platform: Platform
+  /** The link to the toys of the platform's BLE stack (write queues, the one notification and connection subscription). */
+  link: ToyLink
   ui: UiServices
   nav: Navigator
   request: RequestLayer

@@ -1,5 +1,6 @@
 /** Small catalogue and start-up fixtures shaped like the server's replies, for the page tests (home screen, connection page). */
 import { QuivaraApp } from '../App'
+import { ToyLink } from '../common/toyLink'
 import type { PatternRecord } from '../common/types'
 import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../context'
 import { createCatalog } from '../locale'
@@ -114,7 +115,7 @@ export function createHarness(options: HarnessOptions = {}) {
     isRoute: () => true,
     removeQueryKey: key => opened.push(`drop:${key}`),
   }
-  const ctx: AppContext = { app, platform: sim.platform, ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale) }
+  const ctx: AppContext = { app, platform: sim.platform, link: new ToyLink(sim.ble), ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale) }
   return { ...sim, app, ctx, relay, requests, opened }
 }
 

@@ -45,10 +45,10 @@ function asRecord(device: BleScanResult): DeviceRecord {
 /** Builds the connection page's module. */
 export function createConnectingPage(ctx: AppContext) {
   const { app, platform } = ctx
-  const ble = platform.ble
+  const link = ctx.link
   const global = app.globalData
   const t = (key: string) => ctx.catalog.t(key)
-  const controller = new BluetoothController({ app, platform, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
   const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '' })
 
   let connectBusy = false
@@ -90,7 +90,7 @@ export function createConnectingPage(ctx: AppContext) {
   function startDiscovery(): void {
     data.devicesList = []
     later(DISCOVERY_DELAY_MS, () => {
-      ble.startDiscovery({ allowDuplicates: false }, onFound).catch((error: unknown) => {
+      link.startDiscovery({ allowDuplicates: false }, onFound).catch((error: unknown) => {
         const code = (error as { code?: unknown })?.code
         if (code === BleErrorCode.systemError) later(DISCOVERY_RETRY_MS, startDiscovery)
         ctx.ui.hideLoading()
@@ -128,7 +128,7 @@ export function createConnectingPage(ctx: AppContext) {
     const device = batch[position]
     ctx.ui.showLoading({ title: '连接蓝牙设备中...' })
     try {
-      await ble.connect(device.deviceId, CONNECT_TIMEOUT_MS)
+      await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
     } catch (error) {
       connectBusy = false
       ctx.ui.hideLoading()

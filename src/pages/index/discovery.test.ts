@@ -117,7 +117,7 @@ describe('a toy connected again from the same scan list', () => {
     ['it was disconnected with "断开"', (h: Harness, page: HomePage) => page.unConnect(page.data.myDevices[0])],
   ])('starts from a clean record after %s', async (_case, leave) => {
     const { h, page } = await openHome()
-    const controller = new BluetoothController({ app: h.app, platform: h.platform, catalog: h.ctx.catalog, relay: h.relay })
+    const controller = new BluetoothController({ app: h.app, platform: h.platform, link: h.ctx.link, catalog: h.ctx.catalog, relay: h.relay })
     await connect(page, A)
     void controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 }, {})
     await vi.advanceTimersByTimeAsync(50)

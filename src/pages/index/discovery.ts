@@ -7,7 +7,7 @@ import { computed } from 'vue'
 import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../protocol/bytes'
 import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import type { DeviceRecord } from '../../common/types'
-import type { Ble, BleConnectionChange, BleScanResult } from '../../platform/types'
+import type { BleConnectionChange, BleScanResult } from '../../platform/types'
 import { relayMessages } from '../../common/relay/messages'
 import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
 import type { HomeScope } from './scope'
@@ -64,28 +64,11 @@ export function foundRecord(device: BleScanResult, arr: Record<string, { name?: 
   }
 }
 
-type ConnectionListener = (change: BleConnectionChange) => void
-
-// One connection-state handler per BLE stack for the life of the app; a home screen that loads
-// again takes it over, so a disconnect is handled (and reported to the relay) once.
-const connectionHandlers = new WeakMap<Ble, { target: ConnectionListener }>()
-
-function installConnectionHandler(ble: Ble, listener: ConnectionListener): void {
-  const installed = connectionHandlers.get(ble)
-  if (installed) {
-    installed.target = listener
-    return
-  }
-  const handler = { target: listener }
-  connectionHandlers.set(ble, handler)
-  ble.onConnectionStateChange(change => handler.target(change))
-}
-
 /** The discovery and connection operations of the home screen. */
 export function createDiscovery(scope: HomeScope) {
   const { ctx, data, controller } = scope
   const { app, platform } = ctx
-  const ble = platform.ble
+  const link = ctx.link
   const global = app.globalData
   const t = (key: string) => ctx.catalog.t(key)
 
@@ -189,8 +172,8 @@ export function createDiscovery(scope: HomeScope) {
       retryTimer = undefined
       if (!keep) data.devicesList = []
       try {
-        if (data.discovering) await ble.stopDiscovery().catch(() => undefined)
-        await ble.startDiscovery({ allowDuplicates: true }, onFound)
+        if (data.discovering) await link.stopDiscovery().catch(() => undefined)
+        await link.startDiscovery({ allowDuplicates: true }, onFound)
         data.discovering = true
       } catch {
         retryTimer = setTimeout(() => {
@@ -205,7 +188,7 @@ export function createDiscovery(scope: HomeScope) {
       if (retryTimer !== undefined) clearTimeout(retryTimer)
       retryTimer = undefined
       try {
-        await ble.stopDiscovery()
+        await link.stopDiscovery()
         data.discovering = false
       } catch {
         // nothing was running
@@ -230,7 +213,7 @@ export function createDiscovery(scope: HomeScope) {
     async createBLEConnection(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
       ctx.ui.showLoading({ title: 'Connecting', mask: true })
       try {
-        await ble.connect(device.deviceId, CONNECT_TIMEOUT_MS)
+        await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
       } catch {
         connectBusy = false
         ctx.ui.hideLoading()
@@ -269,7 +252,7 @@ export function createDiscovery(scope: HomeScope) {
       data.showmode = global.devicesList.length > 0
       data.myDevices = global.devicesList
       scope.refreshView()
-      ble.disconnect(device.deviceId).catch(() => undefined)
+      link.disconnect(device.deviceId).catch(() => undefined)
     },
 
     /**
@@ -306,9 +289,9 @@ export function createDiscovery(scope: HomeScope) {
       ctx.relay.send(relayMessages.connectionStatus({ to_uid: global.to_uid, connected: global.connected }))
     },
 
-    /** Installs the connection-state handler (kept for the life of the app). */
+    /** Points the link's connection subscription at this screen (kept for the life of the app; a screen that loads again takes it over). */
     installConnectionHandler(): void {
-      installConnectionHandler(ble, change => operations.onConnectionStateChange(change))
+      link.handleConnectionChanges(change => operations.onConnectionStateChange(change))
     },
 
     checkGps: () => checkGps(ctx),

@@ -48,7 +48,7 @@ export function createHomePage(ctx: AppContext) {
   const global = app.globalData
   const data = reactive(createHomeState(ctx)) as HomeState
   const revision = ref(0)
-  const controller = new BluetoothController({ app, platform, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
   const scope: HomeScope = {
     ctx,
     data,
