@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import { EventBus } from './common/events'
 import { guid } from './common/guid'
 import type { GlobalData } from './common/types'
@@ -37,7 +38,11 @@ export const appManifest = {
 
 /** The application object: global state, events, start-up. One instance per app run. */
 export class QuivaraApp implements AppCore {
-  readonly globalData: GlobalData = createGlobalData()
+  /**
+   * The global state record, reactive where it is created: any writer (a page, the controller's
+   * notification handler, the relay client) redraws every view that reads it.
+   */
+  readonly globalData: GlobalData = reactive(createGlobalData())
   readonly events = new EventBus()
   /** Height of a custom navigation bar: 44 + status bar; undefined until the system answers. */
   CustomBar: number | undefined = undefined

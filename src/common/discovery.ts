@@ -3,7 +3,6 @@
  * page): the location check Android's scan needs, the settle delay before initialising, and the
  * record a new connection starts from.
  */
-import { toRaw } from 'vue'
 import type { AppContext } from '../context'
 import type { DeviceRecord } from './types'
 
@@ -35,7 +34,9 @@ const LEARNED_FIELDS = ['services', 'characteristics', 'xinxi', 'gongneng', 'mad
  * pattern or capability. The found row stays a separate object.
  */
 export function freshConnectionRecord(found: DeviceRecord): DeviceRecord {
-  const record: DeviceRecord = { ...toRaw(found) }
+  // the advertised UUIDs are copied, so the two records share nothing but the raw advertising bytes
+  const uuids = found.advertisServiceUUIDs
+  const record: DeviceRecord = { ...found, advertisServiceUUIDs: Array.isArray(uuids) ? [...uuids] : uuids }
   for (const field of LEARNED_FIELDS) delete record[field]
   if (record.dianliang !== undefined) record.dianliang = 0
   return record

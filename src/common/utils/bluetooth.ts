@@ -4,7 +4,13 @@
  * messages, and plays commands as frames (or, while a remote peer is the target, as a relay
  * message). Instances keep nothing per toy: the remembered channel values live on the records,
  * the write queues and disconnect counters on the link (`common/toyLink.ts`).
+ *
+ * The records live in the reactive global state, so every field the controller sets redraws the
+ * views that show it. What it learns from a toy and the remembered channel values are set as
+ * whole, raw lists (`markRaw`): they are replaced, never edited in place by a view, and the
+ * command path then works on plain arrays instead of going through a proxy for every byte.
  */
+import { markRaw } from 'vue'
 import { hasRemoteTarget } from '../relay/ids'
 import type { AppContext, Catalog, RelayClient } from '../../context'
 import type { BleNotification, PlatformName } from '../../platform/types'
@@ -109,12 +115,12 @@ export class BluetoothController {
       const services = await link.getServices(deviceId)
       const withServices = this.record(deviceId)
       if (!withServices) return
-      withServices.services = services.map(({ uuid, isPrimary }) => ({ uuid, isPrimary }))
+      withServices.services = markRaw(services.map(({ uuid, isPrimary }) => ({ uuid, isPrimary })))
 
       const characteristics = await link.getCharacteristics(deviceId, TOY_SERVICE)
       const withCharacteristics = this.record(deviceId)
       if (!withCharacteristics) return
-      withCharacteristics.characteristics = characteristics.map(({ uuid, properties }) => ({ uuid, properties: { ...properties } }))
+      withCharacteristics.characteristics = markRaw(characteristics.map(({ uuid, properties }) => ({ uuid, properties: { ...properties } })))
 
       await link.setNotify(deviceId, TOY_SERVICE, NOTIFY_CHARACTERISTIC, true)
     } catch {
@@ -170,13 +176,16 @@ export class BluetoothController {
     const matching = global.devicesList.filter(record => record.deviceId === notification.deviceId)
     switch (classifyNotification(hexArr)) {
       case 'xinxi':
-        for (const record of matching) record.xinxi = [...hexArr]
+        for (const record of matching) record.xinxi = markRaw([...hexArr])
         app.events.emit('remotes', { type: 'xinxi', hexArr })
         break
       case 'gongneng':
         for (const record of matching) {
-          record.gongneng = [...hexArr]
-          Object.assign(record, capabilityPairs(hexArr, record))
+          record.gongneng = markRaw([...hexArr])
+          const pairs = capabilityPairs(hexArr, record)
+          record.mada_arr = markRaw(pairs.mada_arr)
+          record.yunxi_arr = markRaw(pairs.yunxi_arr)
+          record.shensuo_arr = markRaw(pairs.shensuo_arr)
         }
         app.events.emit('remotes', { type: 'gongneng', hexArr })
         relay.send(deviceStatus({ bb: global.devicesList, msg: global.parameter }))
@@ -248,9 +257,9 @@ export class BluetoothController {
   stopAll(): Promise<void> {
     const writes = []
     for (const device of [...this.global.devicesList]) {
-      device.madaqiangdu = []
-      device.madamoshi = []
-      device.madajiare = []
+      device.madaqiangdu = markRaw([])
+      device.madamoshi = markRaw([])
+      device.madajiare = markRaw([])
       writes.push(this.writeCommand(device.deviceId, encodeCommand(device, { index: -1, play: 0, parameter: 0 })))
       const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
       if (heaters > 0) writes.push(this.writeCommand(device.deviceId, heatingFrame(new Array<number>(heaters).fill(0))))

@@ -2,7 +2,7 @@
  * The connection page: polls the adapter until it opens, scans loosely, connects every found toy
  * as one batch and then hands over to the pattern library.
  */
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
@@ -158,7 +158,7 @@ export function createConnectingPage(ctx: AppContext) {
       if (connectBusy || data.devicesList.length === 0) return
       connectBusy = true
       global.devicesList.splice(0, global.devicesList.length)
-      void connectBatch(0, toRaw(data.devicesList).map(record => toRaw(record)))
+      void connectBatch(0, [...data.devicesList])
     },
 
     async onLoad(): Promise<void> {

@@ -2,7 +2,6 @@
  * Channel controls of one carousel page: sections per channel, pattern tiles limited by the
  * toy's capability pairs, play state kept on the channel groups, sliders and heating lines.
  */
-import { toRaw } from 'vue'
 import { count } from '../../protocol/counts'
 import type { CapabilityPair, Command, DeviceRecord, PatternRecord } from '../../common/types'
 import type { MovableReport } from '../../components/movable/movable'
@@ -139,9 +138,8 @@ export function createChannels(scope: HomeScope) {
       const play = togglePattern(group, pattern, deviceId)
       ctx.platform.system.vibrateShort()
       pattern.index = index
-      const command: Command = { ...toRaw(pattern), play }
+      const command: Command = { ...pattern, play }
       scope.controller.send(command, command)
-      scope.refreshView()
     },
 
     /** A strength slider's value report: sets the channel's strength on every connected device. */

@@ -112,7 +112,6 @@ export function createDiscovery(scope: HomeScope) {
   const operations = {
     /** The connected toys that the current discovery has not found. */
     filteredMyDevices: computed(() => {
-      void scope.revision.value
       return data.myDevices.filter(record => !data.devicesList.some(sameDevice(record.deviceId)))
     }),
 
@@ -221,7 +220,6 @@ export function createDiscovery(scope: HomeScope) {
       }
       device.connected = true
       if (!global.devicesList.some(sameDevice(device.deviceId))) global.devicesList.push({ ...freshConnectionRecord(device), connected: true })
-      data.myDevices = global.devicesList
       if (position < batch.length - 1) {
         await operations.createBLEConnection(batch[position + 1], position + 1, batch)
         return
@@ -237,7 +235,6 @@ export function createDiscovery(scope: HomeScope) {
         if (record) guardCapability(record)
       }
       setTimeout(() => controller.init(), initDelay(platform.system.platform))
-      scope.refreshView()
     },
 
     /** Forgets a toy and closes its connection. */
@@ -250,8 +247,6 @@ export function createDiscovery(scope: HomeScope) {
         if (found.deviceId === device.deviceId) found.connected = false
       }
       data.showmode = global.devicesList.length > 0
-      data.myDevices = global.devicesList
-      scope.refreshView()
       link.disconnect(device.deviceId).catch(() => undefined)
     },
 

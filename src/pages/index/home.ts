@@ -2,7 +2,7 @@
  * The home screen: start-up settings and catalogue, the welcome state, the device carousel,
  * remote mode, the privacy and permission notices, and the app events it follows.
  */
-import { computed, effectScope, reactive, ref, watch } from 'vue'
+import { computed, effectScope, reactive, watch } from 'vue'
 import { hasRemoteTarget } from '../../common/relay/ids'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
@@ -46,15 +46,13 @@ export function statusChip(data: Pick<HomeState, 'to_uid' | 'to_connected' | 'co
 export function createHomePage(ctx: AppContext) {
   const { app, platform } = ctx
   const global = app.globalData
-  const data = reactive(createHomeState(ctx)) as HomeState
-  const revision = ref(0)
+  // the connected toys are the global list itself: any writer of it or of its records redraws the screen
+  const data = reactive({ ...createHomeState(ctx), myDevices: computed(() => global.devicesList) }) as HomeState
   const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
   const scope: HomeScope = {
     ctx,
     data,
     controller,
-    revision,
-    refreshView: () => { revision.value++ },
     toast: createToast(ctx),
   }
   const discovery = createDiscovery(scope)
@@ -84,7 +82,6 @@ export function createHomePage(ctx: AppContext) {
     void ctx.request.request<HomeCatalogue>('lls/getPattern', { category_id: 14 }, 'get').then((catalogue) => {
       if (catalogue.ok && catalogue.reply.data && typeof catalogue.reply.data === 'object') {
         data.PatternList = catalogue.reply.data
-        scope.refreshView()
       }
     })
   }
@@ -105,8 +102,6 @@ export function createHomePage(ctx: AppContext) {
       return
     }
     if (event.type === 'gongneng') discovery.capabilityArrived()
-    data.myDevices = global.devicesList
-    scope.refreshView()
   }
 
   const parameter = (payload: unknown) => rooms.parameter(payload)
@@ -123,20 +118,11 @@ export function createHomePage(ctx: AppContext) {
       data.phone_localName = ''
       data.to_uid = global.to_uid
       data.showmode = true
-      showRemoteDevices()
     }
-  }
-
-  // the relay may have delivered the peer's devices before this screen opened (a redirect into
-  // remote mode); they are shown at once instead of after the peer's next report
-  function showRemoteDevices(): void {
-    data.myDevices = global.devicesList
-    scope.refreshView()
   }
 
   const page = {
     data,
-    revision,
     controller,
     ...discovery,
     ...rooms,
@@ -199,7 +185,6 @@ export function createHomePage(ctx: AppContext) {
         global.to_uid = query.to_uid
         data.to_uid = query.to_uid
         data.showmode = true
-        showRemoteDevices()
       }
       discovery.installConnectionHandler()
       app.events.on('remotes', remotes)

@@ -2,7 +2,6 @@
  * Rooms on the home screen: the room dialogs, the relay requests they send, the relay's answers
  * (room created, members) and leaving remote mode.
  */
-import { toRaw } from 'vue'
 import { hasRemoteTarget } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
 import { relayMessages } from '../../common/relay/messages'
@@ -85,7 +84,7 @@ export function createRooms(scope: HomeScope) {
         uid: global.uid,
         msg: global.parameter,
         connected: global.connected,
-        ble_type: toRaw(global.devicesList),
+        ble_type: global.devicesList,
       }))
       if (sent) scope.toast(t('复制成功，快去分享吧~'))
       else reconnectWithToast('网络异常，请重试')
@@ -121,15 +120,13 @@ export function createRooms(scope: HomeScope) {
     },
   }
 
-  /** The welcome state with the (emptied) global device list, out of remote mode. */
+  /** The welcome state, out of remote mode. */
   function showWelcome(): void {
     data.showmode = false
-    data.myDevices = global.devicesList
     data.to_uid = ''
     data.rtt_ms = null
     // a deep link into remote mode must not bring it back on the next start
     ctx.nav.removeQueryKey?.('to_uid')
-    scope.refreshView()
   }
 
   /** The relay's answer to a join request: the code to compare while the owner decides, or a refusal. */

@@ -40,7 +40,8 @@ export interface HomeState {
   to_uid: number | string
   to_connected: string | false
   current: number
-  myDevices: DeviceRecord[]
+  /** The connected toys (the global `devicesList`; the peer's toys in remote mode). */
+  readonly myDevices: DeviceRecord[]
   devicesList: DeviceRecord[]
   isShow: boolean
   first: boolean
@@ -77,8 +78,8 @@ export function isUnset(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
 
-/** The home screen's state with its initial values. */
-export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): HomeState {
+/** The home screen's own state with its initial values (the connected toys are derived by the page). */
+export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): Omit<HomeState, 'myDevices'> {
   return {
     score: undefined,
     set_year: ctx.catalog.current() || 'zh-Hans',
@@ -90,7 +91,6 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     to_uid: '',
     to_connected: false,
     current: 0,
-    myDevices: [],
     devicesList: [],
     isShow: false,
     first: isUnset(ctx.platform.storage.get('first')),
