@@ -6,29 +6,48 @@ export type { CapabilityPair, RelayId }
 
 /** One toy; the entries of `globalData.devicesList`. Plain data, also sent to relay peers as JSON. */
 export interface DeviceRecord {
+  /** The BLE stack's id of the toy (MAC address on Android). */
   deviceId: string
+  /** Display name: the device-name table's, else the advertised name. */
   name: string
+  /** Advertised local name. */
   localName: string
+  /** Signal strength of the scan report, dBm. */
   RSSI: number
   /** Advertising bytes; arrives from a relay peer as an empty object. */
   advertisData: Uint8Array | Record<string, never>
   advertisServiceUUIDs: string[]
+  /** Number of vibration motors ("马达"). */
   mada?: number
+  /** Number of suction channels ("吮吸"). */
   yunxi?: number
+  /** Number of heaters ("加热"). */
   jiare?: number
+  /** Number of thrust channels ("伸缩"). */
   shensuo?: number
+  /** Picture of the model, from the device-name table. */
   image?: string
+  /** Battery level in percent ("电量"). */
   dianliang?: number
+  /** Connected now (0 on a fresh scan row). */
   connected?: 0 | boolean
   services?: { uuid: string, isPrimary: boolean }[]
   characteristics?: { uuid: string, properties: { read: boolean, write: boolean, notify: boolean, indicate: boolean } }[]
+  /** The information frame 66 00 ("信息"), as hex texts. */
   xinxi?: string[]
+  /** The capability frame 66 01 ("功能"), as hex texts; present once the toy has answered. */
   gongneng?: string[]
+  /** Capability pairs of the motors, from the capability frame. */
   mada_arr?: CapabilityPair[]
+  /** Capability pairs of the suction channels. */
   yunxi_arr?: CapabilityPair[]
+  /** Capability pairs of the thrust channels. */
   shensuo_arr?: CapabilityPair[]
+  /** Remembered strength per channel position ("强度"; 0 = unset). */
   madaqiangdu?: number[]
+  /** Remembered pattern per channel position ("模式"; 0 = none). */
   madamoshi?: number[]
+  /** Remembered level per heater. */
   madajiare?: number[]
 }
 

@@ -133,7 +133,7 @@ export function createChannels(scope: HomeScope) {
 
   return {
     /** A tile tap or heating switch: plays or stops the pattern on this page's device only. */
-    changeModel(pattern: PatternRecord, index: number, deviceId: string, group: ChannelGroup): void {
+    togglePatternTile(pattern: PatternRecord, index: number, deviceId: string, group: ChannelGroup): void {
       pattern.deviceId = deviceId
       const play = togglePattern(group, pattern, deviceId)
       ctx.platform.system.vibrateShort()
@@ -143,7 +143,7 @@ export function createChannels(scope: HomeScope) {
     },
 
     /** A strength slider's value report: sets the channel's strength on every connected device. */
-    changes(report: MovableReport, kind: DrivenKind): void {
+    setStrength(report: MovableReport, kind: DrivenKind): void {
       const num = Number(report?.num)
       if (!Number.isFinite(num)) return
       const command: Command = {

@@ -105,18 +105,18 @@ export function createDiscovery(scope: HomeScope) {
       ctx.ui.hideLoading()
       scope.toast(t('连接失败'))
       droppedByGuard.add(record.deviceId)
-      operations.unConnect(global.devicesList.find(sameDevice(record.deviceId)) ?? record)
+      operations.disconnect(global.devicesList.find(sameDevice(record.deviceId)) ?? record)
     }, CAPABILITY_TIMEOUT_MS))
   }
 
   const operations = {
     /** The connected toys that the current discovery has not found. */
-    filteredMyDevices: computed(() => {
+    connectedNotFound: computed(() => {
       return data.myDevices.filter(record => !data.devicesList.some(sameDevice(record.deviceId)))
     }),
 
     /** "开始游戏": permission notice first, then the adapter, the scan sheet and a fresh discovery. */
-    async kaishi(): Promise<void> {
+    async startPlaying(): Promise<void> {
       if (isUnset(platform.storage.get('shenqing'))) {
         data.shenqing = true
         return
@@ -134,17 +134,17 @@ export function createDiscovery(scope: HomeScope) {
       }
       data.isOpenBle = true
       data.isShow = true
-      await operations.Refresh()
+      await operations.restartAdapter()
     },
 
     /** The search icon: scan sheet and a fresh discovery on the open adapter. */
-    search(): void {
+    openScanSheet(): void {
       data.isShow = true
-      void operations.startBluetoothDeviceDiscovery(0)
+      void operations.startScan(0)
     },
 
     /** Restarts the adapter, then discovery after 500 ms. */
-    async Refresh(): Promise<void> {
+    async restartAdapter(): Promise<void> {
       data.connected = false
       ctx.ui.stopPullDownRefresh()
       try {
@@ -161,12 +161,12 @@ export function createDiscovery(scope: HomeScope) {
       if (refreshTimer !== undefined) clearTimeout(refreshTimer)
       refreshTimer = setTimeout(() => {
         refreshTimer = undefined
-        void operations.startBluetoothDeviceDiscovery(0)
+        void operations.startScan(0)
       }, REFRESH_DISCOVERY_DELAY_MS)
     },
 
     /** Discovery of our toys; `keep` 0 clears the found list first. Retries every 1500 ms until it starts. */
-    async startBluetoothDeviceDiscovery(keep: number = 0): Promise<void> {
+    async startScan(keep: number = 0): Promise<void> {
       if (retryTimer !== undefined) clearTimeout(retryTimer)
       retryTimer = undefined
       if (!keep) data.devicesList = []
@@ -177,13 +177,13 @@ export function createDiscovery(scope: HomeScope) {
       } catch {
         retryTimer = setTimeout(() => {
           retryTimer = undefined
-          void operations.startBluetoothDeviceDiscovery(keep)
+          void operations.startScan(keep)
         }, DISCOVERY_RETRY_MS)
       }
     },
 
     /** Stops discovery (and a pending retry, so a closed sheet stays quiet). */
-    async stopDiscovery(): Promise<void> {
+    async stopScan(): Promise<void> {
       if (retryTimer !== undefined) clearTimeout(retryTimer)
       retryTimer = undefined
       try {
@@ -195,7 +195,7 @@ export function createDiscovery(scope: HomeScope) {
     },
 
     /** A tap on a scan-sheet row: connects that toy, within the limit. */
-    Connect(device: DeviceRecord): void {
+    connectRow(device: DeviceRecord): void {
       // the row of a toy that is already connected has nothing to connect
       if (global.devicesList.some(sameDevice(device.deviceId))) return
       if (connectBusy) return
@@ -205,11 +205,11 @@ export function createDiscovery(scope: HomeScope) {
         connectBusy = false
         return
       }
-      void operations.createBLEConnection(device, 0, [device])
+      void operations.connectBatch(device, 0, [device])
     },
 
     /** Connects the toys of a batch one after another. */
-    async createBLEConnection(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
+    async connectBatch(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
       ctx.ui.showLoading({ title: 'Connecting', mask: true })
       try {
         await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
@@ -221,7 +221,7 @@ export function createDiscovery(scope: HomeScope) {
       device.connected = true
       if (!global.devicesList.some(sameDevice(device.deviceId))) global.devicesList.push({ ...freshConnectionRecord(device), connected: true })
       if (position < batch.length - 1) {
-        await operations.createBLEConnection(batch[position + 1], position + 1, batch)
+        await operations.connectBatch(batch[position + 1], position + 1, batch)
         return
       }
       data.showmode = true
@@ -238,7 +238,7 @@ export function createDiscovery(scope: HomeScope) {
     },
 
     /** Forgets a toy and closes its connection. */
-    unConnect(device: DeviceRecord): void {
+    disconnect(device: DeviceRecord): void {
       clearCapabilityGuard(device.deviceId)
       device.connected = false
       const at = global.devicesList.findIndex(sameDevice(device.deviceId))
@@ -265,7 +265,7 @@ export function createDiscovery(scope: HomeScope) {
     },
 
     /** Platform reports of connections and disconnections. */
-    onConnectionStateChange(change: BleConnectionChange): void {
+    connectionChanged(change: BleConnectionChange): void {
       const guardDrop = droppedByGuard.delete(change.deviceId)
       if (change.connected) {
         data.connected = true
@@ -273,7 +273,7 @@ export function createDiscovery(scope: HomeScope) {
       } else {
         const record = global.devicesList.find(sameDevice(change.deviceId))
           ?? data.devicesList.find(sameDevice(change.deviceId))
-        operations.unConnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
+        operations.disconnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
         if (!guardDrop) scope.toast('Disconnect')
         if (global.devicesList.length === 0) {
           data.connected = false
@@ -285,13 +285,11 @@ export function createDiscovery(scope: HomeScope) {
     },
 
     /** Points the link's connection subscription at this screen (kept for the life of the app; a screen that loads again takes it over). */
-    installConnectionHandler(): void {
-      link.handleConnectionChanges(change => operations.onConnectionStateChange(change))
+    followConnections(): void {
+      link.handleConnectionChanges(change => operations.connectionChanged(change))
     },
 
     checkGps: () => checkGps(ctx),
-    hexToBinary,
-    ab2hex,
 
     /** Cancels the screen's pending discovery timers. */
     dispose(): void {

@@ -29,14 +29,14 @@ export function createRooms(scope: HomeScope) {
 
   const operations = {
     /** The "远程互动" card: opens My room with the own room. */
-    goShare(): void {
+    openMyRoom(): void {
       data.my_room_code = global.uid === null || global.uid === undefined ? '' : String(global.uid)
       data.my_room_name = global.my_room_name ?? ''
       data.show_refresh = true
     },
 
     /** Join room "确定": asks the relay to join the typed room ID as it stands, once per request. */
-    register(): void {
+    joinRoom(): void {
       // a second tap while the first request is on its way would ask the owner twice
       if (data.join_state !== 'idle') return
       if (data.nickname === '') {
@@ -59,7 +59,7 @@ export function createRooms(scope: HomeScope) {
     },
 
     /** Create room "确定": asks the relay for a room with the typed name. */
-    refresh(): void {
+    createRoom(): void {
       if (data.room_name === '') {
         scope.toast(t('请输入房间名称'))
         return
@@ -69,7 +69,7 @@ export function createRooms(scope: HomeScope) {
     },
 
     /** Copies the own room ID and pushes the device list to the room. */
-    async copy_uid(): Promise<void> {
+    async copyRoomId(): Promise<void> {
       ctx.platform.system.vibrateShort()
       if (!data.my_room_code) return
       const roomId = global.uid === null || global.uid === undefined ? data.my_room_code : String(global.uid)
@@ -91,7 +91,7 @@ export function createRooms(scope: HomeScope) {
     },
 
     /** Leaves remote mode (and, outside it, forgets the room's device list). */
-    tuichu(): void {
+    leaveRemote(): void {
       ctx.platform.system.vibrateShort()
       const emptied: typeof global.devicesList = []
       global.devicesList = emptied
@@ -143,7 +143,7 @@ export function createRooms(scope: HomeScope) {
   return {
     ...operations,
     /** App event "parameter": played commands change nothing here; room answers do. */
-    parameter(payload: unknown): void {
+    onParameter(payload: unknown): void {
       if (!payload || typeof payload !== 'object') return
       const message = payload as Record<string, unknown>
       if (message.command !== undefined) return

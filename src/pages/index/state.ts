@@ -30,34 +30,61 @@ export type { DeviceName, StartupSettings }
 
 /** Home screen state. */
 export interface HomeState {
+  /** Starting value of the strength sliders (50 unless the global `score` says otherwise). */
   score: number | undefined
+  /** The current display language code ("zh-Hans", "en", …), despite its name. */
   set_year: string
+  /** Status-bar height in px. */
   StatusBar: number
+  /** Height of the top bar below the status bar, in px. */
   myMenuHeight: number
+  /** Height left for the device carousel, in px. */
   targetHeight: number
+  /** The device carousel shows (else the welcome state). */
   showmode: boolean
+  /** At least one local toy is connected. */
   connected: boolean
+  /** Relay id of the peer whose toys this phone drives; '' or 0 in local play. */
   to_uid: number | string
+  /** The driven peer's room name while its toys are connected; '' or false otherwise. */
   to_connected: string | false
+  /** Index of the device page shown in the carousel. */
   current: number
   /** The connected toys (the global `devicesList`; the peer's toys in remote mode). */
   readonly myDevices: DeviceRecord[]
+  /** Scan results of the current discovery (not the connected toys: those are `myDevices`). */
   devicesList: DeviceRecord[]
+  /** The scan sheet is open. */
   isShow: boolean
+  /** The privacy notice shows (storage key `first` unset). */
   first: boolean
+  /** The Bluetooth permission notice ("申请") shows. */
   shenqing: boolean
+  /** The whole `index/index` reply. */
   all: StartupSettings
+  /** Device-name table: advertised name → display name and image. */
   arr: Record<string, DeviceName>
+  /** Display name of the brand from the server; empty in remote mode. */
   phone_localName: string
+  /** The home pattern catalogue, by channel kind. */
   PatternList: HomeCatalogue
+  /** Members of this phone's room, as the relay reports them. */
   userList: unknown[]
+  /** The Join room dialog is open. */
   show_pop: boolean
+  /** The My room dialog is open. */
   show_refresh: boolean
+  /** The Create room dialog is open. */
   show_register: boolean
+  /** The Room created dialog is open. */
   show_room: boolean
+  /** The room ID typed in the Join room dialog, despite its name. */
   nickname: string
+  /** The room name typed in the Create room dialog. */
   room_name: string
+  /** This phone's room ID as the dialogs show it. */
   my_room_code: string
+  /** This phone's room name as the dialogs show it. */
   my_room_name: string
   /** The Bluetooth adapter has been opened. */
   isOpenBle: boolean
