@@ -207,7 +207,7 @@ export class BluetoothController {
   set_app(app?: unknown): void {
     if (!app || typeof app !== 'object') return
     const record = app as Record<string, unknown>
-    this.deps.app.events.emit('parameter', app)
+    this.deps.app.events.emit('parameter', record)
     const global = this.global
     global.play = record.play as typeof global.play
     global.parameter_ord = record.parameter_ord

@@ -52,13 +52,13 @@ export function createConnectingPage(ctx: AppContext) {
   const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '' })
 
   let connectBusy = false
-  let pollTimer: ReturnType<typeof setInterval> | undefined
   const timers = createTimerSet()
   const later = timers.later
+  let stopPolling: (() => void) | undefined
 
   function stopPoll(): void {
-    if (pollTimer !== undefined) clearInterval(pollTimer)
-    pollTimer = undefined
+    stopPolling?.()
+    stopPolling = undefined
   }
 
   async function openAdapter(): Promise<boolean> {
@@ -176,9 +176,9 @@ export function createConnectingPage(ctx: AppContext) {
       if (await openAdapter()) later(DISCOVERY_DELAY_MS, startDiscovery)
       await Refresh()
       stopPoll()
-      pollTimer = setInterval(() => {
+      stopPolling = timers.every(ADAPTER_POLL_MS, () => {
         if (!data.isOpenBle) void Refresh()
-      }, ADAPTER_POLL_MS)
+      })
     },
 
     onShow(): void {

@@ -10,6 +10,7 @@ import type { DeviceRecord } from '../../common/types'
 import type { BleConnectionChange, BleScanResult } from '../../platform/types'
 import { relayMessages } from '../../common/relay/messages'
 import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
+import { createTimerSet } from '../../common/timers'
 import type { HomeScope } from './scope'
 import { isUnset } from './state'
 
@@ -74,9 +75,12 @@ export function createDiscovery(scope: HomeScope) {
 
   let connectBusy = false
   // one capability guard per connected toy: only that toy's own capability frame ends it
-  const capabilityGuards = new Map<string, ReturnType<typeof setTimeout>>()
-  let retryTimer: ReturnType<typeof setTimeout> | undefined
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined
+  const capabilityGuards = new Map<string, () => void>()
+  // the guards belong to the connections and run on after the screen unloads; the other timers end with it
+  const guardTimers = createTimerSet()
+  const screenTimers = createTimerSet()
+  let cancelRetry: (() => void) | undefined
+  let cancelRefresh: (() => void) | undefined
   // toys the capability guard dropped: their disconnect report must not cover "连接失败" with "Disconnect"
   const droppedByGuard = new Set<string>()
 
@@ -92,21 +96,20 @@ export function createDiscovery(scope: HomeScope) {
   }
 
   function clearCapabilityGuard(deviceId: string): void {
-    const timer = capabilityGuards.get(deviceId)
-    if (timer !== undefined) clearTimeout(timer)
+    capabilityGuards.get(deviceId)?.()
     capabilityGuards.delete(deviceId)
   }
 
   /** Drops the toy with "连接失败" unless its capability frame arrives within 8 s. */
   function guardCapability(record: DeviceRecord): void {
     clearCapabilityGuard(record.deviceId)
-    capabilityGuards.set(record.deviceId, setTimeout(() => {
+    capabilityGuards.set(record.deviceId, guardTimers.later(CAPABILITY_TIMEOUT_MS, () => {
       capabilityGuards.delete(record.deviceId)
       ctx.ui.hideLoading()
       scope.toast(t('连接失败'))
       droppedByGuard.add(record.deviceId)
       operations.disconnect(global.devicesList.find(sameDevice(record.deviceId)) ?? record)
-    }, CAPABILITY_TIMEOUT_MS))
+    }))
   }
 
   const operations = {
@@ -158,34 +161,34 @@ export function createDiscovery(scope: HomeScope) {
       } catch {
         return
       }
-      if (refreshTimer !== undefined) clearTimeout(refreshTimer)
-      refreshTimer = setTimeout(() => {
-        refreshTimer = undefined
+      cancelRefresh?.()
+      cancelRefresh = screenTimers.later(REFRESH_DISCOVERY_DELAY_MS, () => {
+        cancelRefresh = undefined
         void operations.startScan(0)
-      }, REFRESH_DISCOVERY_DELAY_MS)
+      })
     },
 
     /** Discovery of our toys; `keep` 0 clears the found list first. Retries every 1500 ms until it starts. */
     async startScan(keep: number = 0): Promise<void> {
-      if (retryTimer !== undefined) clearTimeout(retryTimer)
-      retryTimer = undefined
+      cancelRetry?.()
+      cancelRetry = undefined
       if (!keep) data.devicesList = []
       try {
         if (data.discovering) await link.stopDiscovery().catch(() => undefined)
         await link.startDiscovery({ allowDuplicates: true }, onFound)
         data.discovering = true
       } catch {
-        retryTimer = setTimeout(() => {
-          retryTimer = undefined
+        cancelRetry = screenTimers.later(DISCOVERY_RETRY_MS, () => {
+          cancelRetry = undefined
           void operations.startScan(keep)
-        }, DISCOVERY_RETRY_MS)
+        })
       }
     },
 
     /** Stops discovery (and a pending retry, so a closed sheet stays quiet). */
     async stopScan(): Promise<void> {
-      if (retryTimer !== undefined) clearTimeout(retryTimer)
-      retryTimer = undefined
+      cancelRetry?.()
+      cancelRetry = undefined
       try {
         await link.stopDiscovery()
         data.discovering = false
@@ -293,10 +296,9 @@ export function createDiscovery(scope: HomeScope) {
 
     /** Cancels the screen's pending discovery timers. */
     dispose(): void {
-      if (retryTimer !== undefined) clearTimeout(retryTimer)
-      if (refreshTimer !== undefined) clearTimeout(refreshTimer)
-      retryTimer = undefined
-      refreshTimer = undefined
+      screenTimers.clear()
+      cancelRetry = undefined
+      cancelRefresh = undefined
     },
   }
   return operations

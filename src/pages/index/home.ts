@@ -68,6 +68,7 @@ export function createHomePage(ctx: AppContext) {
   const showTimers = createTimerSet()
   const afterShow = showTimers.later
   let stopNetworkListener: (() => void) | undefined
+  const stopListening: (() => void)[] = []
 
   /** Loads the start-up settings, then (without waiting) the home pattern catalogue. */
   async function loadStartupSettings(): Promise<void> {
@@ -217,8 +218,7 @@ export function createHomePage(ctx: AppContext) {
         data.showmode = true
       }
       discovery.followConnections()
-      app.events.on('remotes', onRemotes)
-      app.events.on('parameter', rooms.onParameter)
+      stopListening.push(app.events.on('remotes', onRemotes), app.events.on('parameter', rooms.onParameter))
       try {
         const info = await platform.system.getInfo()
         data.StatusBar = info.statusBarHeight
@@ -246,8 +246,7 @@ export function createHomePage(ctx: AppContext) {
     },
 
     onUnload(): void {
-      app.events.off('remotes', onRemotes)
-      app.events.off('parameter', rooms.onParameter)
+      for (const stop of stopListening.splice(0)) stop()
       showTimers.clear()
       stopNetworkListener?.()
       stopNetworkListener = undefined
