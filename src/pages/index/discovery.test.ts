@@ -154,6 +154,21 @@ describe('the capability guard', () => {
     return { h, page, toy, answer }
   }
 
+  it('drops a silent toy exactly 8 s after its connection, not a millisecond before', async () => {
+    const toy = createExampleToyA()
+    toy.silentCapability = true
+    const { h, page } = await openHome({ toys: [toy] })
+    page.Connect(found(page, A))
+    // the guard starts in the same step that lists the toy
+    while (listedIds(h).length === 0) await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(listedIds(h)).toEqual([A])
+    expect(h.ui.toasts).not.toContain('连接失败')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(listedIds(h)).toEqual([])
+    expect(h.ui.toasts.at(-1)).toBe('连接失败')
+  })
+
   it('keeps a toy whose capability frame comes after 7 s', async () => {
     const { h, page, toy, answer } = await silentToy()
     await vi.advanceTimersByTimeAsync(6950)
