@@ -4,6 +4,37 @@ import vue from 'eslint-plugin-vue'
 import stylistic from '@stylistic/eslint-plugin'
 import vueParser from 'vue-eslint-parser'
 
+/** An import that climbs to one of these files or folders of `src/`, however deep the relative path. */
+const file = names => `(^|/)\\.\\./(${names.join('|')})$`
+const folder = names => `(^|/)\\.\\./(${names.join('|')})(/|$)`
+
+/**
+ * The layers of the app, top floor first: an import only ever points down. Each block names what
+ * a layer may not reach; the composition root (`main.ts`, `bootstrap.ts`, `demo/`) may import anything,
+ * and so may tests, which put real pieces together as the app does.
+ */
+function layer(files, regexes, message) {
+  return {
+    files,
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: regexes.map(regex => ({ regex, message })) }],
+    },
+  }
+}
+
+const root = ['App', 'bootstrap', 'main']
+const layers = [
+  layer(['src/protocol/**'], ['^\\.\\.'], 'the toy protocol is the ground floor: it imports nothing of ours outside src/protocol/'),
+  layer(['src/platform/**'], [file([...root, 'context']), folder(['common', 'shell', 'pages', 'components', 'locale', 'demo'])], 'platform code imports only src/protocol/ and platform/types.ts; what it needs from the app is passed in by main.ts'),
+  layer(['src/common/**', 'src/context.ts'], [file(root), folder(['shell', 'pages', 'components', 'locale', 'demo'])], 'common services sit below the app object, the catalog, the shell and the pages'),
+  layer(['src/App.ts'], [file(['bootstrap', 'main']), folder(['shell', 'pages', 'components', 'locale', 'demo'])], 'the application object sits below the catalog, the shell and the pages'),
+  layer(['src/locale/**'], [file(['bootstrap', 'main']), folder(['shell', 'pages', 'components', 'demo'])], 'the message catalog sits below the shell and the pages'),
+  layer(['src/shell/**'], [file(['bootstrap', 'main']), folder(['pages', 'components', 'demo'])], 'the shell sits below the shared widgets and the pages (the page table finds pages by glob)'),
+  layer(['src/components/**'], [file(['bootstrap', 'main']), folder(['pages', 'demo'])], 'shared widgets may not import pages; a widget used by one page lives in pages/<group>/components/'),
+  layer(['src/pages/**'], [file(['bootstrap', 'main']), folder(['demo'])], 'pages get the app through the app context, never from the composition root'),
+]
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**', 'static/**/*.min.js'] },
   js.configs.recommended,
@@ -36,4 +67,5 @@ export default [
       'no-restricted-globals': ['error', 'navigator', 'localStorage', 'fetch', 'WebSocket', 'indexedDB', 'sessionStorage'],
     },
   },
+  ...layers,
 ]

@@ -6,8 +6,9 @@
  */
 import { performance } from 'node:perf_hooks'
 import { QuivaraApp } from '../src/App'
-import { channelCountsOf } from '../src/common/protocol/advertising'
+import { channelCountsOf } from '../src/protocol/advertising'
 import type { Command } from '../src/common/types'
+import { ToyLink } from '../src/common/toyLink'
 import { BluetoothController } from '../src/common/utils/bluetooth'
 import { createSimPlatform } from '../src/platform/sim/platform'
 
@@ -32,7 +33,8 @@ export default async function run(): Promise<void> {
   })
   const app = new QuivaraApp(sim.platform)
   const relay = { send: (message: Record<string, unknown>) => JSON.stringify(message).length > 0 }
-  const controller = new BluetoothController({ app, platform: sim.platform, catalog: { t: key => key }, relay })
+  const link = new ToyLink(sim.ble)
+  const controller = new BluetoothController({ app, platform: sim.platform, link, catalog: { t: key => key }, relay })
 
   await sim.ble.openAdapter()
   for (const toy of sim.toys) {

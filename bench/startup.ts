@@ -1,6 +1,9 @@
 /**
- * Start-up: the built app's initial JavaScript (KB gzip) and the time to the home screen's
- * first render in headless Chromium, beside a bare Vite + Vue page built and served the same way.
+ * Start-up: the built app's initial JavaScript (KB gzip) and the time to the first paint that
+ * shows the home screen in headless Chromium, beside a bare Vite + Vue page built and served the
+ * same way. The paint is timed when the frame after the screen's insertion has been drawn: the
+ * insertion is seen by a mutation observer, the frame by `requestAnimationFrame`, and a message
+ * posted from inside that callback runs once the frame has been painted.
  */
 import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -43,9 +46,10 @@ async function timeToSelector(url: string, selector: string): Promise<number[]> 
       const page = await context.newPage()
       await page.goto(url)
       await page.waitForSelector(selector, { timeout: 30_000 })
+      await page.waitForFunction(() => (window as unknown as { __firstPaint?: number }).__firstPaint !== undefined, undefined, { timeout: 30_000 })
       times.push(await page.evaluate((sel) => {
         // the first paint that shows the selector: measured by the page's own clock from navigation start
-        const mark = (window as unknown as { __firstRender?: number }).__firstRender
+        const mark = (window as unknown as { __firstPaint?: number }).__firstPaint
         return mark ?? (document.querySelector(sel) ? performance.now() : Number.NaN)
       }, selector))
       await context.close()
@@ -61,9 +65,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** Run before any page script: records when the selector first appears. */
+/** Run before any page script: records when the first frame that shows the selector has been painted. */
 function firstRenderProbe(selector: string): string {
-  return `new MutationObserver((_, o) => { if (document.querySelector(${JSON.stringify(selector)})) { window.__firstRender = performance.now(); o.disconnect() } }).observe(document, { childList: true, subtree: true })`
+  return `new MutationObserver((_, o) => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return
+    o.disconnect()
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => { window.__firstPaint = performance.now() }
+      channel.port2.postMessage(0)
+    })
+  }).observe(document, { childList: true, subtree: true })`
 }
 
 export default async function run(): Promise<void> {
@@ -85,8 +97,9 @@ export default async function run(): Promise<void> {
     const bareTimes = await timeToSelector(bare.url, homeSelector)
     const appMs = median(appTimes)
     const bareMs = median(bareTimes)
-    console.log(`first render of the home screen: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms (median of ${runs})`)
-    console.log(`ratio app / bare: ${(appMs / bareMs).toFixed(2)} (goal <= 1.5)`)
+    const ratio = appMs / bareMs
+    console.log(`first paint of the home screen: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms (median of ${runs})`)
+    console.log(`ratio app / bare: ${ratio.toFixed(2)} (goal <= 1.5)${ratio <= 1.5 ? '' : '  ABOVE GOAL'}`)
   } finally {
     await bare.close()
     await api.close()

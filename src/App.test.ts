@@ -105,9 +105,9 @@ describe('event bus', () => {
   it('calls listeners in registration order; off removes one registration; emit sees the listeners of that moment', () => {
     const bus = new EventBus()
     const calls: string[] = []
-    const a = (p: unknown) => calls.push(`a:${String(p)}`)
-    const b = (p: unknown) => {
-      calls.push(`b:${String(p)}`)
+    const a = (p: { n?: unknown }) => calls.push(`a:${String(p.n)}`)
+    const b = (p: { n?: unknown }) => {
+      calls.push(`b:${String(p.n)}`)
       bus.on('remotes', late)
     }
     const late = () => calls.push('late')
@@ -115,19 +115,31 @@ describe('event bus', () => {
     bus.on('remotes', b)
     bus.on('remotes', a)
     bus.on('parameter', a)
-    bus.emit('remotes', 1)
+    bus.emit('remotes', { n: 1 })
     expect(calls).toEqual(['a:1', 'b:1', 'a:1'])
 
     calls.length = 0
     bus.off('remotes', a)
     bus.off('remotes', b)
-    bus.emit('remotes', 2)
+    bus.emit('remotes', { n: 2 })
     expect(calls).toEqual(['a:2', 'late'])
 
     calls.length = 0
     bus.off('remotes')
-    bus.emit('remotes', 3)
-    bus.emit('parameter', 4)
+    bus.emit('remotes', { n: 3 })
+    bus.emit('parameter', { n: 4 })
     expect(calls).toEqual(['a:4'])
+  })
+
+  it('on returns the function that removes that one registration, once', () => {
+    const bus = new EventBus()
+    const calls: string[] = []
+    const listener = (p: { n?: unknown }) => calls.push(String(p.n))
+    const first = bus.on('remotes', listener)
+    bus.on('remotes', listener)
+    first()
+    first()
+    bus.emit('remotes', { n: 1 })
+    expect(calls).toEqual(['1'])
   })
 })

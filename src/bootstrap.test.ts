@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closeApp, createAppContext, startApp } from './bootstrap'
+import { createConnectingPage } from './pages/connectingDevices/connectingDevices'
+import { createHomePage } from './pages/index/home'
 import { createSimPlatform } from './platform/sim'
 import type { AppConfig } from './platform/web/config'
 import { createMemoryAddress } from './shell/address'
@@ -55,5 +57,48 @@ describe('app start', () => {
     expect(close).toHaveBeenCalledOnce()
     expect(ctx.nav.entries.value).toEqual([])
     expect(ctx.layout.closed).toBe(true)
+  })
+})
+
+describe('the toy link of the BLE stack', () => {
+  it('keeps one notification and one connection subscription however often the pages come and go', async () => {
+    vi.useFakeTimers()
+    try {
+      const sim = createSimPlatform({ platform: 'ios', locale: { code: 'en' }, latencies: { openMs: 0, connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 } })
+      const notifications = vi.spyOn(sim.ble, 'onNotification')
+      const connections = vi.spyOn(sim.ble, 'onConnectionStateChange')
+      const ctx = createAppContext({ platform: sim.platform, config, address: createMemoryAddress() })
+      for (let visit = 0; visit < 3; visit++) {
+        const home = createHomePage(ctx)
+        void home.onLoad({})
+        home.onShow()
+        await vi.advanceTimersByTimeAsync(1500)
+        home.onUnload()
+        const connecting = createConnectingPage(ctx)
+        void connecting.onLoad()
+        connecting.onShow()
+        await vi.advanceTimersByTimeAsync(3000)
+        connecting.onUnload()
+      }
+      expect(notifications).toHaveBeenCalledTimes(1)
+      expect(connections).toHaveBeenCalledTimes(1)
+
+      // the controller that initialised last handles each frame, once
+      const toy = sim.toys[0]
+      await sim.ble.openAdapter()
+      await sim.ble.connect(toy.deviceId, 1000)
+      ctx.app.globalData.devicesList.push({ ...toy.scanResult(), mada: 1, dianliang: 0, connected: true })
+      const home = createHomePage(ctx)
+      void home.controller.init()
+      await vi.advanceTimersByTimeAsync(1000)
+      const batteryEvents: unknown[] = []
+      ctx.app.events.on('remotes', (payload: { type?: string }) => { if (payload?.type === 'dianliang') batteryEvents.push(payload) })
+      toy.setBattery(17)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(batteryEvents).toHaveLength(1)
+      expect(ctx.app.globalData.devicesList[0].dianliang).toBe(17)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -4,24 +4,23 @@
  */
 import { QuivaraApp } from './App'
 import { createRequestLayer } from './common/request'
+import { ToyLink } from './common/toyLink'
 import { createRelayClient, type AppRelayClient } from './common/utils/socket'
-import type { AppContext } from './context'
 import { createCatalog, type LiveCatalog } from './locale'
 import type { Platform } from './platform/types'
 import type { AppConfig } from './platform/web/config'
-import { createMemoryAddress, type Address } from './shell/address'
-import { observeLocale, type LanguageSignal } from './shell/language'
-import { createShellLayout, type ShellLayout } from './shell/layout'
+import type { Address } from './platform/types'
+import { createMemoryAddress } from './shell/address'
+import { observeLocale } from './shell/language'
+import { createShellLayout } from './shell/layout'
+import type { ShellContext } from './shell/shellContext'
 import { PageStack } from './shell/stack'
 
 /** The app context with the pieces the shell and the app entry reach for. */
-export interface BootedContext extends AppContext {
-  nav: PageStack
+export interface BootedContext extends ShellContext {
+  app: QuivaraApp
   relay: AppRelayClient
   catalog: LiveCatalog
-  /** Moves whenever the language is switched, so views redraw their texts. */
-  language: LanguageSignal
-  layout: ShellLayout
   config: AppConfig
 }
 
@@ -41,7 +40,9 @@ export function createAppContext({ platform: given, config, address = createMemo
   const catalog = createCatalog(locale)
   const nav = new PageStack({ address, quit: () => platform.system.quit() })
   const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
-  const base = { app, platform, ui: platform.ui, nav, catalog, request }
+  // the one owner of the BLE stack's link: every controller and page shares it
+  const link = new ToyLink(platform.ble)
+  const base = { app, platform, link, ui: platform.ui, nav, catalog, request }
   const relay = createRelayClient(base, { url: config.relayUrl })
   return { ...base, relay, language: signal, layout: createShellLayout(), config }
 }

@@ -1,5 +1,21 @@
-import type { QuivaraApp } from './App'
+/**
+ * What a page or service module may use, as interfaces: the application object's shared part,
+ * the request layer, the relay client, navigation and the catalog. Built by `bootstrap.ts`.
+ */
+import type { EventBus } from './common/events'
+import type { ToyLink } from './common/toyLink'
+import type { GlobalData } from './common/types'
 import type { Platform, UiServices } from './platform/types'
+
+/** The part of the application object that pages and services share. */
+export interface AppCore {
+  /** The one global state record of the app run (reactive: every writer redraws every view). */
+  readonly globalData: GlobalData
+  /** The app-wide events. */
+  readonly events: EventBus
+  /** A random version-4 UUID. */
+  guid(): string
+}
 
 /** The backend reply envelope. */
 export interface Envelope<T = any> {
@@ -62,8 +78,10 @@ export interface Catalog {
 
 /** What a page or service module may use. */
 export interface AppContext {
-  app: QuivaraApp
+  app: AppCore
   platform: Platform
+  /** The link to the toys of the platform's BLE stack (write queues, the one notification and connection subscription). */
+  link: ToyLink
   ui: UiServices
   nav: Navigator
   request: RequestLayer

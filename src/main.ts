@@ -4,6 +4,7 @@
  */
 import { createApp, type Component } from 'vue'
 import DemoRoot from './demo/DemoRoot.vue'
+import { appManifest, guid } from './App'
 import { closeApp, createAppContext, startApp, type BootedContext } from './bootstrap'
 import { BluetoothController } from './common/utils/bluetooth'
 import { createSimPlatform, createToy, type SimBle, type VirtualToy } from './platform/sim'
@@ -44,7 +45,8 @@ const onQuit = (): void => closeApp(ctx)
 const sim = config.ble === 'sim'
   ? createSimPlatform({ toys: Array.from({ length: config.toys }, (_, i) => createToy(i + 1)) })
   : undefined
-const webPlatform = createWebPlatform({ ui, http: createFetchHttp(), onQuit, ble: sim?.ble })
+const version = { version: appManifest.versionName, versionCode: appManifest.versionCode, name: appManifest.name }
+const webPlatform = createWebPlatform({ ui, http: createFetchHttp(), onQuit, ble: sim?.ble, version, newId: () => guid() })
 // the virtual toys answer the Bluetooth switch questions themselves; everything else is the browser's
 const platform: Platform = sim ? { ...webPlatform, android: sim.android } : webPlatform
 

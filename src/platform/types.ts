@@ -288,9 +288,16 @@ export interface SoundLevel {
   start(listener: (decibel: number) => void): Promise<() => void>
 }
 
+/** The app's own version, as the manifest names it. */
+export interface AppVersion {
+  version: string
+  versionCode: number
+  name: string
+}
+
 /** Self-update: version, installing a verified package, restart. */
 export interface Updater {
-  currentVersion(): Promise<{ version: string, versionCode: number, name: string }>
+  currentVersion(): Promise<AppVersion>
   /** Installs a package that has already been verified. */
   install(pkg: Uint8Array): Promise<void>
   restart(): void
@@ -360,4 +367,19 @@ export class UnsupportedError extends Error {
     this.name = 'UnsupportedError'
     this.service = service
   }
+}
+
+/**
+ * Where the top page's url is kept so that a link can open the app on a page
+ * (in a browser: the fragment, `#/pages/index/index?to_uid=123`).
+ */
+export interface Address {
+  /** The url the address holds now (`/pages/x/y?a=1`), or the empty text. */
+  read(): string
+  /** Puts the top page's url in the address. */
+  write(url: string): void
+  /** The system's back action (browser back button, hardware back); returns the unsubscribe function. */
+  onBack(listener: () => void): () => void
+  /** A url opened from outside while the app runs (a link, an edited address); returns the unsubscribe function. */
+  onOpen(listener: (url: string) => void): () => void
 }

@@ -120,10 +120,21 @@ test('a second phone joins the owner\'s room and drives the owner\'s toy through
 
   await controller.getByTestId('home-language').click()
   await expect(controller.getByTestId('top-page')).toHaveAttribute('data-route', '/pages/index/set')
+  // counts the relay reconnects a show asks for, 1000 ms after it
+  await controller.evaluate(() => {
+    const relay = window.quivaraDemo!.ctx.relay
+    const socket = relay.socket.bind(relay)
+    const counted = window as unknown as { reconnects: number }
+    counted.reconnects = 0
+    relay.socket = (...args) => {
+      counted.reconnects++
+      socket(...args)
+    }
+  })
   await controller.goBack()
   await expect(controller.getByTestId('top-page')).toHaveAttribute('data-route', '/pages/index/index')
-  // the remote-mode check of a show runs 400 ms after it
-  await controller.waitForTimeout(600)
+  // the remote-mode check of a show runs at 400 ms, before the reconnect: once that came, the check is past
+  await controller.waitForFunction(() => (window as unknown as { reconnects: number }).reconnects > 0)
   await expect(controller.getByTestId('home-welcome')).toBeVisible()
 
   await controller.reload()

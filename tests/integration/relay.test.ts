@@ -8,7 +8,7 @@ import { WebSocket } from 'ws'
 import { startRelay, type RunningRelay } from '../../server/relay/index'
 import { QuivaraApp } from '../../src/App'
 import type { Navigator } from '../../src/context'
-import { channelCountsOf } from '../../src/common/protocol/advertising'
+import { channelCountsOf } from '../../src/protocol/advertising'
 import { connectionStatus, createRoom, exit, joinRequest } from '../../src/common/relay/messages'
 import type { Command } from '../../src/common/types'
 import { createRelayClient, type AppRelayClient } from '../../src/common/utils/socket'
@@ -26,8 +26,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5000): 
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 class RecordingNav implements Navigator {
   readonly visits: string[] = []
@@ -109,6 +107,20 @@ async function joinAndEnter(phone: Phone, roomId: number): Promise<void> {
   await until(() => phone.app.globalData.line_websocket && phone.remotes.some((r) => r.type === 'connected'), `${phone.name} back in`)
 }
 
+/**
+ * Sends a join request from the phone and waits until the owner has it. The relay and the
+ * sockets keep one phone's messages in order, so whatever the phone sent before has reached the
+ * owner by then: an absence checked afterwards tests something however slow the machine.
+ */
+async function earlierMessagesDelivered(phone: Phone, owner: Phone, roomId: number): Promise<void> {
+  const seen = owner.sim.ui.modals.length
+  // the owner refuses this probe, so it admits nobody
+  const answers = owner.sim.ui.modalAnswers
+  owner.sim.ui.modalAnswers = [{ confirm: false, cancel: true }, ...(Array.isArray(answers) ? answers : [])]
+  phone.client.send(joinRequest({ to_uid: String(roomId), uid: phone.app.globalData.uid }))
+  await until(() => owner.sim.ui.modals.length > seen, `${phone.name}'s later message at the owner`)
+}
+
 const strength = (parameter: number): Command => ({ play: 1, parameter, set: true, index: 0, mode: { diyname: 'mada' } })
 /** Toy A (3 motors, 1 suction, 1 thrust): motor 0 at strength `s`, every other channel unset. */
 const motorFrame = (s: number) => `89 05 0a 0${s} 00 05 00 05 00 05 00 05 00`
@@ -159,7 +171,7 @@ describe('remote play through the relay', () => {
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(7), '89 04 05 00 00 00 00 00'])
     expect(owner.sim.ui.toasts).toContain(catalog.t('控制方已离开'))
     await ctl.client.controller.send(strength(3), strength(3))
-    await pause(150)
+    await earlierMessagesDelivered(ctl, owner, roomId)
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(7), '89 04 05 00 00 00 00 00'])
   })
 
@@ -176,9 +188,9 @@ describe('remote play through the relay', () => {
     await until(() => owner.sim.ui.modals.some((m) => m.content === catalog.t('有用户离开房间')), 'the exit')
     toy.clearLog()
     await first.client.controller.send(strength(2), strength(2))
+    await earlierMessagesDelivered(first, owner, roomId)
     await second.client.controller.send(strength(4), strength(4))
     await until(() => toy.framesOn('FFE2').length > 0, 'a frame')
-    await pause(150)
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(4)])
   })
 
@@ -204,7 +216,7 @@ describe('remote play through the relay', () => {
     await until(() => toy.framesOn('FFE2').length > 0, 'the controller\'s frame')
     toy.setBattery(33)
     await until(() => ctl.app.globalData.devicesList[0]?.dianliang === 33, 'the battery on the controller')
-    await pause(150)
+    await earlierMessagesDelivered(intruder, owner, roomId)
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(6)])
     expect(intruder.app.globalData.devicesList).toEqual([])
     expect(intruder.parameters.filter((p) => 'command' in p)).toEqual([])

@@ -4,7 +4,7 @@
  * (id, secret, name), so that after a reload it gets the same room back. Secrets live only in
  * protected storage and in memory; they are never logged.
  */
-import type { RelayId } from '../../App'
+import type { RelayId } from './ids'
 import type { KeyValueStorage, SecureStorage, SystemServices } from '../../platform/types'
 
 /** Local storage key of a device identifier made by the app (preferred over the system's). */

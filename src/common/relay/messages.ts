@@ -2,7 +2,7 @@
  * The messages this app sends on the relay socket. Fields are added in the order the relay
  * expects them, and a field whose value is undefined is left out of the message.
  */
-import { defaultAvatar, defaultNickname, type RelayId } from '../../App'
+import { defaultAvatar, defaultNickname, type RelayId } from './ids'
 import type { DeviceRecord } from '../types'
 
 export type RelayMessage = Record<string, unknown>

@@ -4,8 +4,9 @@ import { createExampleToyA, createExampleToyB, exampleToyAConfig } from '../../p
 import { createSimPlatform } from '../../platform/sim/platform'
 import { VirtualToy } from '../../platform/sim/toy'
 import type { PlatformName } from '../../platform/types'
-import { channelCountsOf } from '../protocol/advertising'
+import { channelCountsOf } from '../../protocol/advertising'
 import type { Command, DeviceRecord } from '../types'
+import { ToyLink } from '../toyLink'
 import { BluetoothController } from './bluetooth'
 
 type Message = Record<string, any>
@@ -24,7 +25,8 @@ function setup(options: { platform?: PlatformName, toys?: VirtualToy[] } = {}) {
       return false
     },
   }
-  const makeController = () => new BluetoothController({ app, platform: sim.platform, catalog: { t: key => `[${key}]` }, relay })
+  const link = new ToyLink(sim.ble)
+  const makeController = () => new BluetoothController({ app, platform: sim.platform, link, catalog: { t: key => `[${key}]` }, relay })
   const remotes: Message[] = []
   const parameter: unknown[] = []
   app.events.on('remotes', payload => remotes.push(payload))

@@ -1,26 +1,34 @@
 /**
- * The device controller: the only code that talks GATT to the toys. It initialises freshly
+ * The device controller: the page-facing front object over the toy link. It initialises freshly
  * connected toys, turns their notifications into record updates, app events and relay status
  * messages, and plays commands as frames (or, while a remote peer is the target, as a relay
- * message). Instances keep nothing per toy: the remembered channel values live on the records.
+ * message). Instances keep nothing per toy: the remembered channel values live on the records,
+ * the write queues and disconnect counters on the link (`common/toyLink.ts`).
+ *
+ * The records live in the reactive global state, so every field the controller sets redraws the
+ * views that show it. What it learns from a toy and the remembered channel values are set as
+ * whole, raw lists (`markRaw`): they are replaced, never edited in place by a view, and the
+ * command path then works on plain arrays instead of going through a proxy for every byte.
  */
-import { hasRemoteTarget } from '../../App'
+import { markRaw } from 'vue'
+import { hasRemoteTarget } from '../relay/ids'
 import type { AppContext, Catalog, RelayClient } from '../../context'
-import type { Ble, BleNotification, PlatformName } from '../../platform/types'
-import { capabilityRequestFrame, frame0312, heatingFrame, informationRequestFrame } from '../protocol/frames'
-import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../protocol/notifications'
-import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
+import type { BleNotification, PlatformName } from '../../platform/types'
+import { capabilityRequestFrame, frame0312, heatingFrame, informationRequestFrame } from '../../protocol/frames'
+import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../../protocol/notifications'
+import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
 import type { Command, DeviceRecord } from '../types'
 import { encodeCommand } from './commandFrames'
-import { disconnectCount, queuedWrite, type WriteOutcome } from './writeQueue'
+import type { ToyLink } from '../toyLink'
+import type { WriteOutcome } from './writeQueue'
 
 /** Toys of one batch are initialised this far apart. */
 export const INIT_STAGGER_MS = 400
 /** Wait before each request frame (the write queue spaces the attempts while it fails). */
 export const REQUEST_DELAY_MS = 100
 
-export interface ControllerDeps extends Pick<AppContext, 'app' | 'platform'> {
+export interface ControllerDeps extends Pick<AppContext, 'app' | 'platform' | 'link'> {
   catalog: Pick<Catalog, 't'>
   relay: Pick<RelayClient, 'send'>
 }
@@ -28,23 +36,6 @@ export interface ControllerDeps extends Pick<AppContext, 'app' | 'platform'> {
 /** The result a successful adapter open resolves with; callers test `errMsg`. */
 export interface AdapterResult {
   errMsg: string
-}
-
-type NotificationTarget = { handle: (notification: BleNotification) => void }
-
-// One notification subscription per BLE stack; the controller that ran `init` last handles them,
-// so a notification updates the records and raises its events once, however many pages made controllers.
-const notificationTargets = new WeakMap<Ble, NotificationTarget>()
-
-function installNotificationHandler(ble: Ble, handle: (notification: BleNotification) => void): void {
-  const installed = notificationTargets.get(ble)
-  if (installed) {
-    installed.handle = handle
-    return
-  }
-  const target: NotificationTarget = { handle }
-  notificationTargets.set(ble, target)
-  ble.onNotification(notification => target.handle(notification))
 }
 
 const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
@@ -61,7 +52,7 @@ export class BluetoothController {
     this.platform = deps.platform.system.platform
   }
 
-  private get ble(): Ble { return this.deps.platform.ble }
+  private get link(): ToyLink { return this.deps.link }
   private get global() { return this.deps.app.globalData }
 
   /** The record with this id in the device list now (records are looked up by id, never kept). */
@@ -80,7 +71,7 @@ export class BluetoothController {
    */
   async openBluetoothAdapter(): Promise<AdapterResult> {
     try {
-      await this.ble.openAdapter()
+      await this.deps.link.openAdapter()
     } catch (error) {
       this.showToast(this.deps.catalog.t('请开启蓝牙'))
       if (this.platform === 'android') await this.askToEnableBluetooth()
@@ -101,37 +92,37 @@ export class BluetoothController {
 
   /** Closes the adapter; every connection counts as dropped afterwards. */
   async closeBluetoothAdapter(): Promise<AdapterResult> {
-    await this.ble.closeAdapter()
+    await this.deps.link.closeAdapter()
     this.isOpenBle = false
     return { errMsg: 'closeBluetoothAdapter:ok' }
   }
 
   /**
    * Initialises every listed toy, 400 ms apart: services, the characteristics of FFE0,
-   * notifications on FFE4, then the two requests. Installs the notification handler.
+   * notifications on FFE4, then the two requests. Points the link's notification subscription at this controller.
    * Settles when every toy got as far as its requests (or failed a step).
    */
   init(): Promise<void> {
     const deviceIds = this.global.devicesList.map(record => record.deviceId)
-    installNotificationHandler(this.ble, notification => this.onNotification(notification))
+    this.link.handleNotifications(notification => this.onNotification(notification))
     return Promise.all(deviceIds.map((deviceId, position) => sleep(INIT_STAGGER_MS * position).then(() => this.initDevice(deviceId))))
       .then(() => undefined)
   }
 
   private async initDevice(deviceId: string): Promise<void> {
-    const ble = this.ble
+    const link = this.link
     try {
-      const services = await ble.getServices(deviceId)
+      const services = await link.getServices(deviceId)
       const withServices = this.record(deviceId)
       if (!withServices) return
-      withServices.services = services.map(({ uuid, isPrimary }) => ({ uuid, isPrimary }))
+      withServices.services = markRaw(services.map(({ uuid, isPrimary }) => ({ uuid, isPrimary })))
 
-      const characteristics = await ble.getCharacteristics(deviceId, TOY_SERVICE)
+      const characteristics = await link.getCharacteristics(deviceId, TOY_SERVICE)
       const withCharacteristics = this.record(deviceId)
       if (!withCharacteristics) return
-      withCharacteristics.characteristics = characteristics.map(({ uuid, properties }) => ({ uuid, properties: { ...properties } }))
+      withCharacteristics.characteristics = markRaw(characteristics.map(({ uuid, properties }) => ({ uuid, properties: { ...properties } })))
 
-      await ble.setNotify(deviceId, TOY_SERVICE, NOTIFY_CHARACTERISTIC, true)
+      await link.setNotify(deviceId, TOY_SERVICE, NOTIFY_CHARACTERISTIC, true)
     } catch {
       // the toy never sends its capability frame, and the connection flow's guard drops it
       return
@@ -143,20 +134,20 @@ export class BluetoothController {
   /** Requests the information frame (88 00), then the capabilities (88 01). Resolves true once both were written. */
   async Send_(device: DeviceRecord): Promise<boolean> {
     const deviceId = device.deviceId
-    const since = disconnectCount(this.ble, deviceId)
+    const since = this.link.disconnectCount(deviceId)
     const informed = await this.requestUntilWritten(deviceId, TOY_SERVICE, REQUEST_CHARACTERISTIC, informationRequestFrame(), since)
     return informed && this.requestUntilWritten(deviceId, TOY_SERVICE, REQUEST_CHARACTERISTIC, capabilityRequestFrame(), since)
   }
 
   /** Requests the capabilities (88 01). Resolves true once written. */
   getGongneng(device: DeviceRecord, serviceId: string = TOY_SERVICE, characteristicId: string = REQUEST_CHARACTERISTIC): Promise<boolean> {
-    const since = disconnectCount(this.ble, device.deviceId)
+    const since = this.link.disconnectCount(device.deviceId)
     return this.requestUntilWritten(device.deviceId, serviceId, characteristicId, capabilityRequestFrame(), since)
   }
 
   /** Writes the 20-byte frame 03 12 to FE02 of service FFFE; a toy without that service refuses it. */
   sendFrame0312(deviceId: string): Promise<WriteOutcome> {
-    return queuedWrite(this.ble, deviceId, EXTRA_SERVICE, EXTRA_CHARACTERISTIC, frame0312())
+    return this.link.write(deviceId, EXTRA_SERVICE, EXTRA_CHARACTERISTIC, frame0312())
   }
 
   /**
@@ -166,9 +157,9 @@ export class BluetoothController {
    */
   private async requestUntilWritten(deviceId: string, serviceId: string, characteristicId: string, frame: Uint8Array, since: number): Promise<boolean> {
     await sleep(REQUEST_DELAY_MS)
-    const wanted = () => this.record(deviceId) !== undefined && disconnectCount(this.ble, deviceId) === since
+    const wanted = () => this.record(deviceId) !== undefined && this.link.disconnectCount(deviceId) === since
     if (!wanted()) return false
-    const outcome = await queuedWrite(this.ble, deviceId, serviceId, characteristicId, frame, { wanted })
+    const outcome = await this.link.write(deviceId, serviceId, characteristicId, frame, { wanted })
     return outcome.status === 'written'
   }
 
@@ -178,7 +169,7 @@ export class BluetoothController {
    */
   private writeCommand(deviceId: string, frame: Uint8Array, devices?: readonly DeviceRecord[]): Promise<WriteOutcome> {
     const wanted = () => this.record(deviceId) !== undefined || (devices?.some(device => device.deviceId === deviceId) ?? false)
-    return queuedWrite(this.ble, deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted })
+    return this.link.write(deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted })
   }
 
   /** The notification handler: one frame from a toy. */
@@ -189,13 +180,16 @@ export class BluetoothController {
     const matching = global.devicesList.filter(record => record.deviceId === notification.deviceId)
     switch (classifyNotification(hexArr)) {
       case 'xinxi':
-        for (const record of matching) record.xinxi = [...hexArr]
+        for (const record of matching) record.xinxi = markRaw([...hexArr])
         app.events.emit('remotes', { type: 'xinxi', hexArr })
         break
       case 'gongneng':
         for (const record of matching) {
-          record.gongneng = [...hexArr]
-          Object.assign(record, capabilityPairs(hexArr, record))
+          record.gongneng = markRaw([...hexArr])
+          const pairs = capabilityPairs(hexArr, record)
+          record.mada_arr = markRaw(pairs.mada_arr)
+          record.yunxi_arr = markRaw(pairs.yunxi_arr)
+          record.shensuo_arr = markRaw(pairs.shensuo_arr)
         }
         app.events.emit('remotes', { type: 'gongneng', hexArr })
         relay.send(deviceStatus({ bb: global.devicesList, msg: global.parameter }))
@@ -217,7 +211,7 @@ export class BluetoothController {
   set_app(app?: unknown): void {
     if (!app || typeof app !== 'object') return
     const record = app as Record<string, unknown>
-    this.deps.app.events.emit('parameter', app)
+    this.deps.app.events.emit('parameter', record)
     const global = this.global
     global.play = record.play as typeof global.play
     global.parameter_ord = record.parameter_ord
@@ -270,9 +264,9 @@ export class BluetoothController {
   stopAll(devices?: readonly DeviceRecord[]): Promise<void> {
     const writes = []
     for (const device of [...(devices ?? this.global.devicesList)]) {
-      device.madaqiangdu = []
-      device.madamoshi = []
-      device.madajiare = []
+      device.madaqiangdu = markRaw([])
+      device.madamoshi = markRaw([])
+      device.madajiare = markRaw([])
       writes.push(this.writeCommand(device.deviceId, encodeCommand(device, { index: -1, play: 0, parameter: 0 }), devices))
       const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
       if (heaters > 0) writes.push(this.writeCommand(device.deviceId, heatingFrame(new Array<number>(heaters).fill(0)), devices))

@@ -9,13 +9,14 @@ import { QuivaraApp } from '../../App'
 import { exampleToyAConfig, exampleToyBConfig } from '../../platform/sim/defaults'
 import { createSimPlatform } from '../../platform/sim/platform'
 import { VirtualToy } from '../../platform/sim/toy'
-import { channelCountsOf } from '../protocol/advertising'
-import { heatingFrame } from '../protocol/frames'
-import { COMMAND_CHARACTERISTIC, TOY_SERVICE } from '../protocol/uuids'
+import { channelCountsOf } from '../../protocol/advertising'
+import { heatingFrame } from '../../protocol/frames'
+import { COMMAND_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import type { Command, DeviceRecord } from '../types'
+import { ToyLink } from '../toyLink'
 import { BluetoothController } from './bluetooth'
 import { encodeCommand } from './commandFrames'
-import { isIdle, RETRY_MAX_MS, WRITE_TIMEOUT_MS } from './writeQueue'
+import { RETRY_MAX_MS, WRITE_TIMEOUT_MS } from './writeQueue'
 
 type Step =
   | { type: 'command', command: Command }
@@ -78,7 +79,8 @@ function recordOf(toy: VirtualToy): DeviceRecord {
 async function rig() {
   const sim = createSimPlatform({ platform: 'ios', latencies: { connectMs: 0, gattMs: 0, writeMs: 5, notifyMs: 0 } })
   const app = new QuivaraApp(sim.platform)
-  const controller = new BluetoothController({ app, platform: sim.platform, catalog: { t: key => key }, relay: { send: () => true } })
+  const link = new ToyLink(sim.ble)
+  const controller = new BluetoothController({ app, platform: sim.platform, link, catalog: { t: key => key }, relay: { send: () => true } })
   const toys = toyIds.map(deviceId => sim.ble.toy(deviceId)!)
   for (const toy of toys) toy.drainPerMinute = 0
   // the connection flow forgets a toy whose link drops
@@ -151,7 +153,7 @@ async function rig() {
   }
 
   const stateOf = (toy: VirtualToy) => ({ channels: toy.channels, heating: toy.heating })
-  return { sim, toys, twins, apply, stopAll, clearFaults, stateOf }
+  return { sim, link, toys, twins, apply, stopAll, clearFaults, stateOf }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -167,7 +169,7 @@ describe('commands through faulty writes', () => {
       r.clearFaults()
       await vi.advanceTimersByTimeAsync(SETTLE_MS)
       r.toys.forEach((toy, at) => {
-        expect(isIdle(r.sim.ble, toy.deviceId)).toBe(true)
+        expect(r.link.isIdle(toy.deviceId)).toBe(true)
         expect(r.stateOf(toy)).toEqual(r.stateOf(r.twins[at].toy))
       })
 

@@ -1,9 +1,12 @@
 /**
  * A command turned into the frame for one toy, from the command and the channel values
- * remembered on that toy's record (which the command updates in place).
+ * remembered on that toy's record (which the command updates in place). The remembered lists
+ * are raw: no view shows them, and the command path stays free of proxy traps.
  */
-import { byteValue } from '../protocol/bytes'
-import { channelSettingsFrame, directDriveFrame, heatingFrame } from '../protocol/frames'
+import { markRaw } from 'vue'
+import { byteValue } from '../../protocol/bytes'
+import { count } from '../../protocol/counts'
+import { channelSettingsFrame, directDriveFrame, heatingFrame } from '../../protocol/frames'
 import type { ChannelKind, Command, DeviceRecord } from '../types'
 
 /** Sent for a channel whose strength was never set (or was set to 0). */
@@ -27,8 +30,6 @@ export function commandKind(command: Command): ChannelKind {
 export function playedValue(command: Command): unknown {
   return command.play ? command.parameter : 0
 }
-
-const count = (value: number | undefined) => (typeof value === 'number' && value > 0 ? Math.trunc(value) : 0)
 
 /** Motor, suction and thrust channels of a toy. */
 export function channelCount(device: DeviceRecord): number {
@@ -65,7 +66,7 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
   if (index === -1) return directDriveFrame(channelCount(device), value)
 
   if (commandKind(command) === 'jiare') {
-    const levels = device.madajiare ?? (device.madajiare = [])
+    const levels = device.madajiare ?? (device.madajiare = markRaw([]))
     const heating = count(device.jiare)
     const frameLevels: number[] = []
     for (let h = 0; h < heating; h++) {
@@ -75,11 +76,12 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
     return heatingFrame(frameLevels)
   }
 
-  const strengths = device.madaqiangdu ?? (device.madaqiangdu = [])
-  const modes = device.madamoshi ?? (device.madamoshi = [])
+  const strengths = device.madaqiangdu ?? (device.madaqiangdu = markRaw([]))
+  const modes = device.madamoshi ?? (device.madamoshi = markRaw([]))
   const target = channelPosition(device, command)
   const channels = []
-  for (let c = 0; c < channelCount(device); c++) {
+  const total = channelCount(device)
+  for (let c = 0; c < total; c++) {
     if (c === target && command.set) {
       remember(strengths, c, value)
       channels.push({ strength: value, mode: remembered(modes, c, 0) })

@@ -4,7 +4,7 @@ import type { Navigator } from '../../context'
 import { createCatalog } from '../../locale'
 import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../platform/sim'
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
-import { channelCountsOf } from '../protocol/advertising'
+import { channelCountsOf } from '../../protocol/advertising'
 import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from '../relay/identity'
 import { HELLO_RETRY_MS, KEEPALIVE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
 

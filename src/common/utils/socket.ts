@@ -8,7 +8,7 @@
  * controller tells the owner every second that it is still there (and shows the round trip),
  * and an owner stops its toys when the controller driving them goes away.
  */
-import { defaultNickname, hasRemoteTarget, type RelayId } from '../../App'
+import { defaultNickname, hasRemoteTarget, type RelayId } from '../relay/ids'
 import type { AppContext, RelayClient } from '../../context'
 import type { SocketConnection } from '../../platform/types'
 import { systemClock, type Clock } from '../relay/clock'
@@ -18,9 +18,13 @@ import { createOwnerWatchdog, type StopReason } from '../relay/ownerWatchdog'
 import { createReconnectSchedule } from '../relay/reconnect'
 import { sanitizeCommand } from '../relay/sanitizeCommand'
 import type { DeviceRecord } from '../types'
+import { ToyLink } from '../toyLink'
 import { BluetoothController } from './bluetooth'
 
-export type RelayClientContext = Pick<AppContext, 'app' | 'platform' | 'ui' | 'nav' | 'catalog'>
+export type RelayClientContext = Pick<AppContext, 'app' | 'platform' | 'ui' | 'nav' | 'catalog'> & {
+  /** The app's toy link; a client built on its own (a bench, a test phone) makes one over `platform.ble`. */
+  link?: ToyLink
+}
 
 export interface RelayClientOptions {
   /** The relay's address: `wss://host:2335` in production; plain `ws://` only to a loopback address. */
@@ -675,6 +679,6 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       dropSocket()
     },
   }
-  const controller = new BluetoothController({ app, platform, catalog, relay: client })
+  const controller = new BluetoothController({ app, platform, link: ctx.link ?? new ToyLink(platform.ble), catalog, relay: client })
   return client
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBle } from '../../platform/sim/ble'
 import { createExampleToyB } from '../../platform/sim/defaults'
-import { frame0312 } from '../protocol/frames'
-import { fullUuid } from '../protocol/uuids'
-import { disconnectCount, isIdle, queuedWrite, RETRY_MAX_MS, WRITE_TIMEOUT_MS, type WriteOptions, type WriteOutcome } from './writeQueue'
+import { frame0312 } from '../../protocol/frames'
+import { fullUuid } from '../../protocol/uuids'
+import { ToyLink } from '../toyLink'
+import { RETRY_MAX_MS, WRITE_TIMEOUT_MS, type WriteOptions, type WriteOutcome } from './writeQueue'
 
 const FFE0 = fullUuid('FFE0')
 const FFE2 = fullUuid('FFE2')
@@ -25,6 +26,7 @@ const frames = {
 async function connectedToy() {
   const toy = createExampleToyB({ drainPerMinute: 0 })
   const ble = new SimBle([toy], { connectMs: 0, writeMs: WRITE_MS })
+  const link = new ToyLink(ble)
   await ble.openAdapter()
   await ble.connect(toy.deviceId, 1000)
   const start = Date.now()
@@ -32,7 +34,7 @@ async function connectedToy() {
   const write = (bytes: Uint8Array, characteristic = FFE2, options?: WriteOptions, service = FFE0) => {
     const name = `${Array.from(bytes.slice(0, 4), byte => byte.toString(16).padStart(2, '0')).join(' ')}#${outcomes.size}`
     outcomes.set(name, 'pending')
-    const done = queuedWrite(ble, toy.deviceId, service, characteristic, bytes, options)
+    const done = link.write(toy.deviceId, service, characteristic, bytes, options)
     void done.then(outcome => outcomes.set(name, outcome.status))
     return done
   }
@@ -40,7 +42,7 @@ async function connectedToy() {
   const taken = () => toy.log.filter(frame => frame.accepted).map(frame => frame.hex)
   /** When each attempt reached the toy (accepted or refused), in ms from the start. */
   const attemptTimes = () => toy.log.map(frame => frame.time - start)
-  return { toy, ble, write, taken, attemptTimes, outcomes: () => [...outcomes.values()] }
+  return { toy, ble, link, write, taken, attemptTimes, outcomes: () => [...outcomes.values()] }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -70,12 +72,12 @@ describe('queuedWrite: order and merging', () => {
   ])('$case', async ({ sent, taken: expected, outcomes }) => {
     const f = await connectedToy()
     const done = sent.map(bytes => f.write(bytes, bytes[0] === 0x88 ? FFE3 : FFE2))
-    expect(isIdle(f.ble, f.toy.deviceId)).toBe(false)
+    expect(f.link.isIdle(f.toy.deviceId)).toBe(false)
     await vi.advanceTimersByTimeAsync(WRITE_MS * sent.length)
     await Promise.all(done)
     expect(f.taken()).toEqual(expected)
     expect(f.outcomes()).toEqual(outcomes)
-    expect(isIdle(f.ble, f.toy.deviceId)).toBe(true)
+    expect(f.link.isIdle(f.toy.deviceId)).toBe(true)
   })
 })
 
@@ -215,7 +217,7 @@ describe('queuedWrite: writes that never settle', () => {
 describe('queuedWrite: a link that drops', () => {
   it('fails every frame of the toy at once, repeats nothing, and counts the disconnect', async () => {
     const f = await connectedToy()
-    expect(disconnectCount(f.ble, f.toy.deviceId)).toBe(0)
+    expect(f.link.disconnectCount(f.toy.deviceId)).toBe(0)
     const backingOff = f.write(frames.refused())
     await vi.advanceTimersByTimeAsync(WRITE_MS)
     f.toy.slowWritesMs = 1000
@@ -224,8 +226,8 @@ describe('queuedWrite: a link that drops', () => {
     await vi.advanceTimersByTimeAsync(WRITE_MS)
     f.toy.dropConnection()
     for (const outcome of await Promise.all([backingOff, inFlight, waiting])) expect(outcome).toMatchObject({ status: 'failed', error: { code: 10006 } })
-    expect(disconnectCount(f.ble, f.toy.deviceId)).toBe(1)
-    expect(isIdle(f.ble, f.toy.deviceId)).toBe(true)
+    expect(f.link.disconnectCount(f.toy.deviceId)).toBe(1)
+    expect(f.link.isIdle(f.toy.deviceId)).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(f.taken()).toEqual([])
     expect(vi.getTimerCount()).toBe(0)

@@ -14,12 +14,11 @@
  *   Its late settle changes nothing.
  *
  * Lag stays at one write and a burst never piles up in the radio. The queues belong to the BLE
- * stack, not to a caller: every controller on the same stack shares them. The stack's
- * connection reports are followed here too, so callers can tell whether a toy dropped while
- * they waited.
+ * stack, not to a caller: the stack's toy link (`common/toyLink.ts`) owns one set of them and feeds it the
+ * stack's connection reports, so every controller on the same stack shares them.
  */
-import { BleError, BleErrorCode, type Ble } from '../../platform/types'
-import { COMMAND_CHARACTERISTIC, REQUEST_CHARACTERISTIC, sameUuid, TOY_SERVICE } from '../protocol/uuids'
+import { BleError, BleErrorCode, type Ble, type BleConnectionChange } from '../../platform/types'
+import { COMMAND_CHARACTERISTIC, REQUEST_CHARACTERISTIC, sameUuid, TOY_SERVICE } from '../../protocol/uuids'
 
 /** A write that has not settled by then counts as failed. */
 export const WRITE_TIMEOUT_MS = 3000
@@ -67,37 +66,11 @@ interface DeviceQueue {
   linkUp: boolean
 }
 
-interface StackState {
-  readonly queues: Map<string, DeviceQueue>
-  readonly disconnects: Map<string, number>
-}
-
-const stacks = new WeakMap<Ble, StackState>()
-
-function stateOf(ble: Ble): StackState {
-  let state = stacks.get(ble)
-  if (!state) {
-    const created: StackState = { queues: new Map(), disconnects: new Map() }
-    ble.onConnectionStateChange((change) => {
-      const queue = created.queues.get(change.deviceId)
-      if (change.connected) {
-        if (queue) queue.linkUp = true
-        return
-      }
-      created.disconnects.set(change.deviceId, (created.disconnects.get(change.deviceId) ?? 0) + 1)
-      if (queue) linkDropped(queue, change.deviceId)
-    })
-    stacks.set(ble, created)
-    state = created
-  }
-  return state
-}
-
-function queueOf(state: StackState, deviceId: string): DeviceQueue {
-  let queue = state.queues.get(deviceId)
+function queueOf(queues: Map<string, DeviceQueue>, deviceId: string): DeviceQueue {
+  let queue = queues.get(deviceId)
   if (!queue) {
     queue = { line: [], inFlight: undefined, timeout: undefined, attempt: 0, linkUp: true }
-    state.queues.set(deviceId, queue)
+    queues.set(deviceId, queue)
   }
   return queue
 }
@@ -203,44 +176,60 @@ function failed(ble: Ble, deviceId: string, queue: DeviceQueue, pending: Pending
   }, retryDelay(pending.failures))
 }
 
-/**
- * Writes a frame to a toy through its queue. Never rejects: the outcome says whether the frame
- * was written, replaced by a newer frame of its kind, or failed for good (link dropped, not
- * wanted any more, or a frame that is not repeated).
- */
-export function queuedWrite(ble: Ble, deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, options: WriteOptions = {}): Promise<WriteOutcome> {
-  const queue = queueOf(stateOf(ble), deviceId)
-  const characteristic = `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`
-  const kind = kindOf(characteristic, value)
-  return new Promise<WriteOutcome>((resolve) => {
-    const waiting = queue.line.find(pending => pending.kind === kind && pending !== queue.inFlight)
-    if (waiting) {
-      remove(queue, waiting)
-      waiting.resolve({ status: 'superseded' })
-    }
-    queue.line.push({
-      kind,
-      characteristic,
-      serviceId,
-      characteristicId,
-      value,
-      resolve,
-      repeats: repeatable(serviceId, characteristicId),
-      wanted: options.wanted,
-      failures: 0,
-      backOff: undefined,
-    })
-    pump(ble, deviceId, queue)
-  })
+/** The write queues of one BLE stack, one per toy. */
+export interface WriteQueues {
+  /**
+   * Writes a frame to a toy through its queue. Never rejects: the outcome says whether the frame
+   * was written, replaced by a newer frame of its kind, or failed for good (link dropped, not
+   * wanted any more, or a frame that is not repeated).
+   */
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, options?: WriteOptions): Promise<WriteOutcome>
+  /** A connection report of the stack: a dropped link fails everything waiting for that toy. */
+  connectionChanged(change: BleConnectionChange): void
+  /** True when no write is in flight, waiting or in back-off for the toy. */
+  isIdle(deviceId: string): boolean
 }
 
-/** How many disconnects the stack has reported for a toy; a change means its link dropped meanwhile. */
-export function disconnectCount(ble: Ble, deviceId: string): number {
-  return stateOf(ble).disconnects.get(deviceId) ?? 0
-}
+/** Empty write queues over a BLE stack; the caller feeds them the stack's connection reports. */
+export function createWriteQueues(ble: Ble): WriteQueues {
+  const queues = new Map<string, DeviceQueue>()
+  return {
+    write(deviceId, serviceId, characteristicId, value, options = {}) {
+      const queue = queueOf(queues, deviceId)
+      const characteristic = `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`
+      const kind = kindOf(characteristic, value)
+      return new Promise<WriteOutcome>((resolve) => {
+        const waiting = queue.line.find(pending => pending.kind === kind && pending !== queue.inFlight)
+        if (waiting) {
+          remove(queue, waiting)
+          waiting.resolve({ status: 'superseded' })
+        }
+        queue.line.push({
+          kind,
+          characteristic,
+          serviceId,
+          characteristicId,
+          value,
+          resolve,
+          repeats: repeatable(serviceId, characteristicId),
+          wanted: options.wanted,
+          failures: 0,
+          backOff: undefined,
+        })
+        pump(ble, deviceId, queue)
+      })
+    },
 
-/** True when no write is in flight, waiting or in back-off for the toy. */
-export function isIdle(ble: Ble, deviceId: string): boolean {
-  const queue = stacks.get(ble)?.queues.get(deviceId)
-  return !queue || (!queue.inFlight && queue.line.length === 0)
+    connectionChanged(change) {
+      const queue = queues.get(change.deviceId)
+      if (!queue) return
+      if (change.connected) queue.linkUp = true
+      else linkDropped(queue, change.deviceId)
+    },
+
+    isIdle(deviceId) {
+      const queue = queues.get(deviceId)
+      return !queue || (!queue.inFlight && queue.line.length === 0)
+    },
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createExampleToyA, createExampleToyB } from '../../platform/sim'
-import { createHarness, type HarnessOptions } from '../index/testkit'
+import { createHarness, type HarnessOptions } from '../testkit'
 import { createConnectingPage, isBrandToy } from './connectingDevices'
 
 async function loaded(options: HarnessOptions = {}) {

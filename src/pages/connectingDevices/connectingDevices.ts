@@ -2,16 +2,15 @@
  * The connection page: polls the adapter until it opens, scans loosely, connects every found toy
  * as one batch and then hands over to the pattern library.
  */
-import { reactive, toRaw } from 'vue'
-import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { reactive } from 'vue'
+import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
-import type { DeviceRecord } from '../../common/types'
+import type { DeviceRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 import { BleErrorCode, type BleScanResult } from '../../platform/types'
-import { checkGps, freshConnectionRecord, initDelay } from '../index/discovery'
+import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
 import { relayMessages } from '../../common/relay/messages'
-import type { StartupSettings } from '../index/state'
 
 export const ADAPTER_POLL_MS = 2500
 export const CONNECT_TIMEOUT_MS = 4000
@@ -46,20 +45,20 @@ function asRecord(device: BleScanResult): DeviceRecord {
 /** Builds the connection page's module. */
 export function createConnectingPage(ctx: AppContext) {
   const { app, platform } = ctx
-  const ble = platform.ble
+  const link = ctx.link
   const global = app.globalData
   const t = (key: string) => ctx.catalog.t(key)
-  const controller = new BluetoothController({ app, platform, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
   const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '' })
 
   let connectBusy = false
-  let pollTimer: ReturnType<typeof setInterval> | undefined
   const timers = createTimerSet()
   const later = timers.later
+  let stopPolling: (() => void) | undefined
 
   function stopPoll(): void {
-    if (pollTimer !== undefined) clearInterval(pollTimer)
-    pollTimer = undefined
+    stopPolling?.()
+    stopPolling = undefined
   }
 
   async function openAdapter(): Promise<boolean> {
@@ -91,7 +90,7 @@ export function createConnectingPage(ctx: AppContext) {
   function startDiscovery(): void {
     data.devicesList = []
     later(DISCOVERY_DELAY_MS, () => {
-      ble.startDiscovery({ allowDuplicates: false }, onFound).catch((error: unknown) => {
+      link.startDiscovery({ allowDuplicates: false }, onFound).catch((error: unknown) => {
         const code = (error as { code?: unknown })?.code
         if (code === BleErrorCode.systemError) later(DISCOVERY_RETRY_MS, startDiscovery)
         ctx.ui.hideLoading()
@@ -129,7 +128,7 @@ export function createConnectingPage(ctx: AppContext) {
     const device = batch[position]
     ctx.ui.showLoading({ title: '连接蓝牙设备中...' })
     try {
-      await ble.connect(device.deviceId, CONNECT_TIMEOUT_MS)
+      await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
     } catch (error) {
       connectBusy = false
       ctx.ui.hideLoading()
@@ -159,7 +158,7 @@ export function createConnectingPage(ctx: AppContext) {
       if (connectBusy || data.devicesList.length === 0) return
       connectBusy = true
       global.devicesList.splice(0, global.devicesList.length)
-      void connectBatch(0, toRaw(data.devicesList).map(record => toRaw(record)))
+      void connectBatch(0, [...data.devicesList])
     },
 
     async onLoad(): Promise<void> {
@@ -177,9 +176,9 @@ export function createConnectingPage(ctx: AppContext) {
       if (await openAdapter()) later(DISCOVERY_DELAY_MS, startDiscovery)
       await Refresh()
       stopPoll()
-      pollTimer = setInterval(() => {
+      stopPolling = timers.every(ADAPTER_POLL_MS, () => {
         if (!data.isOpenBle) void Refresh()
-      }, ADAPTER_POLL_MS)
+      })
     },
 
     onShow(): void {

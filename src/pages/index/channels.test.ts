@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceRecord } from '../../common/types'
 import { channelSections, heatingSections, isPlaying, isSelected, strengthLevel, togglePattern } from './channels'
 import { createHomePage } from './home'
-import { connectedHome, createHarness, homeCatalogue } from './testkit'
+import { connectedHome, createHarness, homeCatalogue } from '../testkit'
 
 const t = (key: string) => (key.startsWith('功能') ? `Function ${key.slice(2)}` : `T(${key})`)
 

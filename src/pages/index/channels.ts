@@ -2,7 +2,7 @@
  * Channel controls of one carousel page: sections per channel, pattern tiles limited by the
  * toy's capability pairs, play state kept on the channel groups, sliders and heating lines.
  */
-import { toRaw } from 'vue'
+import { count } from '../../protocol/counts'
 import type { CapabilityPair, Command, DeviceRecord, PatternRecord } from '../../common/types'
 import type { MovableReport } from '../../components/movable/movable'
 import type { HomeScope } from './scope'
@@ -30,11 +30,6 @@ export interface HeatingSection {
 }
 
 const drivenKinds: DrivenKind[] = ['mada', 'yunxi', 'shensuo']
-
-function count(value: unknown): number {
-  const n = Math.trunc(Number(value))
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
 
 function capabilities(device: DeviceRecord, kind: DrivenKind): CapabilityPair[] | undefined {
   const list = device[`${kind}_arr`]
@@ -138,18 +133,17 @@ export function createChannels(scope: HomeScope) {
 
   return {
     /** A tile tap or heating switch: plays or stops the pattern on this page's device only. */
-    changeModel(pattern: PatternRecord, index: number, deviceId: string, group: ChannelGroup): void {
+    togglePatternTile(pattern: PatternRecord, index: number, deviceId: string, group: ChannelGroup): void {
       pattern.deviceId = deviceId
       const play = togglePattern(group, pattern, deviceId)
       ctx.platform.system.vibrateShort()
       pattern.index = index
-      const command: Command = { ...toRaw(pattern), play }
+      const command: Command = { ...pattern, play }
       scope.controller.send(command, command)
-      scope.refreshView()
     },
 
     /** A strength slider's value report: sets the channel's strength on every connected device. */
-    changes(report: MovableReport, kind: DrivenKind): void {
+    setStrength(report: MovableReport, kind: DrivenKind): void {
       const num = Number(report?.num)
       if (!Number.isFinite(num)) return
       const command: Command = {

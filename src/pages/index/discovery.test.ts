@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { capabilityRequestFrame } from '../../common/protocol/frames'
-import { REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../common/protocol/uuids'
+import { capabilityRequestFrame } from '../../protocol/frames'
+import { REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import { createExampleToyA, createExampleToyB, createToy } from '../../platform/sim'
 import type { BleScanResult } from '../../platform/types'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import { foundRecord, freshConnectionRecord } from './discovery'
 import type { HomePage } from './home'
-import { connectedHome, createHarness, startupSettings, type Harness, type HarnessOptions } from './testkit'
+import { connectedHome, createHarness, startupSettings, type Harness, type HarnessOptions } from '../testkit'
 
 const A = '30:00:2A:20:02:59'
 const B = '30:00:2A:20:02:71'
@@ -117,7 +117,7 @@ describe('a toy connected again from the same scan list', () => {
     ['it was disconnected with "断开"', (h: Harness, page: HomePage) => page.unConnect(page.data.myDevices[0])],
   ])('starts from a clean record after %s', async (_case, leave) => {
     const { h, page } = await openHome()
-    const controller = new BluetoothController({ app: h.app, platform: h.platform, catalog: h.ctx.catalog, relay: h.relay })
+    const controller = new BluetoothController({ app: h.app, platform: h.platform, link: h.ctx.link, catalog: h.ctx.catalog, relay: h.relay })
     await connect(page, A)
     void controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 }, {})
     await vi.advanceTimersByTimeAsync(50)
@@ -153,6 +153,21 @@ describe('the capability guard', () => {
     }
     return { h, page, toy, answer }
   }
+
+  it('drops a silent toy exactly 8 s after its connection, not a millisecond before', async () => {
+    const toy = createExampleToyA()
+    toy.silentCapability = true
+    const { h, page } = await openHome({ toys: [toy] })
+    page.Connect(found(page, A))
+    // the guard starts in the same step that lists the toy
+    while (listedIds(h).length === 0) await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(listedIds(h)).toEqual([A])
+    expect(h.ui.toasts).not.toContain('连接失败')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(listedIds(h)).toEqual([])
+    expect(h.ui.toasts.at(-1)).toBe('连接失败')
+  })
 
   it('keeps a toy whose capability frame comes after 7 s', async () => {
     const { h, page, toy, answer } = await silentToy()

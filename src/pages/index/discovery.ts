@@ -3,15 +3,18 @@
  * connecting within the limit of two toys, the capability guard, disconnecting, and the
  * connection-state handler.
  */
-import { computed, toRaw } from 'vue'
-import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../common/protocol/bytes'
-import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { computed } from 'vue'
+import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../protocol/bytes'
+import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import type { DeviceRecord } from '../../common/types'
-import type { AppContext } from '../../context'
-import type { Ble, BleConnectionChange, BleScanResult } from '../../platform/types'
+import type { BleConnectionChange, BleScanResult } from '../../platform/types'
 import { relayMessages } from '../../common/relay/messages'
+import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
+import { createTimerSet } from '../../common/timers'
 import type { HomeScope } from './scope'
 import { isUnset } from './state'
+
+export { checkGps, freshConnectionRecord, initDelay }
 
 /** At most this many toys at a time on the home screen. */
 export const CONNECTION_LIMIT = 2
@@ -21,11 +24,6 @@ export const CONNECT_TIMEOUT_MS = 5000
 export const DISCOVERY_RETRY_MS = 1500
 export const REFRESH_DISCOVERY_DELAY_MS = 500
 
-/** Delay before the controller initialises a fresh batch: Android's stack needs longer to settle. */
-export function initDelay(platform: string): number {
-  return platform === 'android' ? 1500 : 100
-}
-
 /** Hex text → binary digits, 4 per hex digit. */
 export function hexToBinary(hex: string): string {
   return hexDigitsToBinary(hex)
@@ -34,20 +32,6 @@ export function hexToBinary(hex: string): string {
 /** Bytes → two-digit lowercase hex texts. */
 export function ab2hex(bytes: ArrayBuffer | Uint8Array): string[] {
   return bytesToHex(bytes)
-}
-
-/** Android location-service check: asks the user to switch it on, then opens the settings. */
-export async function checkGps(ctx: Pick<AppContext, 'platform' | 'catalog'>): Promise<void> {
-  const { platform, catalog } = ctx
-  if (platform.system.platform !== 'android') return
-  try {
-    if (await platform.android.isLocationEnabled()) return
-    await platform.ui.showModal({ title: catalog.t('提示'), content: catalog.t('请打开定位服务功能'), showCancel: false })
-    if (await platform.android.isLocationEnabled()) return
-    await platform.android.openLocationSettings()
-  } catch {
-    // the location check is advisory; discovery reports its own failures
-  }
 }
 
 /**
@@ -81,51 +65,22 @@ export function foundRecord(device: BleScanResult, arr: Record<string, { name?: 
   }
 }
 
-/** What a record learns from its toy while connected; each connection must learn it anew. */
-const LEARNED_FIELDS = ['services', 'characteristics', 'xinxi', 'gongneng', 'mada_arr', 'yunxi_arr', 'shensuo_arr', 'madaqiangdu', 'madamoshi', 'madajiare'] as const
-
-/**
- * The record a new connection starts from: the scan's fields without what an earlier connection
- * learned or remembered, so a toy tapped again in the same scan list never brings back an old
- * pattern or capability. The found row stays a separate object.
- */
-export function freshConnectionRecord(found: DeviceRecord): DeviceRecord {
-  const record: DeviceRecord = { ...toRaw(found) }
-  for (const field of LEARNED_FIELDS) delete record[field]
-  if (record.dianliang !== undefined) record.dianliang = 0
-  return record
-}
-
-type ConnectionListener = (change: BleConnectionChange) => void
-
-// One connection-state handler per BLE stack for the life of the app; a home screen that loads
-// again takes it over, so a disconnect is handled (and reported to the relay) once.
-const connectionHandlers = new WeakMap<Ble, { target: ConnectionListener }>()
-
-function installConnectionHandler(ble: Ble, listener: ConnectionListener): void {
-  const installed = connectionHandlers.get(ble)
-  if (installed) {
-    installed.target = listener
-    return
-  }
-  const handler = { target: listener }
-  connectionHandlers.set(ble, handler)
-  ble.onConnectionStateChange(change => handler.target(change))
-}
-
 /** The discovery and connection operations of the home screen. */
 export function createDiscovery(scope: HomeScope) {
   const { ctx, data, controller } = scope
   const { app, platform } = ctx
-  const ble = platform.ble
+  const link = ctx.link
   const global = app.globalData
   const t = (key: string) => ctx.catalog.t(key)
 
   let connectBusy = false
   // one capability guard per connected toy: only that toy's own capability frame ends it
-  const capabilityGuards = new Map<string, ReturnType<typeof setTimeout>>()
-  let retryTimer: ReturnType<typeof setTimeout> | undefined
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined
+  const capabilityGuards = new Map<string, () => void>()
+  // the guards belong to the connections and run on after the screen unloads; the other timers end with it
+  const guardTimers = createTimerSet()
+  const screenTimers = createTimerSet()
+  let cancelRetry: (() => void) | undefined
+  let cancelRefresh: (() => void) | undefined
   // toys the capability guard dropped: their disconnect report must not cover "连接失败" with "Disconnect"
   const droppedByGuard = new Set<string>()
 
@@ -141,32 +96,30 @@ export function createDiscovery(scope: HomeScope) {
   }
 
   function clearCapabilityGuard(deviceId: string): void {
-    const timer = capabilityGuards.get(deviceId)
-    if (timer !== undefined) clearTimeout(timer)
+    capabilityGuards.get(deviceId)?.()
     capabilityGuards.delete(deviceId)
   }
 
   /** Drops the toy with "连接失败" unless its capability frame arrives within 8 s. */
   function guardCapability(record: DeviceRecord): void {
     clearCapabilityGuard(record.deviceId)
-    capabilityGuards.set(record.deviceId, setTimeout(() => {
+    capabilityGuards.set(record.deviceId, guardTimers.later(CAPABILITY_TIMEOUT_MS, () => {
       capabilityGuards.delete(record.deviceId)
       ctx.ui.hideLoading()
       scope.toast(t('连接失败'))
       droppedByGuard.add(record.deviceId)
-      operations.unConnect(global.devicesList.find(sameDevice(record.deviceId)) ?? record)
-    }, CAPABILITY_TIMEOUT_MS))
+      operations.disconnect(global.devicesList.find(sameDevice(record.deviceId)) ?? record)
+    }))
   }
 
   const operations = {
     /** The connected toys that the current discovery has not found. */
-    filteredMyDevices: computed(() => {
-      void scope.revision.value
+    connectedNotFound: computed(() => {
       return data.myDevices.filter(record => !data.devicesList.some(sameDevice(record.deviceId)))
     }),
 
     /** "开始游戏": permission notice first, then the adapter, the scan sheet and a fresh discovery. */
-    async kaishi(): Promise<void> {
+    async startPlaying(): Promise<void> {
       if (isUnset(platform.storage.get('shenqing'))) {
         data.shenqing = true
         return
@@ -184,17 +137,17 @@ export function createDiscovery(scope: HomeScope) {
       }
       data.isOpenBle = true
       data.isShow = true
-      await operations.Refresh()
+      await operations.restartAdapter()
     },
 
     /** The search icon: scan sheet and a fresh discovery on the open adapter. */
-    search(): void {
+    openScanSheet(): void {
       data.isShow = true
-      void operations.startBluetoothDeviceDiscovery(0)
+      void operations.startScan(0)
     },
 
     /** Restarts the adapter, then discovery after 500 ms. */
-    async Refresh(): Promise<void> {
+    async restartAdapter(): Promise<void> {
       data.connected = false
       ctx.ui.stopPullDownRefresh()
       try {
@@ -208,36 +161,36 @@ export function createDiscovery(scope: HomeScope) {
       } catch {
         return
       }
-      if (refreshTimer !== undefined) clearTimeout(refreshTimer)
-      refreshTimer = setTimeout(() => {
-        refreshTimer = undefined
-        void operations.startBluetoothDeviceDiscovery(0)
-      }, REFRESH_DISCOVERY_DELAY_MS)
+      cancelRefresh?.()
+      cancelRefresh = screenTimers.later(REFRESH_DISCOVERY_DELAY_MS, () => {
+        cancelRefresh = undefined
+        void operations.startScan(0)
+      })
     },
 
     /** Discovery of our toys; `keep` 0 clears the found list first. Retries every 1500 ms until it starts. */
-    async startBluetoothDeviceDiscovery(keep: number = 0): Promise<void> {
-      if (retryTimer !== undefined) clearTimeout(retryTimer)
-      retryTimer = undefined
+    async startScan(keep: number = 0): Promise<void> {
+      cancelRetry?.()
+      cancelRetry = undefined
       if (!keep) data.devicesList = []
       try {
-        if (data.discovering) await ble.stopDiscovery().catch(() => undefined)
-        await ble.startDiscovery({ allowDuplicates: true }, onFound)
+        if (data.discovering) await link.stopDiscovery().catch(() => undefined)
+        await link.startDiscovery({ allowDuplicates: true }, onFound)
         data.discovering = true
       } catch {
-        retryTimer = setTimeout(() => {
-          retryTimer = undefined
-          void operations.startBluetoothDeviceDiscovery(keep)
-        }, DISCOVERY_RETRY_MS)
+        cancelRetry = screenTimers.later(DISCOVERY_RETRY_MS, () => {
+          cancelRetry = undefined
+          void operations.startScan(keep)
+        })
       }
     },
 
     /** Stops discovery (and a pending retry, so a closed sheet stays quiet). */
-    async stopDiscovery(): Promise<void> {
-      if (retryTimer !== undefined) clearTimeout(retryTimer)
-      retryTimer = undefined
+    async stopScan(): Promise<void> {
+      cancelRetry?.()
+      cancelRetry = undefined
       try {
-        await ble.stopDiscovery()
+        await link.stopDiscovery()
         data.discovering = false
       } catch {
         // nothing was running
@@ -245,7 +198,7 @@ export function createDiscovery(scope: HomeScope) {
     },
 
     /** A tap on a scan-sheet row: connects that toy, within the limit. */
-    Connect(device: DeviceRecord): void {
+    connectRow(device: DeviceRecord): void {
       // the row of a toy that is already connected has nothing to connect
       if (global.devicesList.some(sameDevice(device.deviceId))) return
       if (connectBusy) return
@@ -255,14 +208,14 @@ export function createDiscovery(scope: HomeScope) {
         connectBusy = false
         return
       }
-      void operations.createBLEConnection(device, 0, [device])
+      void operations.connectBatch(device, 0, [device])
     },
 
     /** Connects the toys of a batch one after another. */
-    async createBLEConnection(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
+    async connectBatch(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
       ctx.ui.showLoading({ title: 'Connecting', mask: true })
       try {
-        await ble.connect(device.deviceId, CONNECT_TIMEOUT_MS)
+        await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
       } catch {
         connectBusy = false
         ctx.ui.hideLoading()
@@ -270,9 +223,8 @@ export function createDiscovery(scope: HomeScope) {
       }
       device.connected = true
       if (!global.devicesList.some(sameDevice(device.deviceId))) global.devicesList.push({ ...freshConnectionRecord(device), connected: true })
-      data.myDevices = global.devicesList
       if (position < batch.length - 1) {
-        await operations.createBLEConnection(batch[position + 1], position + 1, batch)
+        await operations.connectBatch(batch[position + 1], position + 1, batch)
         return
       }
       data.showmode = true
@@ -286,11 +238,10 @@ export function createDiscovery(scope: HomeScope) {
         if (record) guardCapability(record)
       }
       setTimeout(() => controller.init(), initDelay(platform.system.platform))
-      scope.refreshView()
     },
 
     /** Forgets a toy and closes its connection. */
-    unConnect(device: DeviceRecord): void {
+    disconnect(device: DeviceRecord): void {
       clearCapabilityGuard(device.deviceId)
       device.connected = false
       const at = global.devicesList.findIndex(sameDevice(device.deviceId))
@@ -299,9 +250,7 @@ export function createDiscovery(scope: HomeScope) {
         if (found.deviceId === device.deviceId) found.connected = false
       }
       data.showmode = global.devicesList.length > 0
-      data.myDevices = global.devicesList
-      scope.refreshView()
-      ble.disconnect(device.deviceId).catch(() => undefined)
+      link.disconnect(device.deviceId).catch(() => undefined)
     },
 
     /**
@@ -319,7 +268,7 @@ export function createDiscovery(scope: HomeScope) {
     },
 
     /** Platform reports of connections and disconnections. */
-    onConnectionStateChange(change: BleConnectionChange): void {
+    connectionChanged(change: BleConnectionChange): void {
       const guardDrop = droppedByGuard.delete(change.deviceId)
       if (change.connected) {
         data.connected = true
@@ -327,7 +276,7 @@ export function createDiscovery(scope: HomeScope) {
       } else {
         const record = global.devicesList.find(sameDevice(change.deviceId))
           ?? data.devicesList.find(sameDevice(change.deviceId))
-        operations.unConnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
+        operations.disconnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
         if (!guardDrop) scope.toast('Disconnect')
         if (global.devicesList.length === 0) {
           data.connected = false
@@ -338,21 +287,18 @@ export function createDiscovery(scope: HomeScope) {
       ctx.relay.send(relayMessages.connectionStatus({ to_uid: global.to_uid, connected: global.connected }))
     },
 
-    /** Installs the connection-state handler (kept for the life of the app). */
-    installConnectionHandler(): void {
-      installConnectionHandler(ble, change => operations.onConnectionStateChange(change))
+    /** Points the link's connection subscription at this screen (kept for the life of the app; a screen that loads again takes it over). */
+    followConnections(): void {
+      link.handleConnectionChanges(change => operations.connectionChanged(change))
     },
 
     checkGps: () => checkGps(ctx),
-    hexToBinary,
-    ab2hex,
 
     /** Cancels the screen's pending discovery timers. */
     dispose(): void {
-      if (retryTimer !== undefined) clearTimeout(retryTimer)
-      if (refreshTimer !== undefined) clearTimeout(refreshTimer)
-      retryTimer = undefined
-      refreshTimer = undefined
+      screenTimers.clear()
+      cancelRetry = undefined
+      cancelRefresh = undefined
     },
   }
   return operations

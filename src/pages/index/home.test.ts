@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHomePage, languageChip } from './home'
-import { createHarness, startupSettings, type HarnessOptions } from './testkit'
+import { createHarness, startupSettings, type HarnessOptions } from '../testkit'
 
 async function loaded(options: HarnessOptions = {}, query: Record<string, string> = {}) {
   const h = createHarness(options)
@@ -108,7 +108,10 @@ describe('each show', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(page.data).toMatchObject({ to_uid: 987654321, showmode: true, phone_localName: '' })
     expect(h.relay.sockets).toEqual([])
-    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(599)
+    expect(h.relay.sockets).toEqual([])
+    expect(h.system.keepScreenOn).not.toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
     expect(h.relay.sockets).toEqual([true])
     expect(h.system.keepScreenOn).toBe(true)
     expect(h.requests.calls.some(call => call.path === 'user/getLineList')).toBe(true)
@@ -156,11 +159,9 @@ describe('app events', () => {
   it('takes over a device list the relay delivered', async () => {
     const { h, page } = await loaded({}, { to_uid: '5' })
     const list = [{ deviceId: 'remote-1', name: 'Remote', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [], mada: 1 }]
+    // the relay client replaces the list; no event is needed for the screen to follow it
     h.app.globalData.devicesList = list
-    const before = page.revision.value
-    h.app.events.emit('remotes', { type: 'ble_type', ble_type: list })
     expect(page.data.myDevices.map(device => device.deviceId)).toEqual(['remote-1'])
-    expect(page.revision.value).toBeGreaterThan(before)
   })
 
   it('stops listening, discovery and the adapter when unloaded', async () => {
@@ -172,9 +173,8 @@ describe('app events', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect({ adapter: h.ble.adapterOpen, discovering: h.ble.discovering }).toEqual({ adapter: false, discovering: false })
     h.app.events.emit('parameter', { new_uid: 1, room_name: 'x' })
-    h.app.globalData.devicesList = [{ deviceId: 'z', name: 'z', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [] }]
-    h.app.events.emit('remotes', { type: 'ble_type' })
-    expect(page.data).toMatchObject({ show_room: false, myDevices: [] })
+    h.app.events.emit('remotes', { type: 'connected', room_name: 'Lounge', connected: true })
+    expect(page.data).toMatchObject({ show_room: false, to_connected: false })
   })
 
   it('discards all play state when the catalogue loads again', async () => {

@@ -2,13 +2,13 @@
  * The home screen: start-up settings and catalogue, the welcome state, the device carousel,
  * remote mode, the privacy and permission notices, and the app events it follows.
  */
-import { computed, effectScope, reactive, ref, watch } from 'vue'
-import { hasRemoteTarget } from '../../App'
+import { computed, effectScope, reactive, watch } from 'vue'
+import { hasRemoteTarget } from '../../common/relay/ids'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
 import { createChannels } from './channels'
-import { createDiscovery } from './discovery'
+import { ab2hex, createDiscovery, hexToBinary } from './discovery'
 import { createRooms } from './rooms'
 import { createToast, type HomeScope } from './scope'
 import { createHomeState, type HomeCatalogue, type HomeState, type StartupSettings } from './state'
@@ -46,15 +46,13 @@ export function statusChip(data: Pick<HomeState, 'to_uid' | 'to_connected' | 'co
 export function createHomePage(ctx: AppContext) {
   const { app, platform } = ctx
   const global = app.globalData
-  const data = reactive(createHomeState(ctx)) as HomeState
-  const revision = ref(0)
-  const controller = new BluetoothController({ app, platform, catalog: ctx.catalog, relay: ctx.relay })
+  // the connected toys are the global list itself: any writer of it or of its records redraws the screen
+  const data = reactive({ ...createHomeState(ctx), myDevices: computed(() => global.devicesList) }) as HomeState
+  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
   const scope: HomeScope = {
     ctx,
     data,
     controller,
-    revision,
-    refreshView: () => { revision.value++ },
     toast: createToast(ctx),
   }
   const discovery = createDiscovery(scope)
@@ -63,16 +61,17 @@ export function createHomePage(ctx: AppContext) {
 
   const effects = effectScope()
   // a closing scan sheet always ends discovery, however it was closed
-  effects.run(() => watch(() => data.isShow, open => { if (!open) void discovery.stopDiscovery() }, { flush: 'sync' }))
+  effects.run(() => watch(() => data.isShow, open => { if (!open) void discovery.stopScan() }, { flush: 'sync' }))
   // however the Join dialog closes, its pending request no longer blocks a new one
   effects.run(() => watch(() => data.show_pop, open => { if (!open) rooms.joinClosed() }, { flush: 'sync' }))
 
   const showTimers = createTimerSet()
   const afterShow = showTimers.later
   let stopNetworkListener: (() => void) | undefined
+  const stopListening: (() => void)[] = []
 
   /** Loads the start-up settings, then (without waiting) the home pattern catalogue. */
-  async function init(): Promise<void> {
+  async function loadStartupSettings(): Promise<void> {
     const settings = await ctx.request.request<StartupSettings>('index/index', {}, 'post')
     if (settings.ok && settings.reply.data && typeof settings.reply.data === 'object') {
       const record = settings.reply.data
@@ -84,13 +83,12 @@ export function createHomePage(ctx: AppContext) {
     void ctx.request.request<HomeCatalogue>('lls/getPattern', { category_id: 14 }, 'get').then((catalogue) => {
       if (catalogue.ok && catalogue.reply.data && typeof catalogue.reply.data === 'object') {
         data.PatternList = catalogue.reply.data
-        scope.refreshView()
       }
     })
   }
 
   /** App event "remotes": device and relay changes. */
-  function remotes(payload: unknown): void {
+  function onRemotes(payload: unknown): void {
     const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown }
     if (event.type === 'connected') {
       data.to_connected = event.connected ? String(event.room_name ?? '') : ''
@@ -105,11 +103,7 @@ export function createHomePage(ctx: AppContext) {
       return
     }
     if (event.type === 'gongneng') discovery.capabilityArrived()
-    data.myDevices = global.devicesList
-    scope.refreshView()
   }
-
-  const parameter = (payload: unknown) => rooms.parameter(payload)
 
   /** The 400 ms step of a show: take over a remote target that is not our own room. */
   function takeOverRemoteTarget(): void {
@@ -123,45 +117,23 @@ export function createHomePage(ctx: AppContext) {
       data.phone_localName = ''
       data.to_uid = global.to_uid
       data.showmode = true
-      showRemoteDevices()
     }
   }
 
-  // the relay may have delivered the peer's devices before this screen opened (a redirect into
-  // remote mode); they are shown at once instead of after the peer's next report
-  function showRemoteDevices(): void {
-    data.myDevices = global.devicesList
-    scope.refreshView()
-  }
-
-  const page = {
-    data,
-    revision,
-    controller,
-    ...discovery,
-    ...rooms,
-    ...channels,
-    init,
-    remotes,
-    parameter,
-
-    /** Remote mode: this phone drives another user's toys. */
-    isRemote: computed(() => hasRemoteTarget(data.to_uid)),
-    /** Text of the language chip. */
-    languageLabel: computed(() => languageChip(data.set_year)),
-
+  /** The screen's own small operations: the notices, the dialogs, the carousel, navigation. */
+  const screen = {
     /** Privacy notice accepted. */
-    tongyi(): void {
+    acceptPrivacy(): void {
       void discovery.checkGps()
       data.first = false
       platform.storage.set('first', 1)
     },
 
     /** Bluetooth permission notice accepted. */
-    tongyis(): void {
+    acceptPermission(): void {
       void discovery.checkGps()
       platform.storage.set('shenqing', 1)
-      if (!hasRemoteTarget(data.to_uid) && !data.first) void discovery.Refresh()
+      if (!hasRemoteTarget(data.to_uid) && !data.first) void discovery.restartAdapter()
       data.shenqing = false
     },
 
@@ -171,10 +143,10 @@ export function createHomePage(ctx: AppContext) {
     },
 
     /** Closes the scan sheet and the Join room dialog. */
-    close(): void {
+    closeDialogs(): void {
       data.isShow = false
       data.show_pop = false
-      void discovery.stopDiscovery()
+      void discovery.stopScan()
     },
 
     /** "远程控制方进入": the Join room dialog. */
@@ -192,6 +164,51 @@ export function createHomePage(ctx: AppContext) {
       platform.system.vibrateShort()
       ctx.nav.navigateTo(routeWithQuery(route, params))
     },
+  }
+
+  // The page's method names (the names its template, the shell and other pages call) bound to the
+  // parts that do the work. Every name the home screen must answer to is in this one table.
+  const methods = {
+    kaishi: discovery.startPlaying, // "开始游戏": permission notice, adapter, scan sheet
+    search: discovery.openScanSheet,
+    Refresh: discovery.restartAdapter,
+    startBluetoothDeviceDiscovery: discovery.startScan,
+    stopDiscovery: discovery.stopScan,
+    Connect: discovery.connectRow,
+    createBLEConnection: discovery.connectBatch,
+    unConnect: discovery.disconnect,
+    checkGps: discovery.checkGps, // Android location service
+    hexToBinary,
+    ab2hex,
+    goShare: rooms.openMyRoom,
+    register: rooms.joinRoom,
+    refresh: rooms.createRoom,
+    copy_uid: rooms.copyRoomId,
+    tuichu: rooms.leaveRemote, // leaves remote mode
+    changeModel: channels.togglePatternTile,
+    changes: channels.setStrength, // a strength slider's report
+    tongyi: screen.acceptPrivacy, // "同意" on the privacy notice
+    tongyis: screen.acceptPermission, // "同意" on the Bluetooth permission notice
+    quit: screen.quit,
+    close: screen.closeDialogs,
+    openJoin: screen.openJoin,
+    select: screen.select,
+    jump: screen.jump,
+    init: loadStartupSettings,
+    remotes: onRemotes,
+    parameter: rooms.onParameter,
+  }
+
+  const page = {
+    data,
+    controller,
+    ...methods,
+    /** The connected toys that the current discovery has not found (the scan sheet's upper list). */
+    filteredMyDevices: discovery.connectedNotFound,
+    /** Remote mode: this phone drives another user's toys. */
+    isRemote: computed(() => hasRemoteTarget(data.to_uid)),
+    /** Text of the language chip. */
+    languageLabel: computed(() => languageChip(data.set_year)),
 
     async onLoad(query: Query): Promise<void> {
       data.score = global.score ? global.score : 50
@@ -199,11 +216,9 @@ export function createHomePage(ctx: AppContext) {
         global.to_uid = query.to_uid
         data.to_uid = query.to_uid
         data.showmode = true
-        showRemoteDevices()
       }
-      discovery.installConnectionHandler()
-      app.events.on('remotes', remotes)
-      app.events.on('parameter', parameter)
+      discovery.followConnections()
+      stopListening.push(app.events.on('remotes', onRemotes), app.events.on('parameter', rooms.onParameter))
       try {
         const info = await platform.system.getInfo()
         data.StatusBar = info.statusBarHeight
@@ -211,10 +226,10 @@ export function createHomePage(ctx: AppContext) {
       } catch {
         // the defaults stay
       }
-      await init()
+      await loadStartupSettings()
       if (platform.system.platform === 'ios') {
         stopNetworkListener = platform.system.onNetworkStatusChange(({ isConnected }) => {
-          if (isConnected) void init()
+          if (isConnected) void loadStartupSettings()
         })
       }
       if (platform.system.platform === 'android' && !data.first && platform.storage.get('shenqing')) void discovery.checkGps()
@@ -231,12 +246,11 @@ export function createHomePage(ctx: AppContext) {
     },
 
     onUnload(): void {
-      app.events.off('remotes', remotes)
-      app.events.off('parameter', parameter)
+      for (const stop of stopListening.splice(0)) stop()
       showTimers.clear()
       stopNetworkListener?.()
       stopNetworkListener = undefined
-      void discovery.stopDiscovery()
+      void discovery.stopScan()
       discovery.dispose()
       effects.stop()
       Promise.resolve(controller.closeBluetoothAdapter()).catch(() => undefined)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHomePage } from './home'
 import { formattedNumber } from './rooms'
-import { createHarness } from './testkit'
+import { createHarness } from '../testkit'
 
 async function home(query: Record<string, string> = {}) {
   const h = createHarness()

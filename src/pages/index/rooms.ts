@@ -2,8 +2,7 @@
  * Rooms on the home screen: the room dialogs, the relay requests they send, the relay's answers
  * (room created, members) and leaving remote mode.
  */
-import { toRaw } from 'vue'
-import { hasRemoteTarget } from '../../App'
+import { hasRemoteTarget } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
 import { relayMessages } from '../../common/relay/messages'
 
@@ -30,14 +29,14 @@ export function createRooms(scope: HomeScope) {
 
   const operations = {
     /** The "远程互动" card: opens My room with the own room. */
-    goShare(): void {
+    openMyRoom(): void {
       data.my_room_code = global.uid === null || global.uid === undefined ? '' : String(global.uid)
       data.my_room_name = global.my_room_name ?? ''
       data.show_refresh = true
     },
 
     /** Join room "确定": asks the relay to join the typed room ID as it stands, once per request. */
-    register(): void {
+    joinRoom(): void {
       // a second tap while the first request is on its way would ask the owner twice
       if (data.join_state !== 'idle') return
       if (data.nickname === '') {
@@ -60,7 +59,7 @@ export function createRooms(scope: HomeScope) {
     },
 
     /** Create room "确定": asks the relay for a room with the typed name. */
-    refresh(): void {
+    createRoom(): void {
       if (data.room_name === '') {
         scope.toast(t('请输入房间名称'))
         return
@@ -70,7 +69,7 @@ export function createRooms(scope: HomeScope) {
     },
 
     /** Copies the own room ID and pushes the device list to the room. */
-    async copy_uid(): Promise<void> {
+    async copyRoomId(): Promise<void> {
       ctx.platform.system.vibrateShort()
       if (!data.my_room_code) return
       const roomId = global.uid === null || global.uid === undefined ? data.my_room_code : String(global.uid)
@@ -85,14 +84,14 @@ export function createRooms(scope: HomeScope) {
         uid: global.uid,
         msg: global.parameter,
         connected: global.connected,
-        ble_type: toRaw(global.devicesList),
+        ble_type: global.devicesList,
       }))
       if (sent) scope.toast(t('复制成功，快去分享吧~'))
       else reconnectWithToast('网络异常，请重试')
     },
 
     /** Leaves remote mode (and, outside it, forgets the room's device list). */
-    tuichu(): void {
+    leaveRemote(): void {
       ctx.platform.system.vibrateShort()
       const emptied: typeof global.devicesList = []
       global.devicesList = emptied
@@ -121,15 +120,13 @@ export function createRooms(scope: HomeScope) {
     },
   }
 
-  /** The welcome state with the (emptied) global device list, out of remote mode. */
+  /** The welcome state, out of remote mode. */
   function showWelcome(): void {
     data.showmode = false
-    data.myDevices = global.devicesList
     data.to_uid = ''
     data.rtt_ms = null
     // a deep link into remote mode must not bring it back on the next start
     ctx.nav.removeQueryKey?.('to_uid')
-    scope.refreshView()
   }
 
   /** The relay's answer to a join request: the code to compare while the owner decides, or a refusal. */
@@ -146,7 +143,7 @@ export function createRooms(scope: HomeScope) {
   return {
     ...operations,
     /** App event "parameter": played commands change nothing here; room answers do. */
-    parameter(payload: unknown): void {
+    onParameter(payload: unknown): void {
       if (!payload || typeof payload !== 'object') return
       const message = payload as Record<string, unknown>
       if (message.command !== undefined) return

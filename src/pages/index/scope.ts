@@ -1,25 +1,16 @@
-import type { Ref } from 'vue'
-import type { Command } from '../../common/types'
+import type { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext } from '../../context'
 import type { HomeState } from './state'
 
 /** What the home screen needs of the device controller. */
-export interface HomeController {
-  openBluetoothAdapter(): Promise<{ errMsg: string }>
-  closeBluetoothAdapter(): unknown
-  init(): unknown
-  send(command: Command, app?: unknown): unknown
-}
+export type HomeController = Pick<BluetoothController, 'openBluetoothAdapter' | 'closeBluetoothAdapter' | 'init' | 'send'>
 
 /** What the home screen's parts share: the context, the page state and one controller. */
 export interface HomeScope {
   ctx: AppContext
-  /** The page state (reactive). */
+  /** The page state (reactive; `myDevices` is the global device list). */
   data: HomeState
   controller: HomeController
-  /** Bumped whenever device records changed in place, so the view draws them again. */
-  revision: Ref<number>
-  refreshView(): void
   /** A toast of 2000 ms without icon. */
   toast(title: string): void
 }

@@ -1,4 +1,4 @@
-import type { DeviceRecord, PatternRecord } from '../../common/types'
+import type { DeviceName, DeviceRecord, PatternRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 
 /** Play state of one mode group inside a channel group: per device, the selection and the playing flags. */
@@ -26,53 +26,65 @@ export interface HomeCatalogue {
   jiare?: ChannelGroup[]
 }
 
-/** Device-name table entry of `index/index`. */
-export interface DeviceName {
-  name?: string
-  image?: string
-}
-
-/** The `data` record of `index/index`. */
-export interface StartupSettings {
-  arr?: Record<string, DeviceName>
-  phone_localName?: string
-  phone_localName2?: string
-  phone_logo?: string
-  frequency?: number
-  num?: number | string
-  desc?: string
-  [key: string]: unknown
-}
+export type { DeviceName, StartupSettings }
 
 /** Home screen state. */
 export interface HomeState {
+  /** Starting value of the strength sliders (50 unless the global `score` says otherwise). */
   score: number | undefined
+  /** The current display language code ("zh-Hans", "en", …), despite its name. */
   set_year: string
+  /** Status-bar height in px. */
   StatusBar: number
+  /** Height of the top bar below the status bar, in px. */
   myMenuHeight: number
+  /** Height left for the device carousel, in px. */
   targetHeight: number
+  /** The device carousel shows (else the welcome state). */
   showmode: boolean
+  /** At least one local toy is connected. */
   connected: boolean
+  /** Relay id of the peer whose toys this phone drives; '' or 0 in local play. */
   to_uid: number | string
+  /** The driven peer's room name while its toys are connected; '' or false otherwise. */
   to_connected: string | false
+  /** Index of the device page shown in the carousel. */
   current: number
-  myDevices: DeviceRecord[]
+  /** The connected toys (the global `devicesList`; the peer's toys in remote mode). */
+  readonly myDevices: DeviceRecord[]
+  /** Scan results of the current discovery (not the connected toys: those are `myDevices`). */
   devicesList: DeviceRecord[]
+  /** The scan sheet is open. */
   isShow: boolean
+  /** The privacy notice shows (storage key `first` unset). */
   first: boolean
+  /** The Bluetooth permission notice ("申请") shows. */
   shenqing: boolean
+  /** The whole `index/index` reply. */
   all: StartupSettings
+  /** Device-name table: advertised name → display name and image. */
   arr: Record<string, DeviceName>
+  /** Display name of the brand from the server; empty in remote mode. */
   phone_localName: string
+  /** The home pattern catalogue, by channel kind. */
   PatternList: HomeCatalogue
+  /** Members of this phone's room, as the relay reports them. */
   userList: unknown[]
+  /** The Join room dialog is open. */
   show_pop: boolean
+  /** The My room dialog is open. */
   show_refresh: boolean
+  /** The Create room dialog is open. */
   show_register: boolean
+  /** The Room created dialog is open. */
   show_room: boolean
+  /** The room ID typed in the Join room dialog, despite its name. */
   nickname: string
+  /** The room name typed in the Create room dialog. */
   room_name: string
+  /** This phone's room ID as the dialogs show it. */
   my_room_code: string
+  /** This phone's room name as the dialogs show it. */
   my_room_name: string
   /** The Bluetooth adapter has been opened. */
   isOpenBle: boolean
@@ -93,8 +105,8 @@ export function isUnset(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
 
-/** The home screen's state with its initial values. */
-export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): HomeState {
+/** The home screen's own state with its initial values (the connected toys are derived by the page). */
+export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): Omit<HomeState, 'myDevices'> {
   return {
     score: undefined,
     set_year: ctx.catalog.current() || 'zh-Hans',
@@ -106,7 +118,6 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     to_uid: '',
     to_connected: false,
     current: 0,
-    myDevices: [],
     devicesList: [],
     isShow: false,
     first: isUnset(ctx.platform.storage.get('first')),

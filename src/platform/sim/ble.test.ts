@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fullUuid } from '../../common/protocol/uuids'
+import { fullUuid } from '../../protocol/uuids'
 import type { BleConnectionChange, BleScanResult } from '../types'
 import { SimBle } from './ble'
 import { createExampleToyA, createExampleToyB } from './defaults'

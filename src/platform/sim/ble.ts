@@ -4,7 +4,7 @@
  * reports, GATT lookups, notifications and writes with the platform's failure codes. Every
  * delay is a `setTimeout`, so tests with fake timers drive it; a delay of 0 settles at once.
  */
-import { sameUuid } from '../../common/protocol/uuids'
+import { sameUuid } from '../../protocol/uuids'
 import {
   BleError,
   BleErrorCode,

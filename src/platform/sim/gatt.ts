@@ -14,7 +14,7 @@ import {
   REQUEST_CHARACTERISTIC,
   TOY_SERVICE,
   VENDOR_UPDATE_SERVICE,
-} from '../../common/protocol/uuids'
+} from '../../protocol/uuids'
 import type { BleCharacteristicInfo } from '../types'
 
 export interface GattService {

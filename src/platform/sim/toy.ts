@@ -4,8 +4,8 @@
  * module (so a fault there shows here too) but builds its advertisement and its answers from
  * its own configuration.
  */
-import { ab2hex } from '../../common/protocol/bytes'
-import { isFrame0312, parseCommandFrame, parseRequestFrame } from '../../common/protocol/frames'
+import { ab2hex } from '../../protocol/bytes'
+import { isFrame0312, parseCommandFrame, parseRequestFrame } from '../../protocol/frames'
 import {
   COMMAND_CHARACTERISTIC,
   EXTRA_CHARACTERISTIC,
@@ -15,7 +15,7 @@ import {
   sameUuid,
   shortUuid,
   TOY_SERVICE,
-} from '../../common/protocol/uuids'
+} from '../../protocol/uuids'
 import type { BleScanResult } from '../types'
 import { toyGatt, type GattService } from './gatt'
 import { channelOutput, directOutput, FULL_STRENGTH, heatingGlow } from './output'

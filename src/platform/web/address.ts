@@ -1,4 +1,4 @@
-import type { Address } from '../../shell/address'
+import type { Address } from '../types'
 
 interface TrapState {
   quivara: number

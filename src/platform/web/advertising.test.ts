@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { channelCountsOf, hasBrandMarker } from '../../common/protocol/advertising'
+import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import { createExampleToyA, createExampleToyB } from '../sim/defaults'
 import { TEST_COMPANY_ID } from '../sim/toy'
 import { advertisDataFromManufacturerData } from './advertising'

@@ -1,4 +1,4 @@
-import type { Ble, Http, Platform, UiServices } from '../types'
+import type { AppVersion, Ble, Http, Platform, UiServices } from '../types'
 import { createWebAndroid } from './android'
 import { createWebAudioPlayer } from './audio'
 import { createWebBluetooth } from './ble'
@@ -23,6 +23,10 @@ export interface WebPlatformOptions {
   storagePrefix?: string
   /** Status-bar height to report (0 in a browser). */
   statusBarHeight?: number
+  /** The app's version, which the updater reports. */
+  version: AppVersion
+  /** Random identifiers where the browser makes none itself (the app's `guid`). */
+  newId?: () => string
 }
 
 /**
@@ -37,14 +41,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     secureStorage: createWebSecureStorage(),
     http: options.http,
     socket: createWebSocketFactory(),
-    system: createWebSystem({ onQuit: options.onQuit, storage, statusBarHeight: options.statusBarHeight }),
+    system: createWebSystem({ onQuit: options.onQuit, storage, statusBarHeight: options.statusBarHeight, newId: options.newId }),
     android: createWebAndroid(),
     locale: createWebLocale(storage),
     ui: options.ui,
     sensors: createWebSensors(),
     audio: createWebAudioPlayer(),
     soundLevel: createWebSoundLevel(),
-    updater: createWebUpdater(),
+    updater: createWebUpdater(options.version),
   }
 }
 

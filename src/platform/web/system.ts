@@ -1,4 +1,3 @@
-import { guid } from '../../App'
 import type { KeyValueStorage, SystemInfo, SystemServices } from '../types'
 
 export interface WebSystemOptions {
@@ -8,6 +7,8 @@ export interface WebSystemOptions {
   storage: KeyValueStorage
   /** Status-bar height to report; a browser draws none, so 0 by default. */
   statusBarHeight?: number
+  /** Makes a random identifier where the browser has no `crypto.randomUUID` (the app passes its `guid`). */
+  newId?: () => string
 }
 
 /** Storage key of the random identifier of this installation. */
@@ -35,7 +36,7 @@ export function createWebSystem(options: WebSystemOptions): SystemServices {
         statusBarHeight: options.statusBarHeight ?? 0,
         windowHeight: window.innerHeight,
         windowWidth: window.innerWidth,
-        deviceId: installationId(options.storage),
+        deviceId: installationId(options.storage, options.newId),
       }
     },
 
@@ -79,10 +80,10 @@ export function createWebSystem(options: WebSystemOptions): SystemServices {
   }
 }
 
-function installationId(storage: KeyValueStorage): string {
+function installationId(storage: KeyValueStorage, newId: (() => string) | undefined): string {
   const stored = storage.get(deviceIdKey)
   if (typeof stored === 'string' && stored !== '') return stored
-  const made = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : guid()
+  const made = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : (newId ?? randomId)()
   storage.set(deviceIdKey, made)
   return made
 }
@@ -158,4 +159,9 @@ function createScreenWakeLock(): ScreenWakeLock {
       await held?.release()
     },
   }
+}
+
+/** Last resort without `crypto.randomUUID` and without an id maker given: time and Math.random. */
+function randomId(): string {
+  return `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`
 }

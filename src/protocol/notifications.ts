@@ -1,6 +1,9 @@
 /** Reading the notification frames a toy sends on FFE4. */
 import { ab2hex } from './bytes'
-import type { CapabilityPair } from '../types'
+import { count } from './counts'
+
+/** Capability pair of one channel: [strength control (0 = none), pattern count]. */
+export type CapabilityPair = number[]
 
 export type NotificationKind = 'xinxi' | 'gongneng' | 'dianliang' | 'other'
 
@@ -31,10 +34,6 @@ export interface CapabilityPairs {
   mada_arr: CapabilityPair[]
   yunxi_arr: CapabilityPair[]
   shensuo_arr: CapabilityPair[]
-}
-
-function count(value: number | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0
 }
 
 /**

@@ -1,11 +1,12 @@
-/** Small catalogue and start-up fixtures shaped like the server's replies, for the home screen's tests. */
-import { QuivaraApp } from '../../App'
-import type { PatternRecord } from '../../common/types'
-import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../../context'
-import { createCatalog } from '../../locale'
-import { createSimPlatform, type SimPlatformOptions } from '../../platform/sim'
-import { createHomePage } from './home'
-import type { ChannelGroup, HomeCatalogue, StartupSettings } from './state'
+/** Small catalogue and start-up fixtures shaped like the server's replies, for the page tests (home screen, connection page). */
+import { QuivaraApp } from '../App'
+import { ToyLink } from '../common/toyLink'
+import type { PatternRecord } from '../common/types'
+import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../context'
+import { createCatalog } from '../locale'
+import { createSimPlatform, type SimPlatformOptions } from '../platform/sim'
+import { createHomePage } from './index/home'
+import type { ChannelGroup, HomeCatalogue, StartupSettings } from './index/state'
 
 const names = ['初逗蠢欲', '徐徐温情', '波涛汹涌', '连绵起伏', '循序渐进', '出其不意', '撩情抚慰', '乱斗序曲', '灵肉交融', '欢呼雀跃', '震动模式A', '震动模式B']
 
@@ -114,7 +115,7 @@ export function createHarness(options: HarnessOptions = {}) {
     isRoute: () => true,
     removeQueryKey: key => opened.push(`drop:${key}`),
   }
-  const ctx: AppContext = { app, platform: sim.platform, ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale) }
+  const ctx: AppContext = { app, platform: sim.platform, link: new ToyLink(sim.ble), ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale) }
   return { ...sim, app, ctx, relay, requests, opened }
 }
 
