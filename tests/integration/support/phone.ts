@@ -5,7 +5,7 @@
  */
 import { QuivaraApp } from '../../../src/App'
 import type { Navigator } from '../../../src/context'
-import { channelCountsOf } from '../../../src/common/protocol/advertising'
+import { channelCountsOf } from '../../../src/protocol/advertising'
 import { joinRequest } from '../../../src/common/relay/messages'
 import { createRelayClient, type AppRelayClient } from '../../../src/common/utils/socket'
 import { createCatalog } from '../../../src/locale'
