@@ -393,11 +393,14 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
       closed = true
       clearInterval(beat)
       flush()
-      // the others close this node's sockets at once instead of waiting for its key to expire
-      await commands.xadd(logKey, '*', 'e', JSON.stringify({ t: 'down', o: node, q: ++sequence, at: Date.now(), n: node } satisfies LogEvent)).catch(() => {})
-      await commands.del(aliveKey(node)).catch(() => {})
-      reader.disconnect()
-      await quitAll()
+      // the others close this node's sockets at once instead of waiting for its key to expire;
+      // without Redis there is nobody to tell, so this waits a moment at most
+      const farewell = Promise.all([
+        commands.xadd(logKey, '*', 'e', JSON.stringify({ t: 'down', o: node, q: ++sequence, at: Date.now(), n: node } satisfies LogEvent)),
+        commands.del(aliveKey(node)),
+      ]).catch(() => {})
+      await Promise.race([farewell, new Promise(resolve => setTimeout(resolve, 1000).unref())])
+      for (const client of clients) client.disconnect()
     },
   }
 }
