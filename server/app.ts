@@ -23,7 +23,7 @@ import { startupRoutes } from './routes/startup'
 import { defaultUploadLimits, uploadRoutes, type UploadLimits } from './routes/upload'
 import { registerSecurity } from './security'
 import { registerStaticApp, relayPortUrl } from './staticApp'
-import { openSqliteStore } from './store/sqlite'
+import { isPostgresUrl, openStore } from './store/open'
 import type { SettingKey } from './store/types'
 import { removeOrphanUploads } from './uploads'
 
@@ -31,7 +31,7 @@ import { removeOrphanUploads } from './uploads'
 export type RelayUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => void
 
 export interface ServerOptions {
-  /** SQLite file, or `:memory:`. */
+  /** SQLite file, `:memory:`, or a PostgreSQL address (`postgres://…`). */
   db: string
   /** The built app (default `dist`). */
   staticDir?: string
@@ -79,12 +79,12 @@ function hasFileExtension(url: string): boolean {
 
 /** Builds the server (not yet listening); the caller listens or injects, and closes it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const store = openSqliteStore(options.db)
+  const store = await openStore(options.db)
   let temporaryMediaDir: string | undefined
   // beside the database, so that a start from another directory finds the same files
   const mediaDir = options.mediaDir ?? (options.db === ':memory:'
     ? (temporaryMediaDir = mkdtempSync(join(tmpdir(), 'quivara-media-')))
-    : join(dirname(resolve(options.db)), 'media'))
+    : isPostgresUrl(options.db) ? resolve('data', 'media') : join(dirname(resolve(options.db)), 'media'))
   const uploadDir = join(mediaDir, 'uploads')
   const addressing = createAddressing(options.publicUrl)
   const relayPort = options.relayPort ?? defaultRelayPort
@@ -113,9 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   try {
-    for (const [key, value] of Object.entries(options.settings ?? {}) as [SettingKey, string][]) {
-      await store.setSetting(key, value)
-    }
+    if (options.settings) await store.setSettings(options.settings)
     const orphans = await removeOrphanUploads(uploadDir, new Set(await store.listUploadNames()))
     if (orphans.length > 0) app.log.warn(`removed ${orphans.length} uploaded files without a record`)
 

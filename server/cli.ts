@@ -10,7 +10,10 @@ export interface CliOptions {
   relayPort: number
   /** Path of the HTTP server that also carries the relay (same origin as the app). */
   relayPath: string
+  /** SQLite file (or `:memory:`), or a PostgreSQL address `postgres://…`. */
   db: string
+  /** Redis address of a relay that spans several nodes; unset: the relay runs in this process alone. */
+  redis?: string
   /** Where uploads are kept; undefined: `media/` beside the database. */
   mediaDir?: string
   staticDir: string
@@ -39,7 +42,7 @@ export interface CliOptions {
   relayProxyHeader?: string
 }
 
-export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db]'
+export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db | --db postgres://…] [--redis redis://…]'
   + ' [--media-dir DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
   + ' [--request-timeout 60000] [--headers-timeout 10000] [--idle-timeout 30000] [--keep-alive-timeout 5000]'
   + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--relay-proxy-header x-forwarded-for] [--dev]'
@@ -99,12 +102,15 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'upload-quota': { type: 'string' },
       'dev': { type: 'boolean', default: false },
       'relay-proxy-header': { type: 'string' },
+      'redis': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
   })
   const host = nonEmpty('--host', values.host ?? env.HOST) ?? '127.0.0.1'
-  const db = nonEmpty('--db', values.db ?? env.DB_PATH) ?? 'data/quivara.db'
+  const db = nonEmpty('--db', values.db ?? env.DB_PATH ?? env.DATABASE_URL) ?? 'data/quivara.db'
+  const redis = nonEmpty('--redis', values.redis ?? env.REDIS_URL)
+  if (redis !== undefined && !/^rediss?:\/\//.test(redis)) throw new Error(`--redis takes an address like redis://127.0.0.1:6379, got "${redis}"`)
   const relayPath = values['relay-path'] ?? env.RELAY_PATH ?? '/relay'
   if (!/^\/[A-Za-z0-9._~/-]*$/.test(relayPath) || relayPath.startsWith('/api')) {
     throw new Error(`--relay-path must be a path such as /relay (outside /api), got "${relayPath}"`)
@@ -131,6 +137,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     relayPort: port('--relay-port', values['relay-port'] ?? env.RELAY_PORT ?? '2335'),
     relayPath,
     db,
+    redis,
     mediaDir: nonEmpty('--media-dir', values['media-dir'] ?? env.MEDIA_DIR),
     staticDir: values.static ?? 'dist',
     publicUrl,

@@ -6,21 +6,24 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
 import { displayUrl, parseCli, readTls, serverSettings, usage, type CliOptions } from './cli'
+import { clusterEngine } from './relay/cluster'
 import { startRelay } from './relay/index'
-import { openSqliteRelayStore } from './store/relay'
+import { openRelayStore } from './store/open'
 
 async function run(options: CliOptions): Promise<void> {
   const tls = readTls(options.tls)
   const relayLog = (line: string) => process.stderr.write(`[relay] ${line}\n`)
-  const relayStore = openSqliteRelayStore(options.db, error => relayLog(`store write failed: ${error instanceof Error ? error.message : String(error)}`))
+  const relayStore = await openRelayStore(options.db, error => relayLog(`store write failed: ${error instanceof Error ? error.message : String(error)}`))
   const relay = await startRelay({
     port: options.relayPort,
     host: options.host,
     trustedProxyHeader: options.relayProxyHeader,
     store: relayStore,
+    // with Redis, this process is one node of a relay that spans several
+    engine: options.redis ? clusterEngine({ redis: options.redis }) : undefined,
     log: relayLog,
-  }).catch((error: unknown) => {
-    relayStore.close()
+  }).catch(async (error: unknown) => {
+    await relayStore.close()
     throw error
   })
   let api: Awaited<ReturnType<typeof buildServer>>
@@ -36,7 +39,7 @@ async function run(options: CliOptions): Promise<void> {
     await api.listen({ port: options.port, host: options.host })
   } catch (error) {
     await relay.close()
-    relayStore.close()
+    await relayStore.close()
     throw error
   }
 
@@ -47,7 +50,7 @@ async function run(options: CliOptions): Promise<void> {
     process.stderr.write(`${signal}: stopping\n`)
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
-    Promise.allSettled([api.close(), relay.close().finally(() => relayStore.close())]).then((results) => {
+    Promise.allSettled([api.close(), relay.close().finally(async () => { await relayStore.close() })]).then((results) => {
       const failed = results.find(result => result.status === 'rejected')
       if (failed) process.stderr.write(`stopping failed: ${String((failed as PromiseRejectedResult).reason)}\n`)
       process.exitCode = failed ? 1 : 0

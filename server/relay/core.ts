@@ -93,6 +93,13 @@ export interface RelayCoreOptions<P> {
   newKey?: () => string
   /** The 4-digit code shown to both sides of one join request. */
   newJoinCode?: () => string
+  /** A fresh id for a phone that could not bind its own (never claimable). */
+  newAnonymousId?: () => string
+  /**
+   * What is kept of a key (SHA-256, hex, by default). Nodes of a cluster that replay each other's
+   * messages pass keys on already hashed, so that no key ever leaves the node that saw it.
+   */
+  hashKey?: (key: string) => string
   /** Where ids, key hashes, room names and acceptances are kept; nothing survives a restart without one. */
   store?: RelayStore
   /** Told why a message was refused (to log it); never given message contents. */
@@ -158,9 +165,10 @@ const maxKeyLength = 128
 const defaultRoomId = () => String(randomInt(100_000_000, 1_000_000_000))
 const defaultKey = () => randomBytes(24).toString('base64url')
 const defaultJoinCode = () => String(randomInt(0, 10_000)).padStart(4, '0')
+const defaultAnonymousId = () => `~${randomBytes(8).toString('hex')}`
 
 /** Keys are random, so one round of SHA-256 is enough to keep them out of memory dumps and the store. */
-function hashKey(key: string): string {
+export function hashKey(key: string): string {
   return createHash('sha256').update(key).digest('hex')
 }
 
@@ -222,6 +230,8 @@ export class RelayCore<P> {
   private readonly newRoomId: () => string
   private readonly newKey: () => string
   private readonly newJoinCode: () => string
+  private readonly newAnonymousId: () => string
+  private readonly hashKey: (key: string) => string
   private readonly store: RelayStore | null
   private readonly refused: (peer: P, reason: string) => void
 
@@ -231,6 +241,8 @@ export class RelayCore<P> {
     this.newRoomId = options.newRoomId ?? defaultRoomId
     this.newKey = options.newKey ?? defaultKey
     this.newJoinCode = options.newJoinCode ?? defaultJoinCode
+    this.newAnonymousId = options.newAnonymousId ?? defaultAnonymousId
+    this.hashKey = options.hashKey ?? hashKey
     this.store = options.store ?? null
     this.refused = options.refused ?? (() => {})
     const { joinWindowMs, failedJoinWindowMs, roomWindowMs } = this.limits
@@ -428,7 +440,7 @@ export class RelayCore<P> {
     const key = this.newKey()
     const hadMembers = previous !== null && this.grants.has(previous.id)
     if (previous) this.retire(previous, out)
-    const binding = newBinding(id, session, now, { keyHash: hashKey(key), roomName: name, address })
+    const binding = newBinding(id, session, now, { keyHash: this.hashKey(key), roomName: name, address })
     this.addBinding(binding)
     session.binding = binding
     out.push([session.peer, { new_uid: wireId(id), room_name: name, relay_key: key }])
@@ -664,13 +676,13 @@ export class RelayCore<P> {
     let binding = this.bindings.get(id)
     let issued: string | null = null
     if (binding) {
-      if (binding.keyHash === null || key === null || !sameHash(hashKey(key), binding.keyHash)) {
+      if (binding.keyHash === null || key === null || !sameHash(this.hashKey(key), binding.keyHash)) {
         ack({ uid: null, refused: asSent(message.uid, id), reason: 'key' })
         return
       }
     } else {
       issued = this.newKey()
-      binding = newBinding<P>(id, null, this.now(), { keyHash: hashKey(issued) })
+      binding = newBinding<P>(id, null, this.now(), { keyHash: this.hashKey(issued) })
       this.addBinding(binding)
     }
     const state = this.stateOf(binding)
@@ -692,7 +704,7 @@ export class RelayCore<P> {
   /** The session's id, or a made-up one for a phone that could not bind its own. */
   private ensureId(session: Session<P>): Binding<P> {
     if (session.binding) return session.binding
-    const id = this.freshId(() => `~${randomBytes(8).toString('hex')}`)
+    const id = this.freshId(this.newAnonymousId)
     const binding = newBinding(id, session, this.now(), { keyHash: null, anonymous: true })
     this.bindings.set(id, binding)
     session.binding = binding

@@ -11,7 +11,7 @@ import { clientAddress } from './address'
 import { CloseSocket, RelayCore, type Delivery, type RelayLimits } from './core'
 import { SlidingWindow, TokenBucket } from './limits'
 import type { RelayStore } from './persistence'
-import { classify, isRecord, maxFrameBytes, maxMessageBytes } from './protocol'
+import { classify, isRecord, maxFrameBytes, maxMessageBytes, type RelayMessage } from './protocol'
 
 export interface Rate {
   perSecond: number
@@ -54,10 +54,48 @@ export interface RelayOptions {
   store?: RelayStore
   /** Room, join and id limits of the core. */
   limits?: Partial<RelayLimits>
+  /** What runs the relay's rules; the core in this process when unset. */
+  engine?: RelayEngineFactory
   /** Operational log lines (never message contents or keys). */
   log?: (line: string) => void
   /** Log lines per second over all sockets; lines beyond it are counted and reported at the next sweep. */
   logRate?: Rate
+}
+
+/**
+ * Runs the relay's rules for the sockets of one transport and hands back what to send through
+ * `deliver`: the core in this process (the default), or a node of a cluster (`./cluster.ts`).
+ */
+export interface RelayEngine {
+  connect(ws: WebSocket, address: string): void
+  receive(ws: WebSocket, message: RelayMessage): void
+  disconnect(ws: WebSocket): void
+  /** Ages out what nobody holds any more (called every `sweepMs`). */
+  sweep(): void
+  close(): Promise<void>
+}
+
+export interface RelayEngineHooks {
+  deliver(deliveries: Delivery<WebSocket>[]): void
+  /** Told why a message was refused (logged once per socket and reason). */
+  refused(ws: WebSocket, reason: string): void
+  log(line: string): void
+  limits?: Partial<RelayLimits>
+  store?: RelayStore
+}
+
+export type RelayEngineFactory = (hooks: RelayEngineHooks) => RelayEngine | Promise<RelayEngine>
+
+/** The core in this process: every call answers at once. */
+export const localEngine: RelayEngineFactory = ({ deliver, refused, limits, store }) => {
+  const core = new RelayCore<WebSocket>({ limits, store, refused })
+  return {
+    connect: (ws, address) => deliver(core.connect(ws, address)),
+    receive: (ws, message) => deliver(core.receive(ws, message)),
+    disconnect: ws => deliver(core.disconnect(ws)),
+    sweep: () => deliver(core.sweep()),
+    close: async () => {},
+  }
 }
 
 export interface RunningRelay {
@@ -139,14 +177,6 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
 
   const states = new Map<WebSocket, SocketState>()
-  const core = new RelayCore<WebSocket>({
-    limits: options.limits,
-    store: options.store,
-    refused: (ws, reason) => {
-      const state = states.get(ws)
-      if (state) logOnce(state, reason)
-    },
-  })
 
   const addresses = new Map<string, AddressState>()
   const addressOf = (address: string): AddressState => {
@@ -174,30 +204,6 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     requestAddresses.set(info.req, address)
     done(true)
   }
-  const wss = new WebSocketServer({
-    port: options.port,
-    host: options.host,
-    maxPayload: settings.maxPayload,
-    perMessageDeflate: false,
-    verifyClient,
-  })
-  // sockets that reach the relay through the API server's relay path, behind its TLS
-  const attached = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload, perMessageDeflate: false, verifyClient })
-
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => {
-      wss.off('listening', onListening)
-      reject(error)
-    }
-    const onListening = () => {
-      wss.off('error', onError)
-      resolve()
-    }
-    wss.once('error', onError)
-    wss.once('listening', onListening)
-  })
-  wss.on('error', (error) => writeLog(`server error: ${error.message}`))
-
   /** Closes a socket from the relay's side; if it keeps talking or never completes the close, it is cut. */
   const closeSocket = (ws: WebSocket, state: SocketState, code: number, reason: string) => {
     if (state.closing) return
@@ -216,6 +222,41 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message))
     }
   }
+
+  const engine = await (options.engine ?? localEngine)({
+    deliver,
+    refused: (ws, reason) => {
+      const state = states.get(ws)
+      if (state) logOnce(state, reason)
+    },
+    log: writeLog,
+    limits: options.limits,
+    store: options.store,
+  })
+
+  const wss = new WebSocketServer({
+    port: options.port,
+    host: options.host,
+    maxPayload: settings.maxPayload,
+    perMessageDeflate: false,
+    verifyClient,
+  })
+  // sockets that reach the relay through the API server's relay path, behind its TLS
+  const attached = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload, perMessageDeflate: false, verifyClient })
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      wss.off('listening', onListening)
+      engine.close().catch(() => {}).finally(() => reject(error))
+    }
+    const onListening = () => {
+      wss.off('error', onError)
+      resolve()
+    }
+    wss.once('error', onError)
+    wss.once('listening', onListening)
+  })
+  wss.on('error', (error) => writeLog(`server error: ${error.message}`))
 
   const guarded = (state: SocketState | null, what: string, step: () => void) => {
     try {
@@ -265,7 +306,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (!isRecord(parsed)) return logOnce(state, 'ignoring a frame that is no JSON object')
     const kind = classify(parsed)
     if (size > maxMessageBytes[kind]) return logOnce(state, `refusing an oversized ${kind} message`)
-    deliver(core.receive(ws, parsed))
+    engine.receive(ws, parsed)
   }
 
   let sockets = 0
@@ -295,9 +336,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     ws.once('close', () => {
       states.delete(ws)
       addressState.sockets--
-      guarded(null, 'disconnect', () => deliver(core.disconnect(ws)))
+      guarded(null, 'disconnect', () => engine.disconnect(ws))
     })
-    guarded(state, 'connect', () => deliver(core.connect(ws, address)))
+    guarded(state, 'connect', () => engine.connect(ws, address))
   }
   wss.on('connection', onConnection)
   attached.on('connection', onConnection)
@@ -313,7 +354,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     }
   }, settings.heartbeatMs)
   const sweeper = setInterval(() => {
-    guarded(null, 'sweep', () => deliver(core.sweep()))
+    guarded(null, 'sweep', () => engine.sweep())
     const at = now()
     for (const [address, state] of addresses) if (state.sockets === 0 && state.connects.isIdle(at)) addresses.delete(address)
     if (suppressed > 0) {
@@ -337,7 +378,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       clearInterval(sweeper)
       for (const ws of [...wss.clients, ...attached.clients]) ws.terminate()
       attached.close()
-      wss.close(() => resolve())
+      wss.close(() => {
+        engine.close().catch((error: unknown) => writeLog(`engine close failed: ${error instanceof Error ? error.message : String(error)}`)).finally(resolve)
+      })
     }),
   }
 }

@@ -12,7 +12,8 @@ export interface Migration {
   up(db: Database): void
 }
 
-const schema = `
+/** The tables of the API's data; plain SQL that SQLite and PostgreSQL both accept. */
+export const schema = `
 CREATE TABLE settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -101,8 +102,8 @@ export function insertSeed(db: Database, seed: SeedData): void {
   for (const row of seed.menuLines) line.run(row.id, row.title, row.image, row.pages, row.targetId, row.auth ? 1 : 0, row.sort)
 }
 
-/** What the relay keeps across restarts: ids with their key hashes, rooms, acceptances. */
-const relaySchema = `
+/** What the relay keeps across restarts: ids with their key hashes, rooms, acceptances (SQL both engines accept). */
+export const relaySchema = `
 CREATE TABLE relay_ids (
   id TEXT PRIMARY KEY,
   key_hash TEXT NOT NULL,

@@ -85,6 +85,11 @@ export function openSqliteStore(path: string): Store {
     async setSetting(key, value) {
       statements.setSetting.run(key, value)
     },
+    async setSettings(values) {
+      db.transaction(() => {
+        for (const [key, value] of Object.entries(values)) if (value !== undefined) statements.setSetting.run(key, value)
+      })()
+    },
     async listDeviceNames() {
       return statements.deviceNames.all().map(row => ({ localName: row.local_name, name: row.name, image: row.image }))
     },

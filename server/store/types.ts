@@ -107,6 +107,8 @@ export interface Store {
   /** The settings of these keys that are set. */
   getSettings(keys: readonly SettingKey[]): Promise<Partial<Record<SettingKey, string>>>
   setSetting(key: SettingKey, value: string): Promise<void>
+  /** Writes several settings at once: all of them or, on a failure, none. */
+  setSettings(values: Partial<Record<SettingKey, string>>): Promise<void>
   listDeviceNames(): Promise<DeviceNameRow[]>
   getCategory(id: number): Promise<CategoryRow | undefined>
   /** The pattern-library tabs in order. */

@@ -1,0 +1,257 @@
+/**
+ * Relay cluster: the single-process relay beside clusters of two and four relay nodes over one
+ * Redis, on this machine, with each pair's owner and controller on different nodes.
+ *
+ * Real-time capacity: pairs are added step by step, every controller sends 20 commands a
+ * second, and the capacity is the most pairs whose command latency (controller send -> owner
+ * receive) keeps its p99 under 20 ms, with every command delivered. Cross-node p99 is read at
+ * 1,000 pairs. Every relay node and every group of client phones is a process of its own, so
+ * that neither shares a thread (or a file-descriptor limit) with another. The per-socket
+ * budgets are raised as in the relay bench, and each phone comes from an address of its own.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import { WebSocket } from 'ws'
+
+const addressHeader = 'x-forwarded-for'
+const ratePerPair = 20
+const p99GoalMs = 20
+const steps = [250, 500, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 9000, 10_000]
+const measureMs = 2000
+const clientProcesses = 8
+const crossNodePairs = 1000
+
+type Order =
+  | { role: 'node', mode: 'single' | 'cluster', redis?: string, prefix?: string, nodeId?: string }
+  | { role: 'clients', group: number }
+
+type Reply = Record<string, unknown> & { id?: number }
+
+// ---- a relay node (child process) ----
+
+async function serveNode(order: Extract<Order, { role: 'node' }>): Promise<void> {
+  const { startRelay } = await import('../server/relay/index')
+  const { clusterEngine } = await import('../server/relay/cluster')
+  const unlimited = { perSecond: 1e12, burst: 1e12 }
+  const relay = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    trustedProxyHeader: addressHeader,
+    messageRate: unlimited,
+    byteRate: unlimited,
+    addressByteRate: unlimited,
+    connectionsPerAddress: 1e9,
+    log: () => {},
+    engine: order.mode === 'cluster' ? clusterEngine({ redis: order.redis!, prefix: order.prefix, nodeId: order.nodeId }) : undefined,
+  })
+  process.send!({ port: relay.port })
+}
+
+// ---- a group of phones (child process) ----
+
+interface Phone { ws: WebSocket, on: (m: Record<string, unknown>) => void, send(m: unknown): void }
+interface Pair { owner: Phone, ctl: Phone, target: number }
+
+function openPhone(port: number, n: number): Promise<Phone> {
+  return new Promise((resolve, reject) => {
+    const address = `10.${Math.floor(n / 62_500) % 250}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false, headers: { [addressHeader]: address } })
+    const phone: Phone = { ws, on: () => {}, send: m => ws.send(JSON.stringify(m)) }
+    ws.on('message', data => phone.on(JSON.parse(data.toString()) as Record<string, unknown>))
+    ws.once('open', () => resolve(phone))
+    ws.once('error', reject)
+  })
+}
+
+function nextMessage(phone: Phone, match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('setup timed out')), 60_000)
+    phone.on = (m) => {
+      if (!match(m)) return
+      clearTimeout(timer)
+      phone.on = () => {}
+      resolve(m)
+    }
+  })
+}
+
+const hello = (uid: string) => ({ bb: [], to_uid: 0, uid, avatar: '', nickname: 'bench', msg: 0, connected: true, command: false, send_connected: 1 })
+
+async function openPair(ownerPort: number, ctlPort: number, n: number): Promise<Pair> {
+  const owner = await openPhone(ownerPort, 2 * n)
+  const created = nextMessage(owner, m => 'new_uid' in m)
+  owner.send({ handshake: 'refresh', room_name: `room ${n}`, send_connected: 1 })
+  const room = (await created).new_uid as number
+  const ctl = await openPhone(ctlPort, 2 * n + 1)
+  const acked = nextMessage(ctl, m => 'hello_ack' in m)
+  ctl.send(hello(`bench-ctl-${n}`))
+  await acked
+  const asked = nextMessage(owner, m => 'showModal' in m)
+  const admitted = nextMessage(ctl, m => 'path' in m)
+  ctl.send({ to_uid: String(room), uid: `bench-ctl-${n}`, handshake: 'check' })
+  const ask = await asked
+  owner.send({ to_uid: ask.uid, uid: room, handshake: 'agree' })
+  await admitted
+  return { owner, ctl, target: room }
+}
+
+async function serveClients(): Promise<void> {
+  const pairs: Pair[] = []
+  process.on('message', async (message: Reply) => {
+    if (message.kind === 'add') {
+      const wanted = message.pairs as [number, number, number][]
+      for (let i = 0; i < wanted.length; i += 50) {
+        pairs.push(...await Promise.all(wanted.slice(i, i + 50).map(([ownerPort, ctlPort, n]) => openPair(ownerPort, ctlPort, n))))
+      }
+      process.send!({ id: message.id })
+      return
+    }
+    if (message.kind === 'measure') {
+      const latencies: number[] = []
+      let sent = 0
+      for (const pair of pairs) {
+        pair.owner.on = (m) => {
+          if ('command' in m && typeof m.msg === 'number' && m.msg >= 0) latencies.push(performance.now() - m.msg)
+        }
+      }
+      // every controller sends at 20 Hz, spread evenly over the ticks
+      const tickMs = 5
+      const perTick = (pairs.length * ratePerPair * tickMs) / 1000
+      let budget = 0
+      let next = 0
+      const started = performance.now()
+      const duration = message.durationMs as number
+      const warmupMs = 300
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const elapsed = performance.now() - started
+          if (elapsed >= warmupMs + duration) {
+            clearInterval(timer)
+            resolve()
+            return
+          }
+          budget += perTick
+          const counted = elapsed >= warmupMs
+          for (; budget >= 1; budget--) {
+            const pair = pairs[next]
+            next = (next + 1) % pairs.length
+            // a negative send time marks a warm-up command, which is not counted
+            pair.ctl.send({ to_uid: pair.target, msg: counted ? performance.now() : -1, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0, mode: { diyname: 'mada' } } })
+            if (counted) sent++
+          }
+        }, tickMs)
+      })
+      await new Promise(resolve => setTimeout(resolve, 500))
+      process.send!({ id: message.id, latencies, sent })
+    }
+  })
+  process.send!({ ready: true })
+}
+
+const orderText = process.env.CLUSTER_BENCH_ORDER
+if (orderText) {
+  const order = JSON.parse(orderText) as Order
+  if (order.role === 'node') await serveNode(order)
+  else await serveClients()
+}
+
+// ---- the bench (main process) ----
+
+interface Child { process: ChildProcess, ask(message: Reply): Promise<Reply>, first: Promise<Reply> }
+
+function spawnChild(order: Order): Child {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, CLUSTER_BENCH_ORDER: JSON.stringify(order) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const first = new Promise<Reply>((resolve, reject) => {
+    child.once('message', m => resolve(m as Reply))
+    child.once('exit', code => reject(new Error(`bench child exited with ${code}`)))
+  })
+  let lastId = 0
+  const ask = (message: Reply) => new Promise<Reply>((resolve) => {
+    const id = ++lastId
+    const onReply = (reply: Reply) => {
+      if (reply.id !== id) return
+      child.off('message', onReply)
+      resolve(reply)
+    }
+    child.on('message', onReply)
+    child.send({ ...message, id })
+  })
+  return { process: child, ask, first }
+}
+
+interface StepResult { pairs: number, p50: number, p99: number, delivered: number }
+
+async function runSetup(nodeCount: number, redis: string | null): Promise<StepResult[]> {
+  const prefix = `bench:${randomBytes(4).toString('hex')}`
+  const children: Child[] = []
+  try {
+    const nodes: number[] = []
+    for (let i = 0; i < nodeCount; i++) {
+      const child = spawnChild(redis ? { role: 'node', mode: 'cluster', redis, prefix, nodeId: `n${i}` } : { role: 'node', mode: 'single' })
+      children.push(child)
+      nodes.push((await child.first).port as number)
+    }
+    const clients = Array.from({ length: clientProcesses }, (_, group) => spawnChild({ role: 'clients', group }))
+    children.push(...clients)
+    await Promise.all(clients.map(c => c.first))
+    const results: StepResult[] = []
+    let have = 0
+    for (const target of steps) {
+      // owner on node k, its controller on the next node: every command crosses nodes
+      const adds = clients.map(() => [] as [number, number, number][])
+      for (let n = have; n < target; n++) adds[n % clientProcesses].push([nodes[n % nodeCount], nodes[(n + 1) % nodeCount], n])
+      await Promise.all(clients.map((c, i) => c.ask({ kind: 'add', pairs: adds[i] })))
+      have = target
+      const replies = await Promise.all(clients.map(c => c.ask({ kind: 'measure', durationMs: measureMs })))
+      const latencies = replies.flatMap(r => r.latencies as number[]).sort((a, b) => a - b)
+      const sent = replies.reduce((sum, r) => sum + (r.sent as number), 0)
+      const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN
+      const result = { pairs: target, p50: at(0.5), p99: at(0.99), delivered: latencies.length / Math.max(1, sent) }
+      results.push(result)
+      console.log(`  ${String(nodeCount).padStart(1)} node${nodeCount > 1 ? 's' : ' '}  ${String(target).padStart(6)} pairs  p50 ${result.p50.toFixed(2).padStart(7)} ms  p99 ${result.p99.toFixed(2).padStart(7)} ms  delivered ${(result.delivered * 100).toFixed(1)}%`)
+      if (!(result.p99 < p99GoalMs && result.delivered >= 0.999) && target >= crossNodePairs) break
+    }
+    return results
+  } finally {
+    for (const child of children) child.process.kill('SIGKILL')
+  }
+}
+
+const capacityOf = (results: StepResult[]) => {
+  let best = 0
+  for (const r of results) {
+    if (r.p99 < p99GoalMs && r.delivered >= 0.999) best = r.pairs
+    else break
+  }
+  return best
+}
+
+export default async function run(): Promise<void> {
+  const { hasRedisServer, startThrowAwayRedis } = await import('../server/relay/redisServer')
+  if (!hasRedisServer()) {
+    console.log('cluster bench skipped: no redis-server on this machine (apt-get install -y redis-server)')
+    return
+  }
+  const redis = await startThrowAwayRedis()
+  try {
+    console.log(`${ratePerPair} commands/s per pair, ${measureMs} ms per step after a 300 ms warm-up; capacity = most pairs with p99 < ${p99GoalMs} ms and every command delivered`)
+    console.log(`every pair's owner and controller on different nodes; ${clientProcesses} client processes; one Redis (${redis.url})`)
+    const single = await runSetup(1, null)
+    const two = await runSetup(2, redis.url)
+    const four = await runSetup(4, redis.url)
+    const [c1, c2, c4] = [single, two, four].map(capacityOf)
+    console.log(`real-time capacity: single process ${c1} pairs, 2 nodes ${c2} pairs (${(c2 / Math.max(1, c1)).toFixed(2)}x), 4 nodes ${c4} pairs (${(c4 / Math.max(1, c1)).toFixed(2)}x; goal >= 3x)${c4 >= 3 * c1 ? '' : '  BELOW GOAL'}`)
+    for (const [name, results] of [['2 nodes', two], ['4 nodes', four]] as const) {
+      const at = results.find(r => r.pairs === crossNodePairs)
+      if (at) console.log(`cross-node p99 at ${crossNodePairs} pairs, ${name}: ${at.p99.toFixed(2)} ms (goal < 10 ms)${at.p99 < 10 ? '' : '  ABOVE GOAL'}`)
+    }
+  } finally {
+    redis.stop()
+  }
+}
