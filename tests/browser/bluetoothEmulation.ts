@@ -16,6 +16,7 @@
  *   So every record carries both, and the name comes from `simulatePreconnectedPeripheral`, which
  *   is sent again just before the chooser's answer (the page's device takes its name then).
  * - Answering one chooser prompt twice kills the browser process: each prompt is answered once.
+ * - `simulateGATTDisconnection` also removes the peripheral's services: they are declared again.
  */
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import type { VirtualToy } from '../../src/platform/sim'
@@ -113,6 +114,9 @@ export class EmulatedToy {
   async dropLink(): Promise<void> {
     await this.send('simulateGATTDisconnection', { address: this.address })
     this.toy.detach()
+    // the emulated peripheral forgets its attributes with the link; the toy's table stays as it was
+    this.characteristics.clear()
+    await this.declareGatt()
   }
 
   /** Switches the emulated adapter on, off, or takes it away. */
@@ -149,6 +153,10 @@ export class EmulatedToy {
 
   private async declare(): Promise<void> {
     await this.declarePeripheral()
+    await this.declareGatt()
+  }
+
+  private async declareGatt(): Promise<void> {
     for (const service of this.toy.gatt()) {
       const { serviceId } = await this.send('addService', { address: this.address, serviceUuid: webUuid(service.uuid) }) as { serviceId: string }
       for (const characteristic of service.characteristics) {

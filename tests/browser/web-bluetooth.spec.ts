@@ -65,6 +65,7 @@ async function openWebApp(page: Page, { locale, accepted }: { locale: string, ac
   await page.waitForFunction(() => window.quivaraDemo !== undefined)
   await expect(page.getByTestId('home')).toBeVisible()
   expect(await page.evaluate(() => window.quivaraDemo!.ble)).toBeUndefined()
+  if (!(await page.evaluate(() => 'bluetooth' in navigator))) test.skip(true, `Chromium ${page.context().browser()?.version()} offers no navigator.bluetooth here`)
 }
 
 /** The chosen toy's row in the scan sheet; Web Bluetooth names devices by an id of its own. */
@@ -156,7 +157,7 @@ test('tiles and a slider write the same frames behind the emulation as on the si
   expect(toy.toy.channels[1]).toMatchObject({ strength: 7, mode: 0 })
 })
 
-test('a link dropped by the emulated adapter brings the welcome state back', async ({ page, emulation }) => {
+test('a link dropped by the emulated adapter brings the welcome state back; the toy connects again', async ({ page, emulation }) => {
   const toy = await emulation.addToy()
   await openWebApp(page, { locale: 'en', accepted: true })
   await toy.attachPage(page)
@@ -168,6 +169,14 @@ test('a link dropped by the emulated adapter brings the welcome state back', asy
   await expect(page.getByTestId('home-welcome')).toBeVisible()
   await expect(page.getByTestId('home-carousel')).toHaveCount(0)
   expect(await page.evaluate(() => window.quivaraDemo!.app.globalData.connected)).toBe(false)
+  expect(toy.toy.connected).toBe(false)
+
+  // a fresh connection looks the services up again and asks for the channels again
+  toy.toy.clearLog()
+  await startScan(page)
+  const deviceId = await connectListed(page)
+  await expect(page.getByTestId(`home-battery-${deviceId}`)).toHaveText('42%')
+  expect(toy.toy.framesOn('FFE3')).toEqual(['88 00', '88 01'])
 })
 
 test.describe('without a Bluetooth adapter', () => {
@@ -184,8 +193,15 @@ test.describe('without a Bluetooth adapter', () => {
   })
 })
 
-test('the toy notifies on its own, without a read carrying the value', async () => {
-  test.skip(true, 'the BluetoothEmulation domain has no command that sends a value from the peripheral (notification or indication); the bridge carries the toy\'s answers with characteristic reads instead')
+// What the emulation cannot show; each reason says what Chromium's BluetoothEmulation domain lacks.
+test.describe('beyond the emulation', () => {
+  test('the toy notifies on its own, without a read carrying the value', () => {
+    test.skip(true, 'BluetoothEmulation has no command that sends a value from the peripheral (no notification, no indication): the bridge carries the toy\'s answers 66 00 / 66 01 / 66 03 with characteristic reads, which fire the same characteristicvaluechanged event')
+  })
+
+  test('switching the adapter off drops the connected toy and the next start asks for Bluetooth', () => {
+    test.skip(true, 'with the emulated central "powered-off" the links stay up, getAvailability() still answers true (it reports a present adapter), and requestDevice() neither prompts nor settles; only an absent adapter is reported to the page')
+  })
 })
 
 function hex(value: number): string {
