@@ -202,7 +202,11 @@ export class EmulatedToy {
     this.session.on('BluetoothEmulation.gattOperationReceived' as never, (event: { address: string, type: string }) => {
       if (event.address !== this.address) return
       this.operations.push(event.type)
-      if (event.type === 'connection') this.connect()
+      if (event.type === 'connection') {
+        // a toy that stopped advertising is out of reach: the attempt never completes
+        if (!this.toy.advertising) return
+        this.connect()
+      }
       void this.send('simulateGATTOperationResponse', { address: this.address, type: event.type, code: GATT_SUCCESS }).catch(() => {})
     })
     this.session.on('BluetoothEmulation.characteristicOperationReceived' as never, (event: CharacteristicOperation) => {
