@@ -46,7 +46,8 @@ async function config(base: string) {
 
 describe('slow and idle clients', () => {
   it('drops connections that send nothing or trickle a body, while a normal request is answered', async () => {
-    const { port, base } = await listening({ http: { headersTimeoutMs: 200, requestTimeoutMs: 400, idleTimeoutMs: 60_000, maxConnectionsPerAddress: 0 } })
+    const { port, base } = await listening({ http: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, idleTimeoutMs: 60_000, maxConnectionsPerAddress: 0 } })
+    // time-outs short enough for a test, long enough that a loaded machine still gets a request's headers in
     // connections that never send a byte, with no other traffic to wake Node's own checks
     const idle = await Promise.all(Array.from({ length: 20 }, () => rawClient(port)))
     await Promise.all(idle.map(client => client.closed))

@@ -6,7 +6,7 @@ import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../plat
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
 import { channelCountsOf } from '../../protocol/advertising'
 import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from '../relay/identity'
-import { HELLO_RETRY_MS, KEEPALIVE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
+import { HELLO_REPEATS, HELLO_RETRY_MS, KEEPALIVE_MS, LINK_PROBE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
 
 type Message = Record<string, any>
 
@@ -261,6 +261,29 @@ describe('keep-alive and round trip', () => {
     // the owner's answers stop: the figure grows instead of showing the last good time
     await vi.advanceTimersByTimeAsync(KEEPALIVE_MS * 2)
     expect(p.remotes.at(-1)).toEqual({ type: 'rtt', rtt_ms: 2000 })
+  })
+
+  it('asks the relay whether it still hears a link whose keep-alives go unanswered, and moves to a new socket when it does not', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ hello_ack: { uid: 'phone-device-1' } })
+    p.app.globalData.to_uid = 482913075
+    // the first keep-alive goes out at 1000 ms; it is overdue by the probe time at the tick after 5000 ms
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS + LINK_PROBE_MS - 1)
+    expect(hellos(socket)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(hellos(socket)).toHaveLength(2)
+    // an owner who is only away: the relay answers, and the next probe waits its turn
+    socket.push({ hello_ack: { uid: 'phone-device-1' } })
+    await vi.advanceTimersByTimeAsync(LINK_PROBE_MS - 1)
+    expect(hellos(socket)).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(hellos(socket)).toHaveLength(3)
+    // a silent link: the probe and its repeats go unanswered, then a new socket
+    await vi.advanceTimersByTimeAsync(HELLO_RETRY_MS * (HELLO_REPEATS + 1))
+    expect(socket.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.sockets.made).toHaveLength(2)
   })
 
   it('answers a controller\'s keep-alive at once', async () => {

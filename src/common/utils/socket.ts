@@ -64,6 +64,12 @@ export const REPLACED_CLOSE_CODE = 4001
 const REFUSALS_PER_SOCKET = 3
 /** Keep-alives remembered for their round trip; older acks are too stale to show. */
 const KEEPALIVES_TIMED = 8
+/**
+ * A driving controller whose keep-alives have gone unanswered this long asks the relay whether it
+ * still hears this socket (a hello, which it always answers): a silently cut link then ends in a
+ * new socket through the hello repeats, while an owner who is merely away costs one hello.
+ */
+export const LINK_PROBE_MS = 4000
 const JOIN_CODE = /^\d{4}$/
 const MAX_NICKNAME = 40
 
@@ -390,6 +396,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (forGeneration !== generation) return
       if (hasRemoteTarget(global.to_uid)) {
         showStall()
+        probeIfSilent(forGeneration)
         keepaliveSeq++
         keepaliveSent.set(keepaliveSeq, clock.now())
         keepaliveSent.delete(keepaliveSeq - KEEPALIVES_TIMED)
@@ -400,6 +407,16 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       keepaliveTimer = clock.setTimeout(tick, KEEPALIVE_MS)
     }
     keepaliveTimer = clock.setTimeout(tick, KEEPALIVE_MS)
+  }
+
+  let lastProbeAt = Number.NEGATIVE_INFINITY
+
+  function probeIfSilent(forGeneration: number): void {
+    if (keepaliveSent.size === 0 || helloTimer !== undefined) return
+    const now = clock.now()
+    if (now - Math.min(...keepaliveSent.values()) < LINK_PROBE_MS || now - lastProbeAt < LINK_PROBE_MS) return
+    lastProbeAt = now
+    sendHello(helloWhenOpen, forGeneration)
   }
 
   function stopKeepalive(): void {

@@ -200,17 +200,19 @@ describe('queuedWrite: writes that never settle', () => {
 
   it('ignores the late settle of a write that timed out', async () => {
     const f = await connectedToy()
-    f.toy.slowWritesMs = 5000
+    f.toy.slowWritesMs = 4500
     const done = f.write(frames.settings(6))
     await vi.advanceTimersByTimeAsync(4000)
     f.toy.slowWritesMs = 0
-    // the lost write lands at 5000 ms; the queue has counted it failed and waits for its repeat at 5500 ms
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(f.attemptTimes()).toEqual([5000])
+    // the lost write lands at 4500 ms; the queue counted it failed at 1500 ms, and its repeats meanwhile
+    // found the radio busy (1600, 1800, 2200, 3000, 4000 ms): the next one goes at 5000 ms
+    await vi.advanceTimersByTimeAsync(600)
+    expect(WRITE_TIMEOUT_MS).toBe(1500)
+    expect(f.attemptTimes()).toEqual([4500])
     expect(f.outcomes()).toEqual(['pending'])
-    await vi.advanceTimersByTimeAsync(500 + WRITE_MS)
+    await vi.advanceTimersByTimeAsync(400 + WRITE_MS)
     expect(await done).toEqual({ status: 'written' })
-    expect(f.attemptTimes()).toEqual([5000, 5510])
+    expect(f.attemptTimes()).toEqual([4500, 5000 + WRITE_MS])
   })
 })
 

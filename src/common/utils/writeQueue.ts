@@ -20,8 +20,12 @@
 import { BleError, BleErrorCode, type Ble, type BleConnectionChange } from '../../platform/types'
 import { COMMAND_CHARACTERISTIC, REQUEST_CHARACTERISTIC, sameUuid, TOY_SERVICE } from '../../protocol/uuids'
 
-/** A write that has not settled by then counts as failed. */
-export const WRITE_TIMEOUT_MS = 3000
+/**
+ * A write that has not settled by then counts as failed. A GATT write answers within a few
+ * connection intervals; the bound is kept short because a stop may be waiting behind a write
+ * that hangs, and the dead-man stop must land within 5 s of a controller going away.
+ */
+export const WRITE_TIMEOUT_MS = 1500
 /** First wait before a failed frame is written again; it doubles on each further failure… */
 export const RETRY_FIRST_MS = 100
 /** …up to this. */
