@@ -25,7 +25,7 @@ export class SimAudioTracks implements AudioTracks {
   }
 
   create(): AudioTrack {
-    const owner = this
+    const refused = () => this.failPlay
     const actions: string[] = []
     const errors = new Set<(error: Error) => void>()
     const ended = new Set<() => void>()
@@ -45,7 +45,7 @@ export class SimAudioTracks implements AudioTracks {
       autoplay: false,
       async play() {
         if (destroyed) return
-        if (owner.failPlay || src === '') throw new Error(src === '' ? 'no source' : 'play refused')
+        if (refused() || src === '') throw new Error(src === '' ? 'no source' : 'play refused')
         if (!playing) actions.push(`play ${src}`)
         playing = true
       },
