@@ -11,7 +11,15 @@ import type { AppContext, Query } from '../../context'
 import type { ChangeReport } from '../../components/recorder/report'
 import { tickPeriod } from '../../components/recorder/tick'
 import {
-  clampSample, driveLevel, formateSeconds, heldList, leaveCommand, liftCommand, LIST_TAB_ID, sampleCommand, stripSamples,
+  clampSample,
+  driveLevel,
+  formateSeconds,
+  heldList,
+  leaveCommand,
+  liftCommand,
+  LIST_TAB_ID,
+  sampleCommand,
+  stripSamples,
   type HeldFrequency,
 } from './frequency'
 import { ballGeometry, MEASURE_AGAIN_MS, takeRemoteTarget, type BallGeometry, type MeasuredBox } from './recorderPage'
