@@ -5,7 +5,16 @@ import type { FrequencyRecord } from './frequency'
 import type { LibraryAnswer, SongsAnswer } from './patterns'
 
 const pattern = (id: number, modeId: string, categoryId: number, extra: Partial<PatternRecord> = {}): PatternRecord => ({
-  id, mode_id: modeId, name: `p${id}`, image: `/media/p${id}.svg`, type_data: '1', desc: '', category_id: categoryId, mode: { diyname: 'mada' }, parameter: id % 8 + 1, ...extra,
+  id,
+  mode_id: modeId,
+  name: `p${id}`,
+  image: `/media/p${id}.svg`,
+  type_data: '1',
+  desc: '',
+  category_id: categoryId,
+  mode: { diyname: 'mada' },
+  parameter: id % 8 + 1,
+  ...extra,
 })
 
 /** Two library tabs (1: ordinary, "18" and switch patterns; 2: cards) and three songs. */
