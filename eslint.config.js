@@ -44,6 +44,8 @@ export default [
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    // vue-tsc checks every name; the core rule knows no DOM types (HTMLElement, PointerEvent) in a script block
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

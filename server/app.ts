@@ -17,6 +17,8 @@ import { describeError, uploadRateError } from './errors'
 import { createAddressing, hostHeaderCount } from './host'
 import { answerClientError, defaultHttpLimits, httpServerFactory, type HttpLimits, type TlsFiles } from './httpServer'
 import { mediaRoutes } from './media'
+import { noAccounts, type TokenLookup } from './owner'
+import { frequencyRoutes } from './routes/frequencies'
 import { accountRoutes } from './routes/account'
 import { patternRoutes } from './routes/patterns'
 import { startupRoutes } from './routes/startup'
@@ -31,6 +33,8 @@ import { removeOrphanUploads } from './uploads'
 export type RelayUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => void
 
 export interface ServerOptions {
+  /** Login token → user id, for data that belongs to a signed-in user (none: callers are known by their device key). */
+  userForToken?: TokenLookup
   /** SQLite file, `:memory:`, or a PostgreSQL address (`postgres://…`). */
   db: string
   /** The built app (default `dist`). */
@@ -69,7 +73,7 @@ const defaultMaxUploadBytes = 20 * 1024 * 1024
 const defaultRelayPort = 2335
 
 /** Paths of the log record that must never be written. */
-const redactedPaths = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'request.headers.authorization']
+const redactedPaths = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'request.headers.authorization', 'req.headers["x-device-key"]', 'headers["x-device-key"]']
 
 function hasFileExtension(url: string): boolean {
   const path = url.split(/[?#]/)[0]
@@ -151,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(async (api) => {
       startupRoutes(api, store)
       patternRoutes(api, store)
+      frequencyRoutes(api, { store, userForToken: options.userForToken ?? noAccounts })
       accountRoutes(api, store, addressing)
       uploadRoutes(api, { store, uploadDir, addressing, limits: uploadLimits })
     }, { prefix: '/api' })

@@ -70,7 +70,7 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
     await app.register(fastifyCors, {
       origin: [...options.corsOrigins],
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Key'],
       maxAge: 600,
     })
   }

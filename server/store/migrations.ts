@@ -121,10 +121,30 @@ CREATE TABLE relay_grants (
 CREATE INDEX relay_grants_by_controller ON relay_grants (controller_id);
 `
 
+/**
+ * Saved intensity curves. `owner` names whoever saved the curve ("user:<id>" for a signed-in
+ * user, "device:<hash>" for a signed-out phone: the SHA-256 of its device key, never the key).
+ * `content` keeps the samples as the app sent them ("30,45,100").
+ */
+const frequencySchema = `
+CREATE TABLE frequencies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner TEXT NOT NULL,
+  name TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX frequencies_by_owner ON frequencies (owner, id);
+INSERT INTO menu_lines (id, title, image, pages, target_id, auth, sort)
+  SELECT 7, '自定义玩法/Custom play', '/media/menu-patterns.svg', '/pages/myModel/custom', 0, 0, 2
+  WHERE NOT EXISTS (SELECT 1 FROM menu_lines WHERE id = 7 OR pages = '/pages/myModel/custom');
+`
+
 export const migrations: readonly Migration[] = [
   { version: 1, name: 'schema', up: db => db.exec(schema) },
   { version: 2, name: 'seed data', up: db => insertSeed(db, buildSeed()) },
   { version: 3, name: 'relay state', up: db => db.exec(relaySchema) },
+  { version: 4, name: 'saved frequencies', up: db => db.exec(frequencySchema) },
 ]
 
 /**

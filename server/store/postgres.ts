@@ -5,7 +5,7 @@
  */
 import pg from 'pg'
 import { migratePostgres } from './postgresMigrations'
-import type { CategoryKind, CategoryRow, ChannelKind, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+import type { CategoryKind, CategoryRow, ChannelKind, FrequencyRow, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
 
 export interface PostgresOptions {
   /** Connections the pool opens at most (default 10). */
@@ -156,6 +156,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async listUploadNames() {
       return (await rows<{ name: string }>('SELECT name FROM uploads')).map(row => row.name)
+    },
+    async listFrequencies(owner): Promise<FrequencyRow[]> {
+      const found = await rows<{ id: number, owner: string, name: string, content: string, created_at: string }>(
+        'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = $1 ORDER BY id',
+        [owner],
+      )
+      // BIGINT arrives as text: milliseconds since 1970 fit a double exactly
+      return found.map(row => ({ id: row.id, owner: row.owner, name: row.name, content: row.content, createdAt: Number(row.created_at) }))
+    },
+    async addFrequency(row) {
+      const [added] = await rows<{ id: number }>('INSERT INTO frequencies (owner, name, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id', [row.owner, row.name, row.content, row.createdAt])
+      return added.id
+    },
+    async deleteFrequencies(owner, ids) {
+      const wanted = [...new Set(ids)].filter(id => Number.isSafeInteger(id))
+      if (wanted.length === 0) return 0
+      return (await pool.query('DELETE FROM frequencies WHERE owner = $1 AND id = ANY($2::int[])', [owner, wanted])).rowCount ?? 0
     },
     async close() {
       if (open) {

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrations'
-import type { CategoryKind, CategoryRow, ChannelKind, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+import type { CategoryKind, CategoryRow, ChannelKind, FrequencyRow, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
 
 interface CategoryRecord { id: number, name: string, kind: CategoryKind, show_video: number, content: string, tab_sort: number | null }
 interface ModeColumns { mode_id: number, mode_name: string, mode_diyname: ChannelKind }
@@ -70,7 +70,17 @@ export function openSqliteStore(path: string): Store {
     ),
     addUpload: db.prepare('INSERT INTO uploads (name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
     uploadNames: db.prepare<[], { name: string }>('SELECT name FROM uploads'),
+    frequencies: db.prepare<[string], { id: number, owner: string, name: string, content: string, created_at: number }>(
+      'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = ? ORDER BY id',
+    ),
+    addFrequency: db.prepare('INSERT INTO frequencies (owner, name, content, created_at) VALUES (?, ?, ?, ?)'),
+    deleteFrequency: db.prepare('DELETE FROM frequencies WHERE owner = ? AND id = ?'),
   }
+  const deleteFrequencies = db.transaction((owner: string, ids: readonly number[]) => {
+    let deleted = 0
+    for (const id of new Set(ids)) deleted += statements.deleteFrequency.run(owner, id).changes
+    return deleted
+  })
 
   let open = true
   return {
@@ -133,6 +143,15 @@ export function openSqliteStore(path: string): Store {
     },
     async listUploadNames() {
       return statements.uploadNames.all().map(row => row.name)
+    },
+    async listFrequencies(owner): Promise<FrequencyRow[]> {
+      return statements.frequencies.all(owner).map(row => ({ id: row.id, owner: row.owner, name: row.name, content: row.content, createdAt: row.created_at }))
+    },
+    async addFrequency(row) {
+      return Number(statements.addFrequency.run(row.owner, row.name, row.content, row.createdAt).lastInsertRowid)
+    },
+    async deleteFrequencies(owner, ids) {
+      return deleteFrequencies(owner, ids)
     },
     async close() {
       if (open) {

@@ -103,6 +103,18 @@ export interface UploadRow {
   createdAt: string
 }
 
+/** A saved intensity curve. */
+export interface FrequencyRow {
+  id: number
+  /** Who saved it: "user:<id>" or "device:<hash of the device key>". */
+  owner: string
+  name: string
+  /** The samples as sent: decimal integers 0..100 joined by ",", possibly empty. */
+  content: string
+  /** Unix time in milliseconds. */
+  createdAt: number
+}
+
 export interface Store {
   /** The settings of these keys that are set. */
   getSettings(keys: readonly SettingKey[]): Promise<Partial<Record<SettingKey, string>>>
@@ -120,5 +132,11 @@ export interface Store {
   addUpload(upload: UploadRow): Promise<void>
   /** The stored names of every recorded upload. */
   listUploadNames(): Promise<string[]>
+  /** The owner's saved curves, oldest first. */
+  listFrequencies(owner: string): Promise<FrequencyRow[]>
+  /** Saves a curve; returns its new id. */
+  addFrequency(row: Omit<FrequencyRow, 'id'>): Promise<number>
+  /** Deletes those of the ids that belong to the owner; returns how many went. */
+  deleteFrequencies(owner: string, ids: readonly number[]): Promise<number>
   close(): Promise<void>
 }

@@ -12,11 +12,14 @@ let server: FastifyInstance
 let base: string
 /** Authorization headers the server saw, in order. */
 const seenAuth: (string | undefined)[] = []
+/** Device-key headers the server saw, in order. */
+const seenKeys: (string | undefined)[] = []
 
 beforeAll(async () => {
   server = await buildServer({ db: ':memory:' })
   server.addHook('onRequest', async (request) => {
     seenAuth.push(request.headers.authorization)
+    seenKeys.push(request.headers['x-device-key'] as string | undefined)
   })
   // replies shaped by the test: the body names the envelope or the raw answer to send back
   server.post<{ Body: { reply?: unknown, status?: number, text?: string } }>('/api/test/reply', async (request, reply) => {
@@ -34,6 +37,7 @@ afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
   seenAuth.length = 0
+  seenKeys.length = 0
 })
 
 function memoryStorage(initial: Record<string, string> = {}): SecureStorage {
@@ -153,6 +157,36 @@ describe('failures without a reply', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(outcome).toEqual({ ok: false, reason: 'timeout' })
     expect(toasts).toEqual([networkToast])
+  })
+})
+
+describe('the device key', () => {
+  it('is made once, kept in protected storage, shared by overlapping calls, and stays on the backend\'s origin', async () => {
+    const storage = memoryStorage()
+    const { layer } = harness({ storage })
+    await Promise.all([layer.request('common/config'), layer.request('common/config'), layer.request('lls/getFrequency', {}, 'get')])
+    const key = await storage.get('device_key')
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(seenKeys).toEqual([key, key, key])
+
+    // a new run reads the stored key back
+    const again = harness({ storage })
+    await again.layer.request('common/config')
+    await again.layer.download(`${base.replace('127.0.0.1', 'localhost')}media/logo.svg`)
+    expect(seenKeys.slice(3)).toEqual([key, undefined])
+  })
+
+  it('lets the backend keep a signed-out phone\'s curves apart from another phone\'s', async () => {
+    const phoneA = harness().layer
+    const phoneB = harness().layer
+    const saved = await phoneA.request('lls/addFrequency', { name: 'A', content: '10,20' })
+    expect(saved.ok).toBe(true)
+    const listed = async (layer: typeof phoneA) => {
+      const outcome = await layer.request<{ name: string }[]>('lls/getFrequency', {}, 'get')
+      return outcome.ok ? outcome.reply.data.map(row => row.name) : undefined
+    }
+    expect(await listed(phoneA)).toEqual(['A'])
+    expect(await listed(phoneB)).toEqual([])
   })
 })
 

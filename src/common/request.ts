@@ -3,6 +3,10 @@
  * stored login token as `Authorization: Bearer <token>` (read afresh each time, sent only to the
  * backend's own origin, never logged or shown). Calls never throw: they resolve an outcome.
  *
+ * Every call to the backend also carries the installation's device key (`X-Device-Key`), by
+ * which the backend tells a signed-out phone's own data (saved curves) from everyone else's: a
+ * random secret made on first use and kept in protected storage under `device_key`.
+ *
  * What the user sees on a failure: a reply that reports failure with a `msg` shows that `msg`
  * (through the catalog) as a toast; no reply, a time-out, or a reply that is no envelope shows
  * "网络异常，请重试", at most once per burst of failures.
@@ -21,6 +25,19 @@ export interface RequestLayerOptions {
   log?: (line: string) => void
   /** Clock for the toast de-duplication (default Date.now). */
   now?: () => number
+  /** A fresh device key (default: 32 random bytes, base64url). */
+  newDeviceKey?: () => string
+}
+
+/** Protected storage key of the installation's device key. */
+export const DEVICE_KEY_STORAGE = 'device_key'
+
+/** 32 random bytes from the runtime's cryptographic source, base64url (43 characters). */
+export function randomDeviceKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
+  let binary = ''
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 }
 
 /** Time-out of requests, uploads and downloads. */
@@ -76,6 +93,26 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
   const apiBase = options.apiBase.endsWith('/') ? options.apiBase : `${options.apiBase}/`
   const apiOrigin = originOf(apiBase)
   let lastNetworkToastAt = Number.NEGATIVE_INFINITY
+  const newDeviceKey = options.newDeviceKey ?? randomDeviceKey
+  let deviceKey: Promise<string | undefined> | undefined
+
+  /** The device key, made and stored on first use; calls that overlap share one key. */
+  function readDeviceKey(): Promise<string | undefined> {
+    deviceKey ??= (async () => {
+      try {
+        const stored = await secureStorage.get(DEVICE_KEY_STORAGE)
+        if (typeof stored === 'string' && stored !== '') return stored
+        const made = newDeviceKey()
+        await secureStorage.set(DEVICE_KEY_STORAGE, made)
+        return made
+      } catch {
+        // protected storage failed: this call goes without a key, and the next one tries again
+        deviceKey = undefined
+        return undefined
+      }
+    })()
+    return deviceKey
+  }
 
   const apiUrl = (path: string) => (isAbsolute(path) ? path : `${apiBase}api/${path.replace(/^\/+/, '')}`)
   const rootUrl = (path: string) => (isAbsolute(path) ? path : `${apiBase}${path.replace(/^\/+/, '')}`)
@@ -91,7 +128,11 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
     } catch {
       token = null
     }
-    return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {}
+    const headers: Record<string, string> = {}
+    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
+    const key = await readDeviceKey()
+    if (key) headers['X-Device-Key'] = key
+    return headers
   }
 
   function showNetworkFailure(): void {

@@ -283,6 +283,44 @@ export interface AudioPlayer {
   onEnded(listener: () => void): () => void
 }
 
+/**
+ * One audio player for one playback: made, given a source, started, paused, destroyed. Pages
+ * that play a pattern's sound make a fresh one for each play and destroy the old one first,
+ * so at most one plays at a time.
+ */
+export interface AudioTrack {
+  /** The address to play. Setting it with `autoplay` on starts playing. */
+  src: string
+  /** Start as soon as a source is set. */
+  autoplay: boolean
+  /** Starts (or resumes) playing; rejects with the platform's failure (no source, not allowed, cannot decode). */
+  play(): Promise<void>
+  pause(): void
+  /** Stops and frees the player; later calls do nothing. */
+  destroy(): void
+  /** Failures while loading or playing the source; returns the unsubscribe function. */
+  onError(listener: (error: Error) => void): () => void
+  /** The source played to its end; returns the unsubscribe function. */
+  onEnded(listener: () => void): () => void
+}
+
+/** Makes audio players. */
+export interface AudioTracks {
+  create(): AudioTrack
+}
+
+/** A video player that the page draws (a `<video>` element in a browser), found by its element id. */
+export interface VideoContext {
+  /** Starts playing what the player shows; rejects when the platform refuses (no source, not allowed). */
+  play(): Promise<void>
+  pause(): void
+}
+
+/** Video players by the id the page gave the drawn player. */
+export interface VideoPlayers {
+  context(id: string): VideoContext
+}
+
 /** Sound-level readings (decibels) from the microphone. */
 export interface SoundLevel {
   start(listener: (decibel: number) => void): Promise<() => void>
@@ -314,10 +352,18 @@ export interface PickedFile {
   blob(): Promise<Blob>
 }
 
+/** Where a video may come from, and whether the platform may compress it. */
+export interface ChooseVideoOptions {
+  /** Default both: the album and the camera. */
+  sourceType?: ('album' | 'camera')[]
+  /** Default true; false hands the file over as recorded. */
+  compressed?: boolean
+}
+
 /** Choosing a picture, a video or a file; resolves null when the user cancels. */
 export interface MediaPicker {
   chooseImage(): Promise<PickedFile | null>
-  chooseVideo(): Promise<PickedFile | null>
+  chooseVideo(options?: ChooseVideoOptions): Promise<PickedFile | null>
   chooseFile(accept: string): Promise<PickedFile | null>
 }
 
@@ -350,10 +396,14 @@ export interface Platform {
   ui: UiServices
   sensors: Sensors
   audio: AudioPlayer
+  /** Audio players made for one playback each (pattern sounds, songs). */
+  audioTracks: AudioTracks
   soundLevel: SoundLevel
   updater: Updater
   /** The services below arrive with the pages that use them; a platform without one leaves it out. */
   mediaPicker?: MediaPicker
+  /** Video players the pages draw. */
+  video?: VideoPlayers
   share?: ShareSheet
   webView?: WebViewHost
   externalSignIn?: ExternalSignIn

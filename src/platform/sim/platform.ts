@@ -7,6 +7,7 @@ import { SimAndroid } from './android'
 import { SimBle, SimBleLatencies } from './ble'
 import { createExampleToyA, createExampleToyB } from './defaults'
 import { SimLocale } from './locale'
+import { SimAudioTracks, SimMediaPicker, SimVideoPlayers } from './media'
 import { MemorySecureStorage, MemoryStorage } from './storage'
 import { SimSystem, SimSystemOptions } from './system'
 import type { VirtualToy } from './toy'
@@ -15,6 +16,7 @@ import { unsupportedAudio, unsupportedHttp, unsupportedSensors, unsupportedSocke
 
 export * from './android'
 export * from './locale'
+export * from './media'
 export * from './storage'
 export * from './system'
 export * from './ui'
@@ -47,6 +49,9 @@ export interface SimPlatform {
   storage: MemoryStorage
   secureStorage: MemorySecureStorage
   locale: SimLocale
+  audioTracks: SimAudioTracks
+  video: SimVideoPlayers
+  mediaPicker: SimMediaPicker
 }
 
 /** Every device service in memory, with virtual toys in range. */
@@ -59,6 +64,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const storage = new MemoryStorage(options.storage)
   const secureStorage = new MemorySecureStorage()
   const locale = new SimLocale(options.locale)
+  const audioTracks = new SimAudioTracks()
+  const video = new SimVideoPlayers()
+  const mediaPicker = new SimMediaPicker()
   const platform: Platform = {
     ble,
     storage,
@@ -71,8 +79,11 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ui,
     sensors: options.sensors ?? unsupportedSensors,
     audio: options.audio ?? unsupportedAudio,
+    audioTracks,
+    video,
+    mediaPicker,
     soundLevel: options.soundLevel ?? unsupportedSoundLevel,
     updater: options.updater ?? unsupportedUpdater,
   }
-  return { platform, ble, toys: [...toys], system, android, ui, storage, secureStorage, locale }
+  return { platform, ble, toys: [...toys], system, android, ui, storage, secureStorage, locale, audioTracks, video, mediaPicker }
 }

@@ -1,8 +1,10 @@
 import type { AppVersion, Ble, Http, Platform, UiServices } from '../types'
 import { createWebAndroid } from './android'
 import { createWebAudioPlayer } from './audio'
+import { createWebAudioTracks } from './audioTracks'
 import { createWebBluetooth } from './ble'
 import { createWebLocale } from './locale'
+import { createWebMediaPicker } from './mediaPicker'
 import { createWebSecureStorage } from './secureStorage'
 import { createWebSensors } from './sensors'
 import { createWebSocketFactory } from './socket'
@@ -10,6 +12,7 @@ import { createWebSoundLevel } from './soundLevel'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUpdater } from './updater'
+import { createWebVideoPlayers } from './video'
 
 export interface WebPlatformOptions {
   /** The shell's UI services. */
@@ -47,14 +50,20 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui: options.ui,
     sensors: createWebSensors(),
     audio: createWebAudioPlayer(),
+    audioTracks: createWebAudioTracks(),
     soundLevel: createWebSoundLevel(),
     updater: createWebUpdater(options.version),
+    mediaPicker: createWebMediaPicker(),
+    video: createWebVideoPlayers(),
   }
 }
 
 export {
   createWebAndroid,
   createWebAudioPlayer,
+  createWebAudioTracks,
+  createWebMediaPicker,
+  createWebVideoPlayers,
   createWebBluetooth,
   createWebLocale,
   createWebSecureStorage,

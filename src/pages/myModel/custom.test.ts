@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import { ballValue } from '../../components/hoverBall/hoverBall'
+import { connectedHome, createHarness, type Harness } from '../testkit'
+import { createCustomPage } from './custom'
+import { driveLevel, formateSeconds, formateSecondsHms } from './frequency'
+import { ballGeometry } from './recorderPage'
+import { recorderRequests } from './testkit'
+
+const toyA = '30:00:2A:20:02:59'
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+function recordSends() {
+  const sent: Record<string, unknown>[] = []
+  vi.spyOn(BluetoothController.prototype, 'send').mockImplementation(function (this: BluetoothController, command) {
+    sent.push(JSON.parse(JSON.stringify(command)))
+    return Promise.resolve()
+  })
+  return sent
+}
+
+async function recorder(options: { storage?: Record<string, unknown>, query?: Record<string, string>, harness?: Harness } = {}) {
+  const h = options.harness ?? createHarness({ storage: options.storage })
+  const backend = recorderRequests()
+  h.ctx.request = backend.layer
+  const page = createCustomPage(h.ctx)
+  page.onLoad(options.query ?? {})
+  page.onShow()
+  await advance(0)
+  return { h, page, backend }
+}
+
+/** A recording of these widget values, one per tick. */
+function record(page: Awaited<ReturnType<typeof recorder>>['page'], values: number[]) {
+  page.changes({ type: 'touchstart' })
+  for (const num of values) page.changes({ type: 'num', num })
+  page.changes({ type: 'touchend' })
+}
+
+/** Saves curves through the page and opens the list. */
+async function savedCurves(page: Awaited<ReturnType<typeof recorder>>['page'], curves: number[][]) {
+  for (const curve of curves) {
+    record(page, curve)
+    await page.stop(1)
+  }
+  page.changeTab(2, 1)
+  await advance(0)
+}
+
+describe('recording', () => {
+  it('holds samples within 10..100, drives the toys with each one, and opens the name dialog when the finger lifts', async () => {
+    const sent = recordSends()
+    const { page } = await recorder()
+    record(page, [0, 5, 10, 11, 55, 99, 100, 120])
+    expect(page.data.content).toEqual([10, 10, 10, 11, 55, 99, 100, 100])
+    expect(sent.slice(0, 2)).toEqual([{ play: 1, set: true, parameter: driveLevel(10), index: -1 }, { play: 1, set: true, parameter: driveLevel(10), index: -1 }])
+    expect(sent.at(-2)).toEqual({ play: 1, set: true, parameter: 255, index: -1 })
+    expect(sent.at(-1)).toEqual({ play: 0, set: true, parameter: 0, index: -1 })
+    expect(page.data.show).toBe(true)
+    expect(page.data.start_time).toBeCloseTo(0.8)
+  })
+
+  it('a touch shorter than a tick records nothing, and "确定" saves an empty curve under the name', async () => {
+    const { h, page, backend } = await recorder()
+    record(page, [])
+    expect(page.data.show).toBe(true)
+    page.data.name = '空'
+    await page.stop(1)
+    expect(backend.calls.find(call => call.path === 'lls/addFrequency')).toEqual({ path: 'lls/addFrequency', params: { name: '空', content: '' }, method: 'post' })
+    expect(h.ui.toasts).toContain('操作成功')
+    expect(page.data.FrequencyList.map(row => ({ name: row.name, content: row.content }))).toEqual([{ name: '空', content: [] }])
+    expect(page.data).toMatchObject({ show: false, start_time: 0, name: '空' })
+  })
+
+  it('"取消" closes the dialog without saving', async () => {
+    const { page, backend } = await recorder()
+    record(page, [40])
+    page.cancelName()
+    expect(page.data).toMatchObject({ show: false, start_time: 0 })
+    expect(backend.calls.some(call => call.path === 'lls/addFrequency')).toBe(false)
+  })
+
+  it.each<[number, number, number]>([[50, 50, 10], [51, 50, 11], [120, 50, 80]])('with %i samples the strip shows %i, the newest first value being %i', async (count, shown, first) => {
+    const { page } = await recorder()
+    record(page, Array.from({ length: count }, (_, i) => 10 + i))
+    expect(page.strip()).toHaveLength(shown)
+    expect(page.strip()[0]).toBe(first)
+  })
+
+  it('shows the first saved curve in the strip while nothing is recorded', async () => {
+    const { page } = await recorder()
+    await savedCurves(page, [[20, 30]])
+    page.changes({ type: 'touchstart' })
+    expect(page.strip()).toEqual([20, 30])
+  })
+
+  it('the ball at rest in the middle of its track gives 50', () => {
+    const geometry = ballGeometry({ top: 300, height: 300, width: 390 })
+    expect(ballValue(geometry.topp, geometry.min, geometry.max)).toBe(50)
+    expect(geometry).toEqual({ min: 280, max: 560, leftt: 195, topp: 420 })
+  })
+})
+
+describe('the saved list', () => {
+  it('"删除" with nothing ticked says so and calls nothing; ticked curves go, edit mode stays', async () => {
+    const { h, page, backend } = await recorder()
+    await savedCurves(page, [[20], [30], [40]])
+    page.setEdit(true)
+    await page.delItem()
+    expect(h.ui.toasts.at(-1)).toBe('至少选中一项')
+    expect(backend.calls.some(call => call.path === 'lls/delFrequency')).toBe(false)
+    page.checkboxChange([0, '2'])
+    await page.delItem()
+    expect(backend.calls.find(call => call.path === 'lls/delFrequency')?.params).toEqual({ id: '1,3' })
+    expect(page.data.FrequencyList.map(row => row.content)).toEqual([[30]])
+    expect(page.data.is_edit).toBe(true)
+    page.selectAll()
+    expect(page.data.FrequencyList.every(row => row.checked)).toBe(true)
+    page.checkboxChange([])
+    expect(page.data.FrequencyList.some(row => row.checked)).toBe(false)
+  })
+})
+
+describe('playback', () => {
+  it('loops a curve one sample per tick from the second one, wrapping to the first', async () => {
+    const { h, page } = await recorder({ storage: { frequency: 200 } })
+    await savedCurves(page, [[20, 40, 60]])
+    const sent = recordSends()
+    const [curve] = page.data.FrequencyList
+    page.startItem(curve, 0)
+    await advance(199)
+    expect(sent).toEqual([])
+    await advance(1)
+    await advance(200 * 3)
+    expect(sent.map(command => command.parameter)).toEqual([40, 60, 20, 40].map(driveLevel))
+    expect(sent[0]).toMatchObject({ play: 1, category_id: 2, set: true, index: -1, id: curve.id, content: [20, 40, 60] })
+    expect(curve).toMatchObject({ play_index: 1, is_play: 1 })
+    expect(curve.play_second).toBeCloseTo(0.2)
+    expect(formateSeconds(curve.play_second)).toBe('00:00')
+    void h
+  })
+
+  it('starting curve B stops A\'s loop: only B is sent from then on', async () => {
+    const { page } = await recorder()
+    await savedCurves(page, [[20, 20], [70, 70]])
+    const sent = recordSends()
+    const [a, b] = page.data.FrequencyList
+    page.startItem(a, 0)
+    await advance(300)
+    page.startItem(b, 1)
+    await advance(300)
+    expect(sent.map(command => command.id)).toEqual([a.id, a.id, a.id, b.id, b.id, b.id])
+    expect([a.is_play, b.is_play]).toEqual([0, 1])
+  })
+
+  it.each<[number[], number[]]>([[[35], [35, 35, 35]], [[0], [0, 0, 0]], [[], [0, 0, 0]]])('a curve of %j sends %j', async (content, parameters) => {
+    const { page } = await recorder()
+    page.data.FrequencyList = [{ id: 9, name: '', content, createtime_text: '', count: '', is_play: 0, play_index: 0, play_second: 0, checked: false }]
+    const sent = recordSends()
+    page.startItem(page.data.FrequencyList[0], 0)
+    await advance(300)
+    expect(sent.map(command => command.parameter)).toEqual(parameters.map(driveLevel))
+  })
+
+  it('the stop icon sends one stop and ends the loop; a reload keeps a playing curve playing, a deleted one stops', async () => {
+    const { page } = await recorder()
+    await savedCurves(page, [[20, 30], [50, 60]])
+    const sent = recordSends()
+    const [a, b] = page.data.FrequencyList
+    page.startItem(a, 0)
+    await advance(100)
+    page.stopItem(a, 0)
+    await advance(500)
+    expect(sent.map(command => [command.id, command.play, command.parameter])).toEqual([[a.id, 1, driveLevel(30)], [a.id, 0, 0]])
+
+    sent.length = 0
+    page.startItem(b, 1)
+    await advance(100)
+    await page.getList()
+    await advance(100)
+    expect(page.data.FrequencyList[1]).toMatchObject({ id: b.id, is_play: 1 })
+    expect(sent.map(command => command.parameter)).toEqual([driveLevel(60), driveLevel(50)])
+
+    sent.length = 0
+    page.checkboxChange([1])
+    await page.delItem()
+    await advance(500)
+    expect(sent).toEqual([{ play: 0, set: false, parameter: 0, index: -1 }])
+  })
+
+  it('hiding the page ends the loop without a command; leaving sends exactly one stop', async () => {
+    const { page } = await recorder()
+    await savedCurves(page, [[20, 30]])
+    const sent = recordSends()
+    page.startItem(page.data.FrequencyList[0], 0)
+    page.onHide()
+    await advance(1000)
+    expect(sent).toEqual([])
+    expect(page.data.FrequencyList[0].is_play).toBe(1)
+    page.onUnload()
+    await advance(1000)
+    expect(sent).toEqual([{ play: 0, set: false, parameter: 0, index: -1 }])
+  })
+})
+
+describe('time formats', () => {
+  it.each<[number, string, string]>([
+    [0, '00:00', '00:00:00'],
+    [59.9, '00:59', '00:00:59'],
+    [60, '01:00', '00:01:00'],
+    [3725, '02:05', '01:02:05'],
+    [-3, '00:00', '00:00:00'],
+  ])('%f seconds read %s and %s', (seconds, minutes, hours) => {
+    expect(formateSeconds(seconds)).toBe(minutes)
+    expect(formateSecondsHms(seconds)).toBe(hours)
+  })
+})
+
+describe('remote commands and the toys', () => {
+  it('takes a remote command\'s tab; the panel follows it; an equal tab or a payload without command changes nothing', async () => {
+    const { h, page, backend } = await recorder()
+    h.app.events.emit('parameter', { id: 4, category_id: 2 })
+    expect(page.data.category_id).toBe(1)
+    h.app.events.emit('parameter', { command: { category_id: 2 } })
+    await advance(0)
+    expect(page.data).toMatchObject({ category_id: 2, category_index: 1 })
+    expect(backend.calls.filter(call => call.path === 'lls/getFrequency')).toHaveLength(2)
+    h.app.events.emit('parameter', { command: { category_id: 2 } })
+    expect(backend.calls.filter(call => call.path === 'lls/getFrequency')).toHaveLength(2)
+  })
+
+  it('a query to_uid of "null" leaves the target alone; a real one sends every sample through the relay', async () => {
+    expect((await recorder({ query: { to_uid: 'null' } })).h.app.globalData.to_uid).toBe(0)
+    const { h, page } = await recorder({ query: { to_uid: '987654321' } })
+    record(page, [30])
+    page.onUnload()
+    const commands = h.relay.sent.filter(message => message.send_connected === 2).map(message => message.command as Record<string, unknown>)
+    expect(commands.map(command => [command.play, command.parameter])).toEqual([[1, driveLevel(30)], [0, 0], [0, 0]])
+  })
+
+  it.each([
+    ['slow', (h: Harness) => { h.toys[0].slowWritesMs = 150 }],
+    ['failing', (h: Harness) => { h.toys[0].failWrites = true }],
+  ])('with %s writes, a loop stopped by leaving ends with the toy at rest', async (_case, fault) => {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const { page } = await recorder({ harness: h })
+    await savedCurves(page, [[80, 90, 100]])
+    page.startItem(page.data.FrequencyList[0], 0)
+    await advance(250)
+    fault(h)
+    await advance(250)
+    page.onUnload()
+    await advance(500)
+    h.toys[0].failWrites = false
+    h.toys[0].slowWritesMs = 0
+    await advance(1000)
+    expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 04 05 00 00 00 00 00')
+    const count = h.toys[0].framesOn('FFE2').length
+    await advance(1000)
+    expect(h.toys[0].framesOn('FFE2').length).toBe(count)
+  })
+})

@@ -1,0 +1,262 @@
+/**
+ * The frequency recorder: record an intensity curve with the floating ball or the slider while
+ * it drives the toys live, save it under a name, list the saved curves, loop one of them on the
+ * toys, and delete several at once.
+ */
+import { reactive } from 'vue'
+import { createTimerSet } from '../../common/timers'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import type { Command } from '../../common/types'
+import type { AppContext, Query } from '../../context'
+import type { ChangeReport } from '../../components/recorder/report'
+import { tickPeriod } from '../../components/recorder/tick'
+import {
+  clampSample,
+  driveLevel,
+  formateSeconds,
+  heldList,
+  leaveCommand,
+  liftCommand,
+  LIST_TAB_ID,
+  sampleCommand,
+  stripSamples,
+  type HeldFrequency,
+} from './frequency'
+import { ballGeometry, MEASURE_AGAIN_MS, takeRemoteTarget, type BallGeometry, type MeasuredBox } from './recorderPage'
+
+/** Tabs of the page: record, and the saved list. */
+export const recorderTabs = () => [{ name: '录制频率', id: 1 }, { name: '我的录制', id: LIST_TAB_ID }]
+
+export function createCustomPage(ctx: AppContext) {
+  const { app, platform } = ctx
+  const global = app.globalData
+  const t = ctx.catalog.t
+  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const data = reactive({
+    TabList: recorderTabs(),
+    category_id: '' as number | string,
+    category_index: 0,
+    frequency_type: 0,
+    content: [] as number[],
+    start_time: 0,
+    show: false,
+    name: '',
+    is_edit: false,
+    FrequencyList: [] as HeldFrequency[],
+    min: 0,
+    max: 0,
+    topp: 0,
+    leftt: 0,
+    score: 50,
+  })
+  const timers = createTimerSet()
+  let stopPlayback: (() => void) | undefined
+  let stopListening: (() => void) | undefined
+  let measure: (() => MeasuredBox | undefined) | undefined
+
+  const tick = () => tickPeriod(platform.storage.get('frequency'))
+  const toast = (msg: unknown) => {
+    if (typeof msg === 'string' && msg !== '') platform.ui.showToast({ title: t(msg), icon: 'none', duration: 2000 })
+  }
+  /** Every command goes to the controller as command and echo. */
+  const play = (command: Command) => { void controller.send(command, command) }
+
+  function haltPlayback(): void {
+    stopPlayback?.()
+    stopPlayback = undefined
+  }
+
+  /** The record whose loop runs, if any. */
+  const playing = () => data.FrequencyList.find(record => record.is_play === 1)
+
+  /** Starts the loop of `record`: each tick the next sample, wrapping to the first at the end. */
+  function loop(record: HeldFrequency): void {
+    haltPlayback()
+    stopPlayback = timers.every(tick(), () => {
+      record.play_index += 1
+      record.play_second += tick() / 1000
+      if (record.play_index >= record.content.length) {
+        record.play_index = 0
+        record.play_second = 0
+      }
+      const sample = record.content[record.play_index]
+      Object.assign(record, { play: record.is_play, category_id: LIST_TAB_ID, set: true, index: -1, parameter: sample ? driveLevel(sample) : 0 })
+      play(record)
+    })
+  }
+
+  /**
+   * Asks for the saved list. A reload keeps a playing curve playing (its loop moves to the new
+   * record); when that curve is gone from the list, its loop ends with a stop command, so no
+   * loop drives the toys from a row nobody can see any more.
+   */
+  async function getList(): Promise<void> {
+    const outcome = await ctx.request.request('lls/getFrequency', {}, 'get')
+    if (!outcome.ok) return
+    const list = heldList(outcome.reply.data)
+    const before = playing()
+    data.FrequencyList = list
+    if (!before || !stopPlayback) return
+    const after = data.FrequencyList.find(record => String(record.id) === String(before.id))
+    if (after) {
+      Object.assign(after, { is_play: 1, play_index: before.play_index, play_second: before.play_second })
+      loop(after)
+    } else {
+      haltPlayback()
+      play(leaveCommand())
+    }
+  }
+
+  function placeBall(): void {
+    const box = measure?.()
+    if (!box) return
+    const geometry: BallGeometry = ballGeometry(box)
+    Object.assign(data, geometry)
+  }
+
+  const page = {
+    data,
+    controller,
+    formateSeconds,
+    /** The bars of the strip. */
+    strip: () => stripSamples(data.content, data.FrequencyList),
+
+    /** The view hands over how to measure the box of the ball's scale (in the page's own frame). */
+    measureWith(measurer: () => MeasuredBox | undefined): void {
+      measure = measurer
+    },
+
+    onLoad(query: Query): void {
+      ctx.nav.setNavigationBarTitle?.(t('自定义玩法'))
+      void getList()
+      takeRemoteTarget(global, query)
+      page.changeTab(1, 0)
+      stopListening = app.events.on('parameter', page.parameter)
+    },
+
+    onReady(): void {
+      placeBall()
+      timers.later(MEASURE_AGAIN_MS, placeBall)
+    },
+
+    onShow(): void {
+      ctx.relay.socket()
+    },
+
+    onHide(): void {
+      haltPlayback()
+    },
+
+    onUnload(): void {
+      stopListening?.()
+      stopListening = undefined
+      haltPlayback()
+      timers.clear()
+      play(leaveCommand())
+    },
+
+    /** A report of either recorder widget: the recording itself. */
+    changes(report: ChangeReport): void {
+      if (report.type === 'touchstart') {
+        data.content = []
+      } else if (report.type === 'num') {
+        data.start_time += tick() / 1000
+        const sample = clampSample(report.num)
+        data.content.push(sample)
+        play(sampleCommand(sample))
+      } else {
+        play(liftCommand())
+        data.show = true
+      }
+    },
+
+    /** "取消" of the name dialog: nothing is saved. */
+    cancelName(): void {
+      data.show = false
+      data.start_time = 0
+    },
+
+    /** "确定" of the name dialog (`stop(1)`): saves the recording under the name. */
+    async stop(_save?: number): Promise<void> {
+      haltPlayback()
+      data.show = false
+      data.start_time = 0
+      // a recording of several minutes does not fit into an address: the samples go in the body
+      const outcome = await ctx.request.request('lls/addFrequency', { name: data.name, content: data.content.join(',') }, 'post')
+      if (outcome.ok) toast(outcome.reply.msg)
+      await getList()
+    },
+
+    /** Loops a saved curve; a curve already playing stops first. */
+    startItem(record: HeldFrequency, _position?: number): void {
+      haltPlayback()
+      for (const other of data.FrequencyList) if (other !== record) other.is_play = 0
+      record.is_play = 1
+      loop(record)
+    },
+
+    /** Stops the curve at `position`. */
+    stopItem(record: HeldFrequency, position: number): void {
+      const target = data.FrequencyList[position] ?? record
+      target.is_play = 0
+      Object.assign(record, leaveCommand())
+      play(record)
+      haltPlayback()
+    },
+
+    /** The ticked positions of the checkbox group. */
+    checkboxChange(positions: readonly (number | string)[]): void {
+      for (const record of data.FrequencyList) record.checked = false
+      for (const at of positions) {
+        const record = data.FrequencyList[Number(at)]
+        if (record) record.checked = true
+      }
+    },
+
+    /** "全选". */
+    selectAll(): void {
+      for (const record of data.FrequencyList) record.checked = true
+    },
+
+    /** "删除": deletes the ticked curves. */
+    async delItem(): Promise<void> {
+      const ids = data.FrequencyList.filter(record => record.checked).map(record => record.id)
+      if (ids.length === 0) {
+        platform.ui.showToast({ title: t('至少选中一项'), icon: 'none', duration: 2000 })
+        return
+      }
+      const outcome = await ctx.request.request('lls/delFrequency', { id: ids.join(',') }, 'get')
+      if (outcome.ok) toast(outcome.reply.msg)
+      await getList()
+    },
+
+    setEdit(on: boolean): void {
+      data.is_edit = on
+    },
+
+    changeTab(id: number | string, position = 0): void {
+      data.show = false
+      data.category_id = id
+      data.category_index = position
+      if (position === 1) void getList()
+    },
+
+    /**
+     * "parameter": a remote command of another category moves the page to that tab. The panel
+     * follows the highlighted tab, so the two always agree (the saved list is reloaded for it).
+     */
+    parameter(payload: Record<string, unknown>): void {
+      const command = payload.command
+      if (!command || typeof command !== 'object') return
+      const categoryId = (command as Command).category_id as number | string | undefined
+      if (categoryId === undefined || categoryId === null || categoryId === '' || String(categoryId) === String(data.category_id)) return
+      page.changeTab(categoryId, String(categoryId) === String(LIST_TAB_ID) ? 1 : 0)
+    },
+
+    /** The saved list (tests and the view). */
+    getList,
+  }
+  return page
+}
+
+export type CustomPage = ReturnType<typeof createCustomPage>

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import { simPickedFile } from '../../platform/sim'
+import { connectedHome, createHarness, type Harness } from '../testkit'
+import { createPatternLibraryPage, VIDEO_START_DELAY_MS } from './myModel'
+import { waveformBars } from './patterns'
+import { recorderRequests } from './testkit'
+
+const toyA = '30:00:2A:20:02:59'
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+/** Every command handed to a controller's `send`, copied at the moment it was handed over. */
+function recordSends() {
+  const sent: Record<string, unknown>[] = []
+  vi.spyOn(BluetoothController.prototype, 'send').mockImplementation(function (this: BluetoothController, command) {
+    sent.push(JSON.parse(JSON.stringify(command)))
+    return Promise.resolve()
+  })
+  return sent
+}
+
+async function library(query: Record<string, string> = {}, harness?: Harness) {
+  const h = harness ?? createHarness()
+  const backend = recorderRequests()
+  h.ctx.request = backend.layer
+  const page = createPatternLibraryPage(h.ctx)
+  await page.onLoad(query)
+  page.onShow()
+  await advance(0)
+  return { h, page, backend }
+}
+
+const patternById = (page: Awaited<ReturnType<typeof library>>['page'], id: number) => page.data.PatternList.PatternList!.find(p => p.id === id)!
+
+describe('the pattern library', () => {
+  it('loads the tabs, the first tab and the songs; the first tab replaces a restored one, the restored row stays marked', async () => {
+    const h = createHarness()
+    h.app.globalData.category_id = 2
+    h.app.globalData.row = { id: 102, mode_id: '1', play: 1 }
+    const { page, backend } = await library({ my_mode: '1' }, h)
+    expect(page.data).toMatchObject({ my_mode: 1, category_id: 1, TabList: [{ id: 1 }, { id: 2 }] })
+    expect(page.data.songList.PatternList).toHaveLength(3)
+    expect(page.tileState(patternById(page, 102))).toEqual({ selected: true, playing: true })
+    expect(backend.calls.map(call => `${call.path} ${JSON.stringify(call.params)} ${call.method}`)).toEqual([
+      'lls/getNewTab {} get',
+      'lls/getPattern?category_id=17 {} get',
+      'lls/getPattern {"category_id":1} get',
+    ])
+  })
+
+  it('tile A, tile B, tile B again: play 1, 1, 0; A is no longer marked once B plays', async () => {
+    const sent = recordSends()
+    const { page } = await library()
+    const [a, b] = [patternById(page, 101), patternById(page, 102)]
+    page.changeModel(a, 0)
+    page.changeModel(b, 1)
+    expect(page.tileState(a).selected).toBe(false)
+    page.changeModel(b, 1)
+    expect(sent.map(command => [command.id, command.play, command.index])).toEqual([[101, 1, 0], [102, 1, 1], [102, 0, 1]])
+    expect(page.tileState(b)).toEqual({ selected: true, playing: false })
+  })
+
+  it('marks an "18" pattern and an ordinary one at once', async () => {
+    recordSends()
+    const { page } = await library()
+    const [ordinary, eighteen] = [patternById(page, 101), patternById(page, 103)]
+    page.changeModel(ordinary, 0)
+    page.changeModel(eighteen, 2)
+    expect([page.tileState(ordinary), page.tileState(eighteen)]).toEqual([{ selected: true, playing: true }, { selected: true, playing: true }])
+  })
+
+  it('a song with a file plays and stops; another song replaces it and clears the first one\'s mark; loading a tab stops the audio', async () => {
+    recordSends()
+    const { h, page } = await library()
+    const [songA, songB, silent] = page.data.songList.PatternList!
+    page.changeModel(songA, 0)
+    expect(h.audioTracks.playing.map(track => track.src)).toEqual(['/media/song-a.wav'])
+    page.changeModel(songA, 0)
+    expect(h.audioTracks.playing).toEqual([])
+    page.changeModel(songA, 0)
+    page.changeModel(songB, 1)
+    expect(songA.play).toBe(0)
+    expect(h.audioTracks.playing.map(track => track.src)).toEqual(['/media/song-b.wav'])
+    page.changeModel(silent, 2)
+    expect(h.audioTracks.playing).toEqual([])
+    page.changeModel(songA, 0)
+    await page.changeTab(2)
+    expect(h.audioTracks.playing).toEqual([])
+    // at most one player exists that has not been destroyed
+    expect(h.audioTracks.made.filter(track => !track.destroyed).length).toBeLessThanOrEqual(1)
+  })
+
+  it('a song that fails to play shows nothing to the user', async () => {
+    recordSends()
+    const { h, page } = await library()
+    h.audioTracks.failPlay = true
+    page.changeModel(page.data.songList.PatternList![0], 0)
+    await advance(0)
+    expect(h.ui.toasts).toEqual([])
+  })
+
+  it('follows a remote command of another tab: reloads it and marks the pattern; a command without a tab keeps the tab', async () => {
+    const sent = recordSends()
+    const { h, page } = await library()
+    h.app.events.emit('parameter', { command: { id: 202, mode_id: '2', category_id: 2, play: 1 } })
+    await advance(0)
+    expect(page.data.category_id).toBe(2)
+    expect(page.cardState(page.data.PatternList.PatternList![1])).toEqual({ selected: true, playing: true })
+    h.app.events.emit('parameter', { command: { play: 0, set: false, parameter: 0 } })
+    await advance(0)
+    expect(page.data.category_id).toBe(2)
+    expect(page.cardState(page.data.PatternList.PatternList![1]).selected).toBe(false)
+    // its own commands carry no `command`: nothing changes, and the page plays nothing for a remote one
+    h.app.events.emit('parameter', { id: 101, category_id: 1 })
+    expect(page.data.category_id).toBe(2)
+    expect(sent).toEqual([])
+  })
+
+  it('shows the answer to the newest tab request when answers cross', async () => {
+    const { page, backend } = await library()
+    backend.hold('lls/getPattern')
+    const first = page.changeTab(2)
+    const second = page.changeTab(1)
+    backend.release('lls/getPattern', [1, 0])
+    await Promise.all([first, second])
+    expect(page.data.category_id).toBe(1)
+    expect(page.data.PatternList.PatternList![0].id).toBe(101)
+  })
+
+  it.each<[number, number]>([[120, 99], [60, 60], [50, 50], [51, 51], [0, 0]])('a waveform of %i values draws %i bars', (count, bars) => {
+    expect(waveformBars(Array.from({ length: count }, () => 50))).toHaveLength(bars)
+  })
+
+  it.each<[string | undefined, unknown]>([['null', 0], ['', 0], [undefined, 0], ['123456789', '123456789']])('a to_uid query of %j leaves the target at %j', async (toUid, target) => {
+    const { h } = await library(toUid === undefined ? {} : { to_uid: toUid })
+    expect(h.app.globalData.to_uid).toBe(target)
+  })
+
+  it('picks a local video from the album, as recorded, and starts the player 200 ms later', async () => {
+    const { h, page } = await library()
+    h.mediaPicker.next.push(simPickedFile('clip.mp4', 'video/mp4'))
+    await page.getVideo()
+    expect(h.mediaPicker.videoChoices).toEqual([{ sourceType: ['album'], compressed: false }])
+    expect([page.data.src, h.app.globalData.src]).toEqual(['blob:sim/clip.mp4', 'blob:sim/clip.mp4'])
+    await advance(VIDEO_START_DELAY_MS - 1)
+    expect(h.video.actions).toEqual([])
+    await advance(1)
+    expect(h.video.actions).toEqual([`play ${page.videoId}`])
+    await page.getVideo()
+    expect(page.data.src).toBe('blob:sim/clip.mp4')
+  })
+
+  it('leaving hands exactly one stop to the controller, saves the tab and the row, and stops listening', async () => {
+    const sent = recordSends()
+    const { h, page } = await library()
+    page.changeModel(patternById(page, 101), 0)
+    page.onUnload()
+    expect(sent.slice(1)).toEqual([{ play: 0, set: false, parameter: 0, index: -1 }])
+    expect(h.app.globalData).toMatchObject({ category_id: 1, row: { id: 101 } })
+    h.app.events.emit('parameter', { command: { id: 202, category_id: 2 } })
+    expect(page.data.category_id).toBe(1)
+  })
+})
+
+describe('the pattern library on the toys', () => {
+  it.each([
+    ['slow', (h: Harness) => { h.toys[0].slowWritesMs = 80 }],
+    ['failing', (h: Harness) => { h.toys[0].failWrites = true }],
+  ])('with %s writes, leaving still ends with every channel stopped', async (_case, fault) => {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const { page } = await library({}, h)
+    page.changeModel(patternById(page, 101), 0)
+    await advance(50)
+    fault(h)
+    page.changeModel(patternById(page, 102), 1)
+    page.onUnload()
+    await advance(500)
+    h.toys[0].failWrites = false
+    h.toys[0].slowWritesMs = 0
+    await advance(1000)
+    expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 04 05 00 00 00 00 00')
+    expect(h.toys[0].channels.every(channel => channel.direct === 0)).toBe(true)
+  })
+
+  it('while driving a peer, taps and the one stop on leaving go to the relay, none to a toy', async () => {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const before = h.toys[0].framesOn('FFE2').length
+    const { page } = await library({ to_uid: '123456789' }, h)
+    h.relay.sent.length = 0
+    page.changeModel(patternById(page, 101), 0)
+    page.onUnload()
+    await advance(500)
+    const commands = h.relay.sent.filter(message => message.send_connected === 2)
+    expect(commands.map(message => [message.to_uid, (message.command as { play: unknown }).play])).toEqual([['123456789', 1], ['123456789', 0]])
+    expect(h.toys[0].framesOn('FFE2').length).toBe(before)
+  })
+})

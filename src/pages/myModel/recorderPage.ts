@@ -1,0 +1,39 @@
+/** What the two recorder pages do alike: the ball's geometry from its scale's box, and the remote target of the query. */
+import type { GlobalData } from '../../common/types'
+import type { Query } from '../../context'
+
+/** The box of the ball's scale, in the page's own frame (pixels). */
+export interface MeasuredBox {
+  top: number
+  height: number
+  width: number
+}
+
+export interface BallGeometry {
+  /** Lowest position of the ball. */
+  max: number
+  /** Highest position of the ball. */
+  min: number
+  leftt: number
+  /** Starting height: the middle of the track, a value of 50. */
+  topp: number
+}
+
+/** The scale is measured once the page is drawn and again this long after (the layout has settled by then). */
+export const MEASURE_AGAIN_MS = 1500
+
+/** The ball's band and first place over the box of its scale. */
+export function ballGeometry(box: MeasuredBox): BallGeometry {
+  return {
+    max: box.top + box.height - 40,
+    min: box.top - 20,
+    leftt: box.width / 2,
+    topp: box.top + box.height / 2 - 30,
+  }
+}
+
+/** A `to_uid` query other than the text "null" makes this phone drive that peer's toys. */
+export function takeRemoteTarget(global: GlobalData, query: Query | undefined): void {
+  const target = query?.to_uid
+  if (target !== undefined && target !== '' && target !== 'null') global.to_uid = target
+}
