@@ -142,6 +142,17 @@ describe.each(engines)('$name store', (engine) => {
     expect(await engine.versions(db)).toEqual(migrations.map(m => m.version))
   })
 
+  it.skipIf(engine.skip)('keeps saved curves apart by owner: each lists and deletes only its own', async () => {
+    const first = await store.addFrequency({ owner: 'user:1', name: 'wave', content: '10,50,100', createdAt: 1_767_000_000_000 })
+    const second = await store.addFrequency({ owner: 'device:abc', name: 'mine', content: '', createdAt: 1_767_000_000_500 })
+    expect(second).toBeGreaterThan(first)
+    expect(await store.listFrequencies('user:1')).toEqual([{ id: first, owner: 'user:1', name: 'wave', content: '10,50,100', createdAt: 1_767_000_000_000 }])
+    expect(await store.deleteFrequencies('user:1', [second, second])).toBe(0)
+    expect(await store.deleteFrequencies('device:abc', [second, second, first])).toBe(1)
+    expect(await store.listFrequencies('device:abc')).toEqual([])
+    expect(await store.listFrequencies('user:1')).toHaveLength(1)
+  })
+
   it.skipIf(engine.skip)('migrates once when several servers open a fresh database together', async () => {
     const shared = await engine.fresh()
     const stores = await Promise.all([openStore(shared), openStore(shared), openStore(shared)])
