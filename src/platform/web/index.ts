@@ -10,6 +10,7 @@ import { createWebSoundLevel } from './soundLevel'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUpdater } from './updater'
+import { createWebViewHost } from './webView'
 
 export interface WebPlatformOptions {
   /** The shell's UI services. */
@@ -49,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audio: createWebAudioPlayer(),
     soundLevel: createWebSoundLevel(),
     updater: createWebUpdater(options.version),
+    webView: createWebViewHost(),
   }
 }
 
@@ -64,4 +66,5 @@ export {
   createWebStorage,
   createWebSystem,
   createWebUpdater,
+  createWebViewHost,
 }
