@@ -71,7 +71,6 @@ async function audioToWriteOffset(writeMs: number): Promise<{ median: number, p9
   h.ble.write = (...args) => write(...args).then(() => { landed.push(performance.now()) })
 
   const offsets: number[] = []
-  let audioAt = 0
   const meter = new StrengthMeter({
     now: () => performance.now(),
     // the bridge delivers a posted message as the list of one event, a task later
@@ -81,7 +80,7 @@ async function audioToWriteOffset(writeMs: number): Promise<{ median: number, p9
   for (let i = 0; offsets.length < messages; i++) {
     await new Promise(resolve => setTimeout(resolve, displayFrameMs))
     const before = landed.length
-    audioAt = performance.now()
+    const audioAt = performance.now()
     const frame = meter.frame(musicSpectrum(i, bins))
     if (!frame.posted) continue
     while (landed.length === before) await new Promise(resolve => setImmediate(resolve))

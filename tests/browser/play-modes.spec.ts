@@ -7,8 +7,15 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   },
 })
@@ -113,7 +120,7 @@ test('music mode: one of the server\'s songs plays, strength messages reach the 
   const songs = await (await request.get('/api/lls/getPattern?category_id=17')).json() as { data: unknown }
   const files = JSON.stringify(songs.data).match(/\/media\/song-[a-z-]+\.wav/g) ?? []
   expect(files.length).toBeGreaterThan(0)
-  const song = await request.get(files[0])
+  const song = await request.get(files[0]!)
   expect(song.ok()).toBe(true)
 
   await connectedToyA(page)
