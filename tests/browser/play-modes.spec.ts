@@ -132,6 +132,12 @@ test('music mode: one of the server\'s songs plays, strength messages reach the 
   await expect(frame.getByTestId('strength')).toHaveText('实时强度: 0')
   await expect(frame.getByTestId('play')).toBeHidden()
 
+  // a bridge message from any window but the frame's changes nothing
+  const untouched = (await directFrames(page)).length
+  await page.evaluate(() => window.postMessage({ bridge: 'quivara-webview', data: [{ type: 'waveformStrength', value: '10' }] }, '*'))
+  await page.waitForTimeout(300)
+  expect(await directFrames(page)).toHaveLength(untouched)
+
   await frame.getByTestId('file').setInputFiles({ name: 'moonlit-tide.wav', mimeType: 'audio/wav', buffer: await song.body() })
   await expect(frame.getByTestId('file-name')).toHaveText('moonlit-tide.wav')
   await expect(frame.getByTestId('play')).toHaveText('播放')
