@@ -174,12 +174,30 @@ test('music mode: one of the server\'s songs plays, strength messages reach the 
   expect(await lastCommandFrame(page, toyA)).toBe(stopFrame)
 })
 
-test('music waveform page in English, opened in a language the page does not know, shows English', async ({ page }) => {
+test('iOS waveform page: a language it does not know shows English; the chosen file is uploaded once and the strength moves on its own', async ({ page, request }) => {
+  const song = await request.get('/media/song-moonlit-tide.wav')
+  expect(song.ok()).toBe(true)
+  const uploads: string[] = []
+  page.on('request', (sent) => { if (sent.url().endsWith('/api/common/upload')) uploads.push(sent.method()) })
   await page.goto('/static/ios-audio-waveform/index.html?locale=de&time=1')
   await expect(page.getByTestId('strength')).toHaveText('Real-time strength')
   await expect(page.getByTestId('choose')).toHaveText('Select Audio')
   expect(await page.title()).toBe('Music Mode')
   await page.screenshot({ path: `${shots}/music-waveform-ios-de.png` })
+
+  await page.getByTestId('file').setInputFiles({ name: 'moonlit-tide.wav', mimeType: 'audio/wav', buffer: await song.body() })
+  // the server's answer carries the song's intensity curve, one value per 200 ms
+  await expect(page.locator('body')).toHaveAttribute('data-uploaded', /^[1-9]\d*$/)
+  expect(uploads).toEqual(['POST'])
+  await page.getByTestId('play').click()
+  await expect(page.getByTestId('play')).toHaveText('Paused')
+  const seen = new Set<string>()
+  for (let i = 0; i < 20; i++) {
+    seen.add(await page.getByTestId('strength').innerText())
+    await page.waitForTimeout(100)
+  }
+  expect(seen.size).toBeGreaterThan(1)
+  expect(uploads).toHaveLength(1)
 })
 
 test('shake mode: a tilt plays the toy at 100, the rest band and leaving stop it', async ({ page }) => {
