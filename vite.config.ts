@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -12,6 +13,12 @@ export default defineConfig({
     // every browser the app targets preloads modules natively; the polyfill would only add start-up work
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // the music waveform pages ship beside the app and open in its embedded frame
+      input: {
+        app: fileURLToPath(new URL('index.html', import.meta.url)),
+        audioWaveform: fileURLToPath(new URL('static/audio-waveform/index.html', import.meta.url)),
+        iosAudioWaveform: fileURLToPath(new URL('static/ios-audio-waveform/index.html', import.meta.url)),
+      },
       output: {
         codeSplitting: {
           // the first render needs all of these; as separate files the browser fetches and

@@ -5,6 +5,7 @@
  * The policy lets the built app run and nothing more: its own scripts and the one settings
  * script that index.html gets per request, which carries a fresh nonce; styles may be inline
  * (Vue binds style attributes); sockets go to this origin (the relay path) and to the relay port.
+ * No page may be framed, except the music waveform pages by the app itself.
  */
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -51,6 +52,18 @@ export function contentSecurityDirectives(): Record<string, Iterable<string | ((
   }
 }
 
+/**
+ * Pages the app shows inside its own embedded frame (the music waveform pages): they may be
+ * framed by this origin, and only by it. Every other page may not be framed at all.
+ */
+export const framedPagePrefixes: readonly string[] = ['/static/audio-waveform/', '/static/ios-audio-waveform/']
+
+/** True when a request path is one of the pages the app frames. */
+export function isFramedPage(url: string): boolean {
+  const path = url.split('?')[0]
+  return framedPagePrefixes.some(prefix => path.startsWith(prefix))
+}
+
 export async function registerSecurity(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   // the policy is written by a hook of its own: the request's relay addresses are known by then
   app.addHook('onRequest', async (request) => {
@@ -65,6 +78,13 @@ export async function registerSecurity(app: FastifyInstance, options: SecurityOp
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: options.secure ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isFramedPage(request.url)) return payload
+    const policy = reply.getHeader('content-security-policy')
+    if (typeof policy === 'string') reply.header('content-security-policy', policy.replace('frame-ancestors \'none\'', 'frame-ancestors \'self\''))
+    reply.header('x-frame-options', 'SAMEORIGIN')
+    return payload
   })
   if (options.corsOrigins.length > 0) {
     await app.register(fastifyCors, {

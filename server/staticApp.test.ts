@@ -14,6 +14,8 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Quivara</title></head><body><div id="app"></div></body></html>')
   mkdirSync(join(staticDir, 'assets'))
   writeFileSync(join(staticDir, 'assets', 'main.js'), 'console.log(1)\n')
+  mkdirSync(join(staticDir, 'static', 'audio-waveform'), { recursive: true })
+  writeFileSync(join(staticDir, 'static', 'audio-waveform', 'index.html'), '<!doctype html><title>music</title>')
   app = await buildServer({ db: ':memory:', staticDir, relayPort: 2399 })
 })
 afterAll(async () => {
@@ -71,6 +73,18 @@ describe('the built app', () => {
     // plain http: no HSTS, which would lock a LAN host name to https
     expect(first.headers['strict-transport-security']).toBeUndefined()
     expect((await app.inject('/assets/main.js')).headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('lets the app frame its music waveform pages, and nothing else frame anything', async () => {
+    const framed = await app.inject('/static/audio-waveform/index.html?locale=&time=1')
+    expect(framed.statusCode).toBe(200)
+    expect(String(framed.headers['content-security-policy'])).toContain('frame-ancestors \'self\'')
+    expect(String(framed.headers['content-security-policy'])).toContain('script-src \'self\'')
+    expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN')
+    for (const url of ['/', '/assets/main.js', '/static/audio-waveform-fake/index.html', '/api/index/index']) {
+      const other = await app.inject(url)
+      expect(other.headers['x-frame-options'], url).toBe('DENY')
+    }
   })
 
   it('keeps a value that tries to close the script inside the JSON', () => {

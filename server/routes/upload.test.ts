@@ -5,6 +5,7 @@ import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
+import { encodeWav } from '../seed/wav'
 
 let app: FastifyInstance
 let base: string
@@ -53,6 +54,13 @@ describe('common/upload', () => {
     const served = await fetch(body.data.fullurl)
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(png)
+  })
+
+  it('answers a sound file with its intensity curve, and anything else with an empty one', async () => {
+    const samples = Float32Array.from({ length: 1000 }, (_, i) => (i < 400 ? 0 : Math.sin(i)))
+    const wav = await upload(encodeWav(samples, 1000), 'song.wav')
+    expect(wav.body.data.list).toEqual([0, 0, 10, 10, 10])
+    expect((await upload(png, 'avatar.png')).body.data.list).toEqual([])
   })
 
   it('keeps a file of an unknown kind only as a download', async () => {

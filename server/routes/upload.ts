@@ -1,5 +1,6 @@
 /**
- * `common/upload`: one file in the multipart field `file`, stored under a generated name.
+ * `common/upload`: one file in the multipart field `file`, stored under a generated name; the
+ * reply names it (`url`, `fullurl`) and, for sound, carries its intensity curve (`list`).
  * The whole body is read before the answer, so that a second file is refused (and the first
  * removed) rather than silently dropped. Each client address has a rate of uploads and a
  * budget of bytes per window.
@@ -16,6 +17,7 @@ import { uploadQuotaError } from '../errors'
 import type { Addressing } from '../host'
 import type { Store } from '../store/types'
 import { UploadQuota } from '../uploadQuota'
+import { fileIntensities } from '../uploadIntensities'
 import { newStoredName, resolveStored } from '../uploads'
 
 export interface UploadLimits {
@@ -120,6 +122,8 @@ export function uploadRoutes(api: FastifyInstance, { store, uploadDir, addressin
       throw error
     }
     const url = `/uploads/${kept.name}`
-    return ok({ url, fullurl: `${addressing.origin(request)}${url}` })
+    // the music page keeps the sound's intensity curve (empty for formats the server does not decode)
+    const list = await fileIntensities(kept.target)
+    return ok({ url, fullurl: `${addressing.origin(request)}${url}`, list })
   })
 }

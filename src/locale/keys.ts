@@ -280,4 +280,7 @@ export const messageKeys: readonly string[] = [
   'index.shakeIt',
   'index.home',
   'index.user',
+  '麦克风不可用，正在使用模拟声音',
+  '点击允许使用运动传感器',
+  '无法使用运动传感器',
 ]

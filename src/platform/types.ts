@@ -269,10 +269,24 @@ export interface MotionReading {
   z: number
 }
 
-/** Motion sensors. */
+/**
+ * Motion sensors. Starting resolves with the stop function. Where the system asks the user
+ * first and can only ask during a tap (Safari on iOS), starting outside a tap rejects with a
+ * {@link SensorPermissionError} of kind `needs-tap`; a refusal rejects with kind `denied`.
+ */
 export interface Sensors {
   startAccelerometer(listener: (reading: MotionReading) => void): Promise<() => void>
   startGyroscope(listener: (reading: MotionReading) => void): Promise<() => void>
+}
+
+/** Motion sensors that need the user's consent before they report. */
+export class SensorPermissionError extends Error {
+  readonly kind: 'needs-tap' | 'denied'
+  constructor(kind: 'needs-tap' | 'denied', message: string) {
+    super(message)
+    this.name = 'SensorPermissionError'
+    this.kind = kind
+  }
 }
 
 /** One audio player at a time. */
@@ -321,9 +335,36 @@ export interface VideoPlayers {
   context(id: string): VideoContext
 }
 
-/** Sound-level readings (decibels) from the microphone. */
+/** How a sound-level measurement reports. */
+export interface SoundLevelOptions {
+  /** Milliseconds between readings. */
+  intervalMs: number
+  /** Called with each reading, in decibels. */
+  onReading(decibel: number): void
+  /** The measurement failed after it started (the microphone went away); no reading follows. */
+  onError(error: unknown): void
+}
+
+/**
+ * Why a sound-level measurement could not start: `unavailable` (no microphone or no audio
+ * interface on this device), `denied` (the user or the system refused the microphone), `failed`.
+ */
+export class SoundLevelError extends Error {
+  readonly kind: 'unavailable' | 'denied' | 'failed'
+  constructor(kind: 'unavailable' | 'denied' | 'failed', message: string) {
+    super(message)
+    this.name = 'SoundLevelError'
+    this.kind = kind
+  }
+}
+
+/**
+ * Sound-level readings (decibels) from the microphone, computed from the live input: nothing is
+ * recorded, kept or sent. Resolves with the stop function, which releases the microphone;
+ * rejects with a {@link SoundLevelError}.
+ */
 export interface SoundLevel {
-  start(listener: (decibel: number) => void): Promise<() => void>
+  start(options: SoundLevelOptions): Promise<() => void>
 }
 
 /** The app's own version, as the manifest names it. */
@@ -372,10 +413,21 @@ export interface ShareSheet {
   share(content: { title?: string, text?: string, url?: string }): Promise<void>
 }
 
-/** An embedded web page with a message bridge (the music waveform pages, documents). */
+/** The host's end of the message bridge to one embedded page. */
+export interface WebViewLink {
+  /** Posts one message to the embedded page. */
+  post(message: unknown): void
+  /** Stops listening to the page. */
+  close(): void
+}
+
+/**
+ * Embedded web pages (the music waveform pages, documents) with a message bridge. The view
+ * draws the frame; the bridge takes only messages that come from that frame's window and from
+ * the origin of its address, and delivers each event as the list of messages it carries.
+ */
 export interface WebViewHost {
-  /** Opens `url` inside the app; messages from the page arrive in `onMessage`. */
-  open(url: string, onMessage: (message: unknown) => void): { post(message: unknown): void, close(): void }
+  attach(frame: HTMLIFrameElement, url: string, onMessage: (messages: unknown[]) => void): WebViewLink
 }
 
 /** An external sign-in component that yields a login token. */

@@ -280,4 +280,7 @@ export const en: Record<string, string> = {
   'index.shakeIt': 'Shake it',
   'index.home': 'Home',
   'index.user': 'My',
+  '麦克风不可用，正在使用模拟声音': 'Microphone unavailable: using simulated sound',
+  '点击允许使用运动传感器': 'Tap to allow the motion sensors',
+  '无法使用运动传感器': 'The motion sensors cannot be used',
 }

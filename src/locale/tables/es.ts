@@ -280,4 +280,7 @@ export const es: Record<string, string> = {
   'index.shakeIt': 'Agitar',
   'index.home': 'Inicio',
   'index.user': 'Yo',
+  '麦克风不可用，正在使用模拟声音': 'Micrófono no disponible: sonido simulado',
+  '点击允许使用运动传感器': 'Toca para permitir los sensores de movimiento',
+  '无法使用运动传感器': 'No se pueden usar los sensores de movimiento',
 }

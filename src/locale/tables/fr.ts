@@ -280,4 +280,7 @@ export const fr: Record<string, string> = {
   'index.shakeIt': 'Secouer',
   'index.home': 'Accueil',
   'index.user': 'Moi',
+  '麦克风不可用，正在使用模拟声音': 'Micro indisponible : son simulé',
+  '点击允许使用运动传感器': 'Touchez pour autoriser les capteurs de mouvement',
+  '无法使用运动传感器': 'Les capteurs de mouvement ne sont pas utilisables',
 }

@@ -280,4 +280,7 @@ export const pt: Record<string, string> = {
   'index.shakeIt': 'Agitar',
   'index.home': 'Início',
   'index.user': 'Eu',
+  '麦克风不可用，正在使用模拟声音': 'Microfone indisponível: som simulado',
+  '点击允许使用运动传感器': 'Toque para permitir os sensores de movimento',
+  '无法使用运动传感器': 'Não é possível usar os sensores de movimento',
 }

@@ -280,4 +280,7 @@ export const zhHans: Record<string, string> = {
   'index.shakeIt': '摇一摇',
   'index.home': '首页',
   'index.user': '我的',
+  '麦克风不可用，正在使用模拟声音': '麦克风不可用，正在使用模拟声音',
+  '点击允许使用运动传感器': '点击允许使用运动传感器',
+  '无法使用运动传感器': '无法使用运动传感器',
 }

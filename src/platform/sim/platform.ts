@@ -17,6 +17,7 @@ import { unsupportedAudio, unsupportedHttp, unsupportedSensors, unsupportedSocke
 export * from './android'
 export * from './locale'
 export * from './media'
+export * from './sensors'
 export * from './storage'
 export * from './system'
 export * from './ui'

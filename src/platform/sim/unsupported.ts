@@ -1,5 +1,5 @@
 /** Services the in-memory platform does not offer: each says so with a typed error. */
-import { UnsupportedError, type AudioPlayer, type Http, type Sensors, type SocketConnection, type SocketFactory, type SocketHandlers, type SoundLevel, type Updater } from '../types'
+import { SoundLevelError, UnsupportedError, type AudioPlayer, type Http, type Sensors, type SocketConnection, type SocketFactory, type SocketHandlers, type SoundLevel, type Updater } from '../types'
 
 const unsupported = (service: string) => () => Promise.reject(new UnsupportedError(service))
 
@@ -17,8 +17,9 @@ export const unsupportedAudio: AudioPlayer = {
   onEnded: () => () => {},
 }
 
+/** No microphone: measuring rejects as unavailable. */
 export const unsupportedSoundLevel: SoundLevel = {
-  start: unsupported('sound level'),
+  start: () => Promise.reject(new SoundLevelError('unavailable', 'this platform has no microphone')),
 }
 
 export const unsupportedUpdater: Updater = {

@@ -13,6 +13,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUpdater } from './updater'
 import { createWebVideoPlayers } from './video'
+import { createWebViewHost } from './webView'
 
 export interface WebPlatformOptions {
   /** The shell's UI services. */
@@ -55,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     updater: createWebUpdater(options.version),
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
+    webView: createWebViewHost(),
   }
 }
 
@@ -73,4 +75,5 @@ export {
   createWebStorage,
   createWebSystem,
   createWebUpdater,
+  createWebViewHost,
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { UnsupportedError } from '../types'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { SensorPermissionError, UnsupportedError } from '../types'
 import { createWebSensors, toPhoneAcceleration, toPhoneRotation } from './sensors'
 
 const angle = (reading: { x: number, z: number }) => (Math.atan2(reading.z, reading.x) * 180) / Math.PI
@@ -28,5 +28,38 @@ describe('motion readings in the phone form', () => {
 
   it('says so where the runtime has no motion events', async () => {
     await expect(createWebSensors().startAccelerometer(() => {})).rejects.toBeInstanceOf(UnsupportedError)
+  })
+})
+
+describe('the permission Safari on iOS asks for', () => {
+  afterEach(() => { vi.unstubAllGlobals() })
+
+  function safari(answer: () => Promise<string>) {
+    const target = new EventTarget()
+    vi.stubGlobal('window', target)
+    vi.stubGlobal('DeviceMotionEvent', Object.assign(class {}, { requestPermission: answer }))
+    return target
+  }
+
+  it.each([
+    ['asked outside a tap', () => Promise.reject(Object.assign(new Error('requires a user gesture'), { name: 'NotAllowedError' })), 'needs-tap'],
+    ['refused', () => Promise.resolve('denied'), 'denied'],
+  ])('%s: starting rejects with the kind the page answers', async (_case, answer, kind) => {
+    safari(answer)
+    const started = createWebSensors().startAccelerometer(() => {})
+    await expect(started).rejects.toBeInstanceOf(SensorPermissionError)
+    await expect(started).rejects.toMatchObject({ kind })
+  })
+
+  it('granted: readings arrive in the phone form until stopped', async () => {
+    const target = safari(() => Promise.resolve('granted'))
+    const readings: { x: number, z: number }[] = []
+    const stop = await createWebSensors().startAccelerometer(reading => readings.push(reading))
+    const motion = () => Object.assign(new Event('devicemotion'), { accelerationIncludingGravity: { x: 0, y: 0, z: 9.80665 } })
+    target.dispatchEvent(motion())
+    stop()
+    target.dispatchEvent(motion())
+    expect(readings).toHaveLength(1)
+    expect(readings[0].z).toBeCloseTo(-1)
   })
 })

@@ -1,4 +1,4 @@
-import { UnsupportedError, type MotionReading, type Sensors } from '../types'
+import { SensorPermissionError, UnsupportedError, type MotionReading, type Sensors } from '../types'
 
 /** Standard gravity in m/s². */
 const standardGravity = 9.80665
@@ -30,7 +30,8 @@ type MotionEventClass = typeof DeviceMotionEvent & { requestPermission?: () => P
 
 /**
  * {@link Sensors} on the browser's DeviceMotion events. Safari on iOS asks the user
- * first; it only shows that question while handling a tap, otherwise starting rejects.
+ * first; it only shows that question while handling a tap, otherwise starting rejects with a
+ * {@link SensorPermissionError} of kind `needs-tap` (`denied` when the user says no).
  * A browser without motion events rejects with {@link UnsupportedError}.
  */
 export function createWebSensors(): Sensors {
@@ -50,8 +51,14 @@ async function listenToMotion(service: string, handle: (event: DeviceMotionEvent
   if (typeof window === 'undefined' || typeof DeviceMotionEvent === 'undefined') throw new UnsupportedError(service)
   const motionEvents = DeviceMotionEvent as MotionEventClass
   if (typeof motionEvents.requestPermission === 'function') {
-    const answer = await motionEvents.requestPermission()
-    if (answer !== 'granted') throw new Error('access to the motion sensors was not granted')
+    let answer: string
+    try {
+      answer = await motionEvents.requestPermission()
+    } catch {
+      // Safari refuses to ask outside a tap (NotAllowedError): the page has to ask from a button
+      throw new SensorPermissionError('needs-tap', 'the motion sensors can only be allowed from a tap')
+    }
+    if (answer !== 'granted') throw new SensorPermissionError('denied', 'access to the motion sensors was not granted')
   }
   window.addEventListener('devicemotion', handle)
   return () => window.removeEventListener('devicemotion', handle)

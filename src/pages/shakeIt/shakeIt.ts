@@ -1,0 +1,161 @@
+/**
+ * Shake mode: the toy plays while the phone is tilted out of its rest band and stops when it
+ * comes back. One state, one command at each change of it; every loaded instance of the page
+ * shares the state through the app event `animationStatusChange`.
+ */
+import { reactive } from 'vue'
+import { createTimerSet } from '../../common/timers'
+import type { Command } from '../../common/types'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import type { AppContext } from '../../context'
+import { SensorPermissionError, type MotionReading } from '../../platform/types'
+
+/** Wait after a show before the accelerometer starts. */
+export const START_DELAY_MS = 300
+/** Storage key: the accelerometer listener was installed during this app run. */
+export const LISTENER_KEY = 'onGyroscopeChange'
+
+/** The tilt angle of a reading, in degrees from −180 to 180: atan2(z, x). */
+export function tiltAngle(reading: MotionReading): number {
+  return (Math.atan2(reading.z, reading.x) * 180) / Math.PI
+}
+
+/** True while the phone lies in the rest band, strictly between −110° and −70° (face up is −90°). */
+export function atRest(reading: MotionReading): boolean {
+  const angle = tiltAngle(reading)
+  return angle > -110 && angle < -70
+}
+
+/**
+ * Intensity 100 on every channel. The command names every channel (index −1) so that the
+ * toy plays whatever the home screen left on it, and so that the switch-off below really
+ * stops every channel.
+ */
+export const switchOnCommand = (): Command => ({ play: 1, set: true, parameter: 100, index: -1 })
+export const switchOffCommand = (): Command => ({ play: 0, parameter: '0', index: -1 })
+
+/** Why the accelerometer does not report: `needs-tap` (the system asks only from a tap) or `unavailable`. */
+export type MotionAccess = 'ok' | 'needs-tap' | 'unavailable'
+
+export function createShakePage(ctx: AppContext) {
+  const { platform, app } = ctx
+  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const data = reactive({
+    isSend: false,
+    animationStatus: false,
+    access: 'ok' as MotionAccess,
+  })
+  const timers = createTimerSet()
+  let stopAccelerometer: (() => void) | undefined
+  let stopListening: (() => void) | undefined
+  /** Counts shows and hides, so that an accelerometer that starts after the page was hidden is stopped at once. */
+  let visit = 0
+
+  function send(command: Command): void {
+    void controller.send(command, command).catch(() => undefined)
+  }
+
+  function start(): void {
+    data.animationStatus = true
+    platform.system.vibrateShort()
+    send(switchOnCommand())
+  }
+
+  function end(): void {
+    send(switchOffCommand())
+    data.animationStatus = false
+  }
+
+  function setActive(active: boolean): void {
+    app.events.emit('animationStatusChange', { animationStatus: active })
+  }
+
+  /** The tilt test of one reading: only a change of state sends. */
+  function onReading(reading: MotionReading): void {
+    if (atRest(reading)) {
+      if (!data.isSend) return
+      data.isSend = false
+      setActive(false)
+      end()
+    } else {
+      if (data.isSend) return
+      data.isSend = true
+      setActive(true)
+      start()
+    }
+  }
+
+  async function startAccelerometer(): Promise<void> {
+    const current = visit
+    if (!platform.storage.get(LISTENER_KEY)) platform.storage.set(LISTENER_KEY, true)
+    stopAccelerometer?.()
+    stopAccelerometer = undefined
+    try {
+      const stop = await platform.sensors.startAccelerometer(onReading)
+      if (current !== visit) {
+        stop()
+        return
+      }
+      stopAccelerometer = stop
+      data.access = 'ok'
+    } catch (error) {
+      if (current !== visit) return
+      data.access = error instanceof SensorPermissionError && error.kind === 'needs-tap' ? 'needs-tap' : 'unavailable'
+    }
+  }
+
+  /** Leaving (hide or unload): the switch-off goes out even when the mode was off, then the sensor stops. */
+  function leave(): void {
+    visit++
+    timers.clear()
+    try {
+      end()
+    } catch {
+      // nothing on the page depends on it
+    }
+    data.isSend = false
+    stopAccelerometer?.()
+    stopAccelerometer = undefined
+  }
+
+  return {
+    data,
+    controller,
+    onReading,
+
+    /** The button shown where the system asks for the motion sensors only from a tap. */
+    allowMotion(): Promise<void> {
+      return startAccelerometer()
+    },
+
+    /** The header's back control. */
+    back(): void {
+      ctx.nav.navigateBack()
+    },
+
+    onLoad(): void {
+      ctx.nav.setNavigationBarTitle?.(ctx.catalog.t('摇摇乐'))
+      stopListening = app.events.on('animationStatusChange', (payload) => {
+        const active = (payload as { animationStatus?: unknown } | null)?.animationStatus === true
+        data.animationStatus = active
+        data.isSend = active
+      })
+    },
+
+    onShow(): void {
+      visit++
+      setActive(false)
+      timers.later(START_DELAY_MS, () => { void startAccelerometer() })
+    },
+
+    onHide: leave,
+
+    onUnload(): void {
+      leave()
+      stopListening?.()
+      stopListening = undefined
+    },
+  }
+}
+
+export type ShakePage = ReturnType<typeof createShakePage>

@@ -1,0 +1,4 @@
+import '../waveform/waveform.css'
+import { startWaveformPage } from '../waveform/page'
+
+startWaveformPage('ios')
