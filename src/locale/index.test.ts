@@ -53,12 +53,12 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 280 distinct keys: 268 Chinese messages, then the 12 page names', () => {
-    expect(messageKeys).toHaveLength(280)
-    expect(new Set(messageKeys).size).toBe(280)
+  it('has 289 distinct keys: 277 Chinese messages, then the 12 page names', () => {
+    expect(messageKeys).toHaveLength(289)
+    expect(new Set(messageKeys).size).toBe(289)
     expect(messageKeys[0]).toBe('在线人数')
-    expect(messageKeys.slice(268)).toEqual(Object.keys(pageNames))
-    expect(messageKeys.slice(0, 268).every(key => han.test(key))).toBe(true)
+    expect(messageKeys.slice(277)).toEqual(Object.keys(pageNames))
+    expect(messageKeys.slice(0, 277).every(key => han.test(key))).toBe(true)
   })
 
   it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {
