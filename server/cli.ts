@@ -13,6 +13,8 @@ export interface CliOptions {
   db: string
   /** Where uploads are kept; undefined: `media/` beside the database. */
   mediaDir?: string
+  /** Where published update packages are kept; undefined: `releases/` beside the database. */
+  releasesDir?: string
   staticDir: string
   /** Origin every absolute address is built from; undefined: the request's Host. */
   publicUrl?: string
@@ -40,7 +42,7 @@ export interface CliOptions {
 }
 
 export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db]'
-  + ' [--media-dir DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
+  + ' [--media-dir DIR] [--releases DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
   + ' [--request-timeout 60000] [--headers-timeout 10000] [--idle-timeout 30000] [--keep-alive-timeout 5000]'
   + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--relay-proxy-header x-forwarded-for] [--dev]'
 
@@ -84,6 +86,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'relay-path': { type: 'string' },
       'db': { type: 'string' },
       'media-dir': { type: 'string' },
+      'releases': { type: 'string' },
       'static': { type: 'string' },
       'public-url': { type: 'string' },
       'tls-cert': { type: 'string' },
@@ -132,6 +135,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     relayPath,
     db,
     mediaDir: nonEmpty('--media-dir', values['media-dir'] ?? env.MEDIA_DIR),
+    releasesDir: nonEmpty('--releases', values.releases ?? env.RELEASES_DIR),
     staticDir: values.static ?? 'dist',
     publicUrl,
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
@@ -154,6 +158,7 @@ export function serverSettings(options: CliOptions) {
   return {
     db: options.db,
     mediaDir: options.mediaDir,
+    releasesDir: options.releasesDir,
     staticDir: options.staticDir,
     relayPath: options.relayPath,
     publicUrl: options.publicUrl,
