@@ -82,6 +82,12 @@ export interface Catalog {
   set(code: string): void
 }
 
+/** The app update check (the start-up runs it too). */
+export interface UpdateService {
+  /** One check: 'auto' as at start-up, 'manual' from the settings page (tells the user when there is none). */
+  run(mode: 'auto' | 'manual'): Promise<unknown>
+}
+
 /** What a page or service module may use. */
 export interface AppContext {
   app: AppCore
@@ -93,6 +99,7 @@ export interface AppContext {
   request: RequestLayer
   relay: RelayClient
   catalog: Catalog
+  updates: UpdateService
 }
 
 /** A page's query record (all values text, as in the address). */
