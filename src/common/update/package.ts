@@ -170,7 +170,7 @@ export async function verifyPackage(pkg: Uint8Array, publicKey: Uint8Array | und
   if (!parsed) return { ok: false, reason: packageFailure.damaged }
   if (parsed.signature.every(byte => byte === 0)) return { ok: false, reason: packageFailure.unsigned }
   if (!publicKey || publicKey.length !== 32) return { ok: false, reason: packageFailure.noKey }
-  let valid = false
+  let valid: boolean
   try {
     // the strict RFC 8032 rules: no second encoding of the same signature passes
     valid = await verifyAsync(parsed.signature, signedMessage(parsed.body), publicKey, { zip215: false })
