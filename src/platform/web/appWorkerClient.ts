@@ -8,8 +8,11 @@
 const answerTimeoutMs = 10_000
 
 export interface AppWorkerClient {
-  /** True when a worker controls this page (only then can a package be installed). */
-  controlling(): boolean
+  /**
+   * Resolves true once a worker controls this page (only then can a package be installed), false
+   * when none does within `timeoutMs` (on the very first start the worker is still being installed).
+   */
+  whenControlling(timeoutMs: number): Promise<boolean>
   /** Sends a message and resolves with the worker's answer; rejects when it fails or does not answer. */
   send(message: Record<string, unknown>): Promise<unknown>
   /** Tells the worker that this version has started, so the files it replaced can go. */
@@ -53,7 +56,19 @@ export function registerAppWorker(win: Window = window): AppWorkerClient {
   }
 
   return {
-    controlling: () => Boolean(container?.controller),
+    whenControlling(timeoutMs) {
+      if (!container) return Promise.resolve(false)
+      if (container.controller) return Promise.resolve(true)
+      return new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer)
+          container.removeEventListener('controllerchange', done)
+          resolve(Boolean(container.controller))
+        }
+        const timer = setTimeout(done, timeoutMs)
+        container.addEventListener('controllerchange', done)
+      })
+    },
     send,
     confirmStarted(version) {
       if (!container) return

@@ -4,6 +4,9 @@ import type { AppWorkerClient } from './appWorkerClient'
 /** Prefix of the caches the app's service worker serves files from (see appWorker/worker.ts). */
 export const appCachePrefix = 'quivara-app-'
 
+/** How long an installation waits for the worker to take the page over (it installs itself on the first start). */
+const workerWaitMs = 15_000
+
 export interface WebUpdaterOptions {
   /** The running build's version. */
   version: AppVersion
@@ -38,7 +41,7 @@ export function createWebUpdater(options: WebUpdaterOptions): Updater {
 
     async install(pkg) {
       const storage = worker?.caches
-      if (!worker || !storage || !worker.controlling()) throw new UpdateInstallError('此环境不支持安装更新')
+      if (!worker || !storage || !(await worker.whenControlling(workerWaitMs))) throw new UpdateInstallError('此环境不支持安装更新')
       if (pkg.name !== version.name || !isNewer(pkg.version, version.version)) throw new UpdateInstallError('更新包版本不比当前版本新')
       if (!pkg.files.some(file => file.path === 'index.html')) throw new UpdateInstallError('更新安装失败')
       const cacheName = `${appCachePrefix}${pkg.version}-${Date.now().toString(36)}`
