@@ -38,17 +38,19 @@ export function scopedPath(url: string, scope: string): string | undefined {
 }
 
 /** Paths the worker never answers itself: live server routes and its own files. */
-const passThrough = /^(relay|uploads|media|releases)(\/|$)|^(sw\.js|app-files\.json)$/
+const passThrough = /^(relay|uploads|releases)(\/|$)|^(sw\.js|app-files\.json)$/
 
-/** API calls whose last reply is kept for starts without network (start-up settings, pattern catalogues). */
+/** Server answers whose last copy is kept for starts without network: start-up settings, pattern catalogues and their pictures. */
 const offlineApi = /^api\/(index\/index|lls\/getPattern|lls\/getNewTab)$/
+const offlineMedia = /^media\/./
 
 /** What the worker does with a request. */
-export type Route = 'document' | 'file' | 'offline-api' | 'network'
+export type Route = 'document' | 'file' | 'last-copy' | 'network'
 
 export function routeOf(path: string | undefined, method: string, navigate: boolean): Route {
   if (path === undefined) return 'network'
-  if (path.startsWith('api/')) return offlineApi.test(path) && (method === 'GET' || method === 'POST') ? 'offline-api' : 'network'
+  if (path.startsWith('api/')) return offlineApi.test(path) && (method === 'GET' || method === 'POST') ? 'last-copy' : 'network'
+  if (offlineMedia.test(path)) return method === 'GET' ? 'last-copy' : 'network'
   if (method !== 'GET' || passThrough.test(path)) return 'network'
   // a page of the app's own with a file name (the music waveform pages) is a file like any other
   if (path === '' || path === 'index.html' || (navigate && !/\.[A-Za-z0-9]+$/.test(path))) return 'document'

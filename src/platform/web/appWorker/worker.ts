@@ -34,7 +34,7 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope
 const appCachePrefix = 'quivara-app-'
 const stateCache = 'quivara-state'
-const apiCache = 'quivara-api'
+const copiesCache = 'quivara-last-copies'
 const scope = (): string => worker.registration.scope
 const stateUrl = (): string => `${scope()}__quivara/state`
 
@@ -114,9 +114,9 @@ async function serveFile(request: Request): Promise<Response> {
 }
 
 /** The live reply when there is network (kept for later), the last kept one when there is none. */
-async function serveOfflineApi(request: Request): Promise<Response> {
+async function serveLastCopy(request: Request): Promise<Response> {
   const key = request.method === 'GET' ? request.url : `${request.url}${request.url.includes('?') ? '&' : '?'}__method=${request.method}`
-  const cache = await caches.open(apiCache)
+  const cache = await caches.open(copiesCache)
   try {
     const response = await fetch(request.clone())
     if (response.ok) await cache.put(key, response.clone())
@@ -145,7 +145,7 @@ worker.addEventListener('fetch', (event) => {
   const route = routeOf(scopedPath(request.url, scope()), request.method, request.mode === 'navigate')
   if (route === 'document') event.respondWith(serveDocument(event))
   else if (route === 'file') event.respondWith(serveFile(request))
-  else if (route === 'offline-api') event.respondWith(serveOfflineApi(request))
+  else if (route === 'last-copy') event.respondWith(serveLastCopy(request))
 })
 
 worker.addEventListener('message', (event) => {
