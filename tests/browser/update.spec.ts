@@ -35,8 +35,7 @@ test.beforeAll(async () => {
   const publicKey = /public key: ([0-9a-f]{64})/.exec(keygen)![1]
   // the old app: today's version, trusting the test's key
   run(['node_modules/vite/bin/vite.js', 'build', '--outDir', join(work, 'old'), '--emptyOutDir', '--logLevel', 'warn'], { VITE_APP_VERSION: '2.4.3', VITE_UPDATE_PUBLIC_KEY: publicKey })
-  run(['--import', 'tsx', 'tooling/release/cli.ts', 'sign', '--version', '2.4.4', '--type', '0', '--description', 'Quicker pairing',
-    '--key', join(work, 'keys/release.key'), '--out', join(work, 'quivara-2.4.4.qpk'), '--publish', shelf])
+  run(['--import', 'tsx', 'tooling/release/cli.ts', 'sign', '--version', '2.4.4', '--type', '0', '--description', 'Quicker pairing', '--key', join(work, 'keys/release.key'), '--out', join(work, 'quivara-2.4.4.qpk'), '--publish', shelf])
   signed = join(work, 'quivara-2.4.4.qpk')
 
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--relay-port', '0', '--db', ':memory:', '--static', join(work, 'old'), '--releases', shelf], { stdio: ['ignore', 'pipe', 'pipe'] })
