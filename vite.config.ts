@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { appWorkerPlugin } from './tooling/appWorkerPlugin'
+import { appWorkerPlugin } from './tooling/appWorkerPlugin.ts'
 
 // The version the build reports, and the public key its updates must be signed with. A release
 // sets both (tooling/release/cli.ts does); otherwise the version is package.json's and the key is
