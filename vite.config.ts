@@ -1,10 +1,21 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appWorkerPlugin } from './tooling/appWorkerPlugin.ts'
+
+// The version the build reports, and the public key its updates must be signed with. A release
+// sets both (tooling/release/cli.ts does); otherwise the version is package.json's and the key is
+// the public half of the local development key pair that `npm run release:keygen` makes in
+// .release-keys/ (never committed). A build without a key installs no update.
+const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
+process.env.VITE_APP_VERSION ||= packageVersion
+const devPublicKey = new URL('./.release-keys/dev.pub', import.meta.url)
+if (!process.env.VITE_UPDATE_PUBLIC_KEY && existsSync(devPublicKey)) process.env.VITE_UPDATE_PUBLIC_KEY = readFileSync(devPublicKey, 'utf8').trim()
 
 export default defineConfig({
   // every component is written with <script setup>: the Options API code stays out of the bundle
-  plugins: [vue({ features: { optionsAPI: false } })],
+  plugins: [vue({ features: { optionsAPI: false } }), appWorkerPlugin({ version: () => process.env.VITE_APP_VERSION! })],
   base: './',
   build: {
     outDir: 'dist',

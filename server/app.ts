@@ -22,6 +22,8 @@ import { frequencyRoutes } from './routes/frequencies'
 import { accountRoutes } from './routes/account'
 import { patternRoutes } from './routes/patterns'
 import { startupRoutes } from './routes/startup'
+import { releaseFileRoutes, updateRoutes } from './routes/update'
+import { openReleaseShelf } from './releases'
 import { defaultUploadLimits, uploadRoutes, type UploadLimits } from './routes/upload'
 import { registerSecurity } from './security'
 import { registerStaticApp, relayPortUrl } from './staticApp'
@@ -41,6 +43,8 @@ export interface ServerOptions {
   staticDir?: string
   /** Where uploads are kept (default `media/` beside the database; a temporary directory, removed on close, with `:memory:`). */
   mediaDir?: string
+  /** Where published update packages are kept (default `releases/` beside the database; a temporary directory, removed on close, with `:memory:`). */
+  releasesDir?: string
   /** The relay port written into index.html (default 2335). */
   relayPort?: number
   /** The relay on a path of this server (same origin as the app), e.g. `/relay`. */
@@ -90,6 +94,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? (temporaryMediaDir = mkdtempSync(join(tmpdir(), 'quivara-media-')))
     : isPostgresUrl(options.db) ? resolve('data', 'media') : join(dirname(resolve(options.db)), 'media'))
   const uploadDir = join(mediaDir, 'uploads')
+  let temporaryReleasesDir: string | undefined
+  const releasesDir = options.releasesDir ?? (options.db === ':memory:'
+    ? (temporaryReleasesDir = mkdtempSync(join(tmpdir(), 'quivara-releases-')))
+    : join(dirname(resolve(options.db)), 'releases'))
   const addressing = createAddressing(options.publicUrl)
   const relayPort = options.relayPort ?? defaultRelayPort
   const limits: HttpLimits = { ...defaultHttpLimits, ...options.http }
@@ -114,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await store.close()
     if (temporaryMediaDir) rmSync(temporaryMediaDir, { recursive: true, force: true })
+    if (temporaryReleasesDir) rmSync(temporaryReleasesDir, { recursive: true, force: true })
   })
 
   try {
@@ -121,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const orphans = await removeOrphanUploads(uploadDir, new Set(await store.listUploadNames()))
     if (orphans.length > 0) app.log.warn(`removed ${orphans.length} uploaded files without a record`)
 
+    const releases = openReleaseShelf(releasesDir)
     await registerSecurity(app, {
       corsOrigins: options.corsOrigins ?? [],
       secure: options.tls !== undefined || options.publicUrl?.startsWith('https:') === true,
@@ -158,9 +168,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       frequencyRoutes(api, { store, userForToken: options.userForToken ?? noAccounts })
       accountRoutes(api, store, addressing)
       uploadRoutes(api, { store, uploadDir, addressing, limits: uploadLimits })
+      updateRoutes(api, releases, addressing)
     }, { prefix: '/api' })
 
     mediaRoutes(app, uploadDir)
+    releaseFileRoutes(app, releases)
     const relayPath = options.relayUpgrade ? options.relayPath ?? '/relay' : undefined
     const serveIndex = await registerStaticApp(app, { staticDir: options.staticDir ?? 'dist', relayPort, relayPath, addressing })
     if (relayPath !== undefined && options.relayUpgrade) {

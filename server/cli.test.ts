@@ -10,6 +10,7 @@ describe('parseCli', () => {
       relayPath: '/relay',
       db: 'data/quivara.db',
       mediaDir: undefined,
+      releasesDir: undefined,
       staticDir: 'dist',
       publicUrl: undefined,
       tls: undefined,

@@ -16,6 +16,8 @@ export interface CliOptions {
   redis?: string
   /** Where uploads are kept; undefined: `media/` beside the database. */
   mediaDir?: string
+  /** Where published update packages are kept; undefined: `releases/` beside the database. */
+  releasesDir?: string
   staticDir: string
   /** Origin every absolute address is built from; undefined: the request's Host. */
   publicUrl?: string
@@ -43,7 +45,7 @@ export interface CliOptions {
 }
 
 export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db | --db postgres://…] [--redis redis://…]'
-  + ' [--media-dir DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
+  + ' [--media-dir DIR] [--releases DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
   + ' [--request-timeout 60000] [--headers-timeout 10000] [--idle-timeout 30000] [--keep-alive-timeout 5000]'
   + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--relay-proxy-header x-forwarded-for] [--dev]'
 
@@ -87,6 +89,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'relay-path': { type: 'string' },
       'db': { type: 'string' },
       'media-dir': { type: 'string' },
+      'releases': { type: 'string' },
       'static': { type: 'string' },
       'public-url': { type: 'string' },
       'tls-cert': { type: 'string' },
@@ -139,6 +142,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     db,
     redis,
     mediaDir: nonEmpty('--media-dir', values['media-dir'] ?? env.MEDIA_DIR),
+    releasesDir: nonEmpty('--releases', values.releases ?? env.RELEASES_DIR),
     staticDir: values.static ?? 'dist',
     publicUrl,
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
@@ -161,6 +165,7 @@ export function serverSettings(options: CliOptions) {
   return {
     db: options.db,
     mediaDir: options.mediaDir,
+    releasesDir: options.releasesDir,
     staticDir: options.staticDir,
     relayPath: options.relayPath,
     publicUrl: options.publicUrl,

@@ -4,8 +4,9 @@
  *
  * The policy lets the built app run and nothing more: its own scripts and the one settings
  * script that index.html gets per request, which carries a fresh nonce; styles may be inline
- * (Vue binds style attributes); sockets go to this origin (the relay path) and to the relay port.
- * No page may be framed, except the music waveform pages by the app itself.
+ * (Vue binds style attributes); sockets go to this origin (the relay path) and to the relay port;
+ * the service worker and the web app manifest are the app's own files. No page may be framed,
+ * except the music waveform pages by the app itself.
  */
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -43,7 +44,9 @@ export function contentSecurityDirectives(): Record<string, Iterable<string | ((
     'media-src': ['\'self\'', 'data:', 'blob:'],
     'font-src': ['\'self\'', 'data:'],
     'connect-src': ['\'self\'', req => relaySources.get(req) ?? ''],
+    // the app's service worker (sw.js) and its web app manifest come from this origin
     'worker-src': ['\'self\'', 'blob:'],
+    'manifest-src': ['\'self\''],
     'frame-src': ['\'self\''],
     'object-src': ['\'none\''],
     'base-uri': ['\'self\''],

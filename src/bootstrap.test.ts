@@ -27,6 +27,25 @@ describe('app start', () => {
     expect(sim.storage.get('first')).toBe(1)
   })
 
+  it('asks the backend for an update at launch, quietly, and again on iOS when the network returns', async () => {
+    const { ctx, sim } = boot()
+    const asked: { url: string, data?: Record<string, unknown> }[] = []
+    ctx.platform.http.request = async (request) => {
+      asked.push({ url: request.url, data: request.data })
+      throw new Error('offline')
+    }
+    const updateCalls = () => asked.filter(call => call.url.endsWith('/api/common/update'))
+    await startApp(ctx)
+    await vi.waitFor(() => expect(updateCalls()).toHaveLength(1))
+    // the first check ends before the network returns (one check runs at a time)
+    await new Promise(resolve => setTimeout(resolve, 0))
+    sim.system.setNetwork(true)
+    await vi.waitFor(() => expect(updateCalls()).toHaveLength(2))
+    expect(asked.find(call => call.url.endsWith('/api/common/update'))?.data).toEqual({ version: undefined, name: undefined, platform: 'ios' })
+    // no reply: no toast, no dialog
+    expect(sim.ui.events.filter(event => event.kind === 'toast' || event.kind === 'modal')).toEqual([])
+  })
+
   it('opens the entry page without a link; back on it quits through the system', async () => {
     const { ctx, sim } = boot()
     await startApp(ctx)

@@ -5,6 +5,7 @@
 import { QuivaraApp } from './App'
 import { createRequestLayer } from './common/request'
 import { ToyLink } from './common/toyLink'
+import { createUpdateCheck } from './common/update/check'
 import { createRelayClient, type AppRelayClient } from './common/utils/socket'
 import { createCatalog, type LiveCatalog } from './locale'
 import type { Platform } from './platform/types'
@@ -29,10 +30,12 @@ export interface CreateAppContextOptions {
   config: AppConfig
   /** Where the top page's url lives; in memory unless given (a browser passes its address bar). */
   address?: Address
+  /** The publisher's Ed25519 public key; without one no update package is installed. */
+  updateKey?: Uint8Array
 }
 
 /** Builds the app context; nothing starts until {@link startApp}. */
-export function createAppContext({ platform: given, config, address = createMemoryAddress() }: CreateAppContextOptions): BootedContext {
+export function createAppContext({ platform: given, config, address = createMemoryAddress(), updateKey }: CreateAppContextOptions): BootedContext {
   // every language switch, from whichever page, goes through this wrapper and redraws the texts
   const { locale, signal } = observeLocale(given.locale)
   const platform: Platform = { ...given, locale }
@@ -42,7 +45,9 @@ export function createAppContext({ platform: given, config, address = createMemo
   const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
   // the one owner of the BLE stack's link: every controller and page shares it
   const link = new ToyLink(platform.ble)
-  const base = { app, platform, link, ui: platform.ui, nav, catalog, request }
+  const updates = createUpdateCheck({ platform, request, catalog, publicKey: updateKey })
+  app.setUpdateCheck(() => { void updates.run('auto') })
+  const base = { app, platform, link, ui: platform.ui, nav, catalog, request, updates }
   const relay = createRelayClient(base, { url: config.relayUrl })
   return { ...base, relay, language: signal, layout: createShellLayout(), config }
 }

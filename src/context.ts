@@ -30,16 +30,22 @@ export type RequestOutcome<T = any> =
   | { ok: true, reply: Envelope<T> }
   | { ok: false, reason: 'code' | 'network' | 'timeout' | 'http' | 'not-json', reply?: Envelope<T>, status?: number }
 
+/** How one call behaves. */
+export interface RequestOptions {
+  /** Show no toast when the call fails (a background check that must stay silent). */
+  quiet?: boolean
+}
+
 /** The backend request layer (paths are relative, e.g. `lls/getPattern?category_id=17`). */
 export interface RequestLayer {
   /** Succeeds when `code` is 1. Method defaults to "post". */
-  request<T = any>(path: string, params?: Record<string, unknown>, method?: 'get' | 'post'): Promise<RequestOutcome<T>>
+  request<T = any>(path: string, params?: Record<string, unknown>, method?: 'get' | 'post', options?: RequestOptions): Promise<RequestOutcome<T>>
   /** POST only; succeeds when `code` is truthy. */
   postOnly<T = any>(path: string, params?: Record<string, unknown>): Promise<RequestOutcome<T>>
   /** Uploads one file as multipart field `file` to `common/upload` (or the given path). */
   upload(file: Blob, fileName: string, path?: string): Promise<RequestOutcome<{ url?: string, fullurl?: string }>>
   /** Downloads a file (absolute URL or a path under the server root). */
-  download(url: string): Promise<{ ok: true, body: Blob } | { ok: false, reason: 'network' | 'timeout' | 'http' }>
+  download(url: string, options?: RequestOptions): Promise<{ ok: true, body: Blob } | { ok: false, reason: 'network' | 'timeout' | 'http', status?: number }>
 }
 
 /** The relay client, as pages and the controller use it. */
@@ -76,6 +82,12 @@ export interface Catalog {
   set(code: string): void
 }
 
+/** The app update check (the start-up runs it too). */
+export interface UpdateService {
+  /** One check: 'auto' as at start-up, 'manual' from the settings page (tells the user when there is none). */
+  run(mode: 'auto' | 'manual'): Promise<unknown>
+}
+
 /** What a page or service module may use. */
 export interface AppContext {
   app: AppCore
@@ -87,6 +99,7 @@ export interface AppContext {
   request: RequestLayer
   relay: RelayClient
   catalog: Catalog
+  updates: UpdateService
 }
 
 /** A page's query record (all values text, as in the address). */

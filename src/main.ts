@@ -7,9 +7,12 @@ import DemoRoot from './demo/DemoRoot.vue'
 import { appManifest, guid } from './App'
 import { closeApp, createAppContext, startApp, type BootedContext } from './bootstrap'
 import { BluetoothController } from './common/utils/bluetooth'
+import { decodeKey } from './common/update/package'
+import { isNewerVersion } from './common/update/version'
 import { createSimPlatform, createToy, type SimBle, type VirtualToy } from './platform/sim'
 import type { Platform } from './platform/types'
 import { createWebAddress } from './platform/web/address'
+import { registerAppWorker } from './platform/web/appWorkerClient'
 import { loadWebConfig } from './platform/web/config'
 import { createFetchHttp } from './platform/web/http'
 import { createWebPlatform } from './platform/web'
@@ -45,12 +48,21 @@ const onQuit = (): void => closeApp(ctx)
 const sim = config.ble === 'sim'
   ? createSimPlatform({ toys: Array.from({ length: config.toys }, (_, i) => createToy(i + 1)) })
   : undefined
-const version = { version: appManifest.versionName, versionCode: appManifest.versionCode, name: appManifest.name }
-const webPlatform = createWebPlatform({ ui, http: createFetchHttp(), onQuit, ble: sim?.ble, version, newId: () => guid() })
+// a release build names its own version and update key (tooling/release); the manifest's are the defaults
+const env = import.meta.env as Record<string, string | undefined>
+const version = {
+  version: env.VITE_APP_VERSION || appManifest.versionName,
+  versionCode: Number(env.VITE_APP_VERSION_CODE) || appManifest.versionCode,
+  name: appManifest.name,
+}
+const updateKey = decodeKey(env.VITE_UPDATE_PUBLIC_KEY)
+// the development server has no service worker: it serves the sources as they change
+const worker = import.meta.env.PROD ? registerAppWorker() : undefined
+const webPlatform = createWebPlatform({ ui, http: createFetchHttp(), onQuit, ble: sim?.ble, version, newId: () => guid(), isNewerVersion, worker })
 // the virtual toys answer the Bluetooth switch questions themselves; everything else is the browser's
 const platform: Platform = sim ? { ...webPlatform, android: sim.android } : webPlatform
 
-const ctx: BootedContext = createAppContext({ platform, config, address: createWebAddress() })
+const ctx: BootedContext = createAppContext({ platform, config, address: createWebAddress(), updateKey })
 const controller = new BluetoothController(ctx)
 
 window.quivaraDemo = {
@@ -68,6 +80,8 @@ function mount(root: Component, props: Record<string, unknown>): void {
   // start-up opens the entry page first, so the very first render already draws it
   void startApp(ctx)
   vueApp.mount('#app')
+  // these files run: the worker may now let go of the ones they replaced
+  worker?.confirmStarted(version.version)
 }
 
 // Start-up runs from a microtask, off the module body: history and socket calls make the browser

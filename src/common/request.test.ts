@@ -258,6 +258,6 @@ describe('upload and download', () => {
 
   it('reports a missing file as an HTTP failure', async () => {
     const { layer } = harness()
-    expect(await layer.download('/uploads/ffffffffffffffffffffffffffffffff.png')).toEqual({ ok: false, reason: 'http' })
+    expect(await layer.download('/uploads/ffffffffffffffffffffffffffffffff.png')).toEqual({ ok: false, reason: 'http', status: 404 })
   })
 })

@@ -11,7 +11,7 @@
  * (through the catalog) as a toast; no reply, a time-out, or a reply that is no envelope shows
  * "网络异常，请重试", at most once per burst of failures.
  */
-import type { Catalog, Envelope, RequestLayer, RequestOutcome } from '../context'
+import type { Catalog, Envelope, RequestLayer, RequestOptions, RequestOutcome } from '../context'
 import { HttpError, type Http, type HttpResponse, type SecureStorage, type UiServices } from '../platform/types'
 
 export interface RequestLayerOptions {
@@ -142,9 +142,11 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
     ui.showToast({ title: catalog.t(networkFailureText), icon: 'none', duration: 2000 })
   }
 
-  function failure<T>(reason: FailureReason, url: string, extra: { reply?: Envelope<T>, status?: number } = {}): RequestOutcome<T> {
+  function failure<T>(reason: FailureReason, url: string, extra: { reply?: Envelope<T>, status?: number } = {}, quiet = false): RequestOutcome<T> {
     log(`${logPath(url)} failed: ${reason}${extra.status !== undefined ? ` (HTTP ${extra.status})` : ''}`)
-    if (extra.reply && typeof extra.reply.msg === 'string' && extra.reply.msg !== '') {
+    if (quiet) {
+      // the caller tells the user itself, or nothing
+    } else if (extra.reply && typeof extra.reply.msg === 'string' && extra.reply.msg !== '') {
       ui.showToast({ title: catalog.t(extra.reply.msg), icon: 'none', duration: 2000 })
     } else if (reason !== 'code') {
       showNetworkFailure()
@@ -152,20 +154,20 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
     return { ok: false, reason, ...extra }
   }
 
-  function noReply<T>(error: unknown, url: string): RequestOutcome<T> {
-    return failure(error instanceof HttpError && error.kind === 'timeout' ? 'timeout' : 'network', url)
+  function noReply<T>(error: unknown, url: string, quiet = false): RequestOutcome<T> {
+    return failure(error instanceof HttpError && error.kind === 'timeout' ? 'timeout' : 'network', url, {}, quiet)
   }
 
   /** Judges a reply by the envelope and `succeeded`. */
-  function outcomeOf<T>(response: HttpResponse, url: string, succeeded: (code: unknown) => boolean): RequestOutcome<T> {
+  function outcomeOf<T>(response: HttpResponse, url: string, succeeded: (code: unknown) => boolean, quiet = false): RequestOutcome<T> {
     const reply = response.json && isEnvelope(response.data) ? (response.data as Envelope<T>) : undefined
-    if (response.status < 200 || response.status >= 300) return failure('http', url, { reply, status: response.status })
-    if (!reply) return failure('not-json', url, { status: response.status })
-    if (!succeeded(reply.code)) return failure('code', url, { reply })
+    if (response.status < 200 || response.status >= 300) return failure('http', url, { reply, status: response.status }, quiet)
+    if (!reply) return failure('not-json', url, { status: response.status }, quiet)
+    if (!succeeded(reply.code)) return failure('code', url, { reply }, quiet)
     return { ok: true, reply }
   }
 
-  async function call<T>(path: string, params: Record<string, unknown> | undefined, method: 'get' | 'post', succeeded: (code: unknown) => boolean): Promise<RequestOutcome<T>> {
+  async function call<T>(path: string, params: Record<string, unknown> | undefined, method: 'get' | 'post', succeeded: (code: unknown) => boolean, quiet = false): Promise<RequestOutcome<T>> {
     const url = apiUrl(path)
     try {
       const headers = await authHeaders(url)
@@ -176,15 +178,15 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
         headers,
         timeoutMs: requestTimeoutMs,
       }), requestTimeoutMs)
-      return outcomeOf<T>(response, url, succeeded)
+      return outcomeOf<T>(response, url, succeeded, quiet)
     } catch (error) {
-      return noReply<T>(error, url)
+      return noReply<T>(error, url, quiet)
     }
   }
 
   return {
-    request<T = any>(path: string, params?: Record<string, unknown>, method: 'get' | 'post' = 'post') {
-      return call<T>(path, params, method === 'get' ? 'get' : 'post', isCodeOne)
+    request<T = any>(path: string, params?: Record<string, unknown>, method: 'get' | 'post' = 'post', options: RequestOptions = {}) {
+      return call<T>(path, params, method === 'get' ? 'get' : 'post', isCodeOne, options.quiet === true)
     },
 
     postOnly<T = any>(path: string, params?: Record<string, unknown>) {
@@ -202,20 +204,20 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
       }
     },
 
-    async download(target: string) {
+    async download(target: string, options: RequestOptions = {}) {
       const url = rootUrl(target)
       try {
         const headers = await authHeaders(url)
         const response = await withTimeout(http.download({ url, headers, timeoutMs: requestTimeoutMs }), requestTimeoutMs)
         if (response.status < 200 || response.status >= 300) {
           log(`${logPath(url)} download failed: HTTP ${response.status}`)
-          return { ok: false as const, reason: 'http' as const }
+          return { ok: false as const, reason: 'http' as const, status: response.status }
         }
         return { ok: true as const, body: response.body }
       } catch (error) {
         const reason = error instanceof HttpError && error.kind === 'timeout' ? 'timeout' as const : 'network' as const
         log(`${logPath(url)} download failed: ${reason}`)
-        showNetworkFailure()
+        if (!options.quiet) showNetworkFailure()
         return { ok: false as const, reason }
       }
     },

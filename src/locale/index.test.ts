@@ -53,12 +53,12 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 283 distinct keys: 268 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(283)
-    expect(new Set(messageKeys).size).toBe(283)
+  it('has 292 distinct keys: 277 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(292)
+    expect(new Set(messageKeys).size).toBe(292)
     expect(messageKeys[0]).toBe('在线人数')
-    expect(messageKeys.slice(268, 280)).toEqual(Object.keys(pageNames))
-    expect([...messageKeys.slice(0, 268), ...messageKeys.slice(280)].every(key => han.test(key))).toBe(true)
+    expect(messageKeys.slice(277, 289)).toEqual(Object.keys(pageNames))
+    expect([...messageKeys.slice(0, 277), ...messageKeys.slice(289)].every(key => han.test(key))).toBe(true)
   })
 
   it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {

@@ -115,8 +115,10 @@ export function createHarness(options: HarnessOptions = {}) {
     isRoute: () => true,
     removeQueryKey: key => opened.push(`drop:${key}`),
   }
-  const ctx: AppContext = { app, platform: sim.platform, link: new ToyLink(sim.ble), ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale) }
-  return { ...sim, app, ctx, relay, requests, opened }
+  const updateChecks: ('auto' | 'manual')[] = []
+  const updates = { run: async (mode: 'auto' | 'manual') => { updateChecks.push(mode) } }
+  const ctx: AppContext = { app, platform: sim.platform, link: new ToyLink(sim.ble), ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale), updates }
+  return { ...sim, app, ctx, relay, requests, opened, updateChecks }
 }
 
 export type Harness = ReturnType<typeof createHarness>

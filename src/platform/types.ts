@@ -206,6 +206,8 @@ export interface SystemServices {
   /** The platform name, known at once (the controller and start-up read it synchronously). */
   readonly platform: PlatformName
   getInfo(): Promise<SystemInfo>
+  /** False when the system knows that there is no network (true when it cannot tell). */
+  isOnline(): boolean
   /** Network reports; returns the unsubscribe function. */
   onNetworkStatusChange(listener: (status: { isConnected: boolean }) => void): () => void
   /** Keeps the screen awake while the app is in front. */
@@ -374,11 +376,35 @@ export interface AppVersion {
   name: string
 }
 
+/** A resource package whose signature has been verified, unpacked. */
+export interface VerifiedPackage {
+  name: string
+  version: string
+  versionCode: number
+  /** The app's files by path under its root (`index.html`, `assets/index-1a2b.js`). */
+  files: { path: string, type: string, body: Uint8Array }[]
+}
+
+/**
+ * Why the platform refused to install a package. `message` is a catalog key ("更新安装失败", …),
+ * shown to the user in the current language.
+ */
+export class UpdateInstallError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UpdateInstallError'
+  }
+}
+
 /** Self-update: version, installing a verified package, restart. */
 export interface Updater {
   currentVersion(): Promise<AppVersion>
-  /** Installs a package that has already been verified. */
-  install(pkg: Uint8Array): Promise<void>
+  /**
+   * Installs a package that has already been verified; it is in force after the next restart.
+   * Not forced: the platform refuses a package that is not newer than the running one. Rejects with
+   * an {@link UpdateInstallError}.
+   */
+  install(pkg: VerifiedPackage): Promise<void>
   restart(): void
 }
 

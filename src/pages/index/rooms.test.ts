@@ -178,3 +178,21 @@ describe('leaving remote mode', () => {
     expect(page.isRemote.value).toBe(false)
   })
 })
+
+describe('remote play without network', () => {
+  it('says that it needs the network: My room stays closed, a join or a new room is not sent', async () => {
+    const { h, page } = await home()
+    h.system.setNetwork(false)
+    h.relay.online = false
+    page.goShare()
+    expect(page.data.show_refresh).toBe(false)
+    page.data.nickname = '123456789'
+    page.register()
+    page.data.room_name = 'Den'
+    page.refresh()
+    expect(h.ui.toasts).toEqual(['远程控制需要网络连接', '远程控制需要网络连接', '远程控制需要网络连接'])
+    h.system.setNetwork(true)
+    page.goShare()
+    expect(page.data.show_refresh).toBe(true)
+  })
+})

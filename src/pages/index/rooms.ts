@@ -24,12 +24,20 @@ export function createRooms(scope: HomeScope) {
 
   function reconnectWithToast(key: string): void {
     ctx.relay.socket(undefined, true)
-    scope.toast(t(key))
+    scope.toast(t(offline() ? needsNetwork : key))
   }
+
+  /** The phone has no network: rooms live on the relay, so remote play cannot start (the app itself runs offline). */
+  const needsNetwork = '远程控制需要网络连接'
+  const offline = () => !ctx.platform.system.isOnline()
 
   const operations = {
     /** The "远程互动" card: opens My room with the own room. */
     openMyRoom(): void {
+      if (offline()) {
+        scope.toast(t(needsNetwork))
+        return
+      }
       data.my_room_code = global.uid === null || global.uid === undefined ? '' : String(global.uid)
       data.my_room_name = global.my_room_name ?? ''
       data.show_refresh = true

@@ -19,6 +19,7 @@ export class SimSystem implements SystemServices {
   vibrations = 0
   clipboard = ''
   quits = 0
+  online = true
   private readonly networkListeners = new Set<(status: { isConnected: boolean }) => void>()
 
   constructor(options: SimSystemOptions = {}) {
@@ -41,8 +42,13 @@ export class SimSystem implements SystemServices {
     return () => { this.networkListeners.delete(listener) }
   }
 
+  isOnline(): boolean {
+    return this.online
+  }
+
   /** Reports a network change to every listener. */
   setNetwork(isConnected: boolean): void {
+    this.online = isConnected
     for (const listener of [...this.networkListeners]) listener({ isConnected })
   }
 

@@ -1,4 +1,5 @@
 import type { AppVersion, Ble, Http, Platform, UiServices } from '../types'
+import type { AppWorkerClient } from './appWorkerClient'
 import { createWebAndroid } from './android'
 import { createWebAudioPlayer } from './audio'
 import { createWebAudioTracks } from './audioTracks'
@@ -29,6 +30,10 @@ export interface WebPlatformOptions {
   statusBarHeight?: number
   /** The app's version, which the updater reports. */
   version: AppVersion
+  /** The app's version rule: true when `candidate` is newer than `current`. */
+  isNewerVersion: (candidate: string, current: string) => boolean
+  /** The service worker that serves the app's files (updates are installed through it). */
+  worker?: AppWorkerClient
   /** Random identifiers where the browser makes none itself (the app's `guid`). */
   newId?: () => string
 }
@@ -53,7 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audio: createWebAudioPlayer(),
     audioTracks: createWebAudioTracks(),
     soundLevel: createWebSoundLevel(),
-    updater: createWebUpdater(options.version),
+    updater: createWebUpdater({ version: options.version, isNewer: options.isNewerVersion, worker: options.worker }),
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
     webView: createWebViewHost(),

@@ -40,6 +40,8 @@ export function createWebSystem(options: WebSystemOptions): SystemServices {
       }
     },
 
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+
     onNetworkStatusChange(listener) {
       const online = () => listener({ isConnected: true })
       const offline = () => listener({ isConnected: false })

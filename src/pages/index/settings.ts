@@ -1,0 +1,89 @@
+/**
+ * The settings page: the version of the installed app resources, the manual update check and
+ * the display language.
+ */
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../context'
+import { languages } from '../../locale'
+
+export interface SettingsState {
+  /** Version of the installed app resources, as the platform reports it. */
+  version: string
+  /** Code of the current language ("zh-Hans" when the platform reports none), despite its name. */
+  set_year: string
+  /** The nine languages in the order listed, with the name shown for each. */
+  array: { name: string, value: string }[]
+  /** The language panel is open. */
+  show_set: boolean
+  /** Status-bar height in px, above the page's own top bar. */
+  StatusBar: number
+}
+
+/** Builds the settings page's module. */
+export function createSettingsPage(ctx: AppContext) {
+  const { platform } = ctx
+  const data: SettingsState = reactive({
+    version: '',
+    set_year: 'zh-Hans',
+    array: languages.map(language => ({ name: language.name, value: language.value })),
+    show_set: false,
+    StatusBar: 0,
+  })
+
+  /** The platform's application locale; on the web, before any choice, the browser's language as it stands. */
+  function currentLanguage(): string {
+    return ctx.catalog.current() || platform.locale.systemLanguage() || 'zh-Hans'
+  }
+
+  return {
+    data,
+    /** Name of the language in force; empty when it is none of the nine. */
+    languageName: computed(() => data.array.find(language => language.value === data.set_year)?.name ?? ''),
+
+    async onLoad(): Promise<void> {
+      ctx.nav.setNavigationBarTitle?.(ctx.catalog.t('设置'))
+      data.set_year = currentLanguage()
+      const [own, info] = await Promise.allSettled([platform.updater.currentVersion(), platform.system.getInfo()])
+      data.version = own.status === 'fulfilled' ? own.value.version : ''
+      if (info.status === 'fulfilled') data.StatusBar = info.value.statusBarHeight
+    },
+
+    /** "检查更新": the manual update check. */
+    checkUpdate(): void {
+      platform.system.vibrateShort()
+      void ctx.updates.run('manual')
+    },
+
+    /** The language row: opens the panel. */
+    openLanguages(): void {
+      data.show_set = true
+    },
+
+    /** The panel's own close control: no change. */
+    closeLanguages(): void {
+      data.show_set = false
+    },
+
+    /** A tap on the panel's entry `index`: switch to it (the one in force too). */
+    bindPickerChange(index: number): void {
+      const picked = data.array[index]
+      if (!picked) return
+      data.show_set = false
+      data.set_year = picked.value
+      ctx.catalog.set(picked.value)
+      if (platform.system.platform === 'ios') {
+        // every page renders anew in the new language after the restart; no toy may stay linked meanwhile
+        for (const device of ctx.app.globalData.devicesList) ctx.link.disconnect(device.deviceId).catch(() => undefined)
+        platform.updater.restart()
+      }
+    },
+
+    /** The top bar's back arrow; opened on its own (a link), the page goes to the home screen. */
+    back(): void {
+      if ((ctx.nav.pageCount?.() ?? 2) > 1) ctx.nav.navigateBack()
+      else ctx.nav.reLaunch('/pages/index/index')
+    },
+  }
+}
+
+export type SettingsPage = ReturnType<typeof createSettingsPage>

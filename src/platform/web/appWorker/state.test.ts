@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { composeDocument, composePolicy, readConfigScript, routeOf, scopedPath } from './document'
+import { adoptBuiltIn, emptyState, maxUnconfirmedStarts, stage, start, started, unreferenced, type CacheRef, type WorkerState } from './state'
+
+const v243: CacheRef = { cache: 'quivara-app-2.4.3-built-in', version: '2.4.3' }
+const v244: CacheRef = { cache: 'quivara-app-2.4.4-a', version: '2.4.4' }
+const v245: CacheRef = { cache: 'quivara-app-2.4.5-b', version: '2.4.5' }
+
+function run(state: WorkerState, ...steps: ((s: WorkerState) => { state: WorkerState, drop: string[] })[]) {
+  const dropped: string[] = []
+  for (const step of steps) {
+    const next = step(state)
+    state = next.state
+    dropped.push(...next.drop)
+  }
+  return { state, dropped }
+}
+
+const installed = adoptBuiltIn(emptyState, v243).state
+
+describe('the cache the worker serves', () => {
+  it('serves the built-in files until a staged package takes over at the next start', () => {
+    const { state, dropped } = run(installed, s => stage(s, v244))
+    expect(state.active).toEqual(v243)
+    expect(dropped).toEqual([])
+    const restarted = run(state, start)
+    expect(restarted.state).toMatchObject({ active: v244, previous: v243, pending: null, confirmed: false })
+    expect(restarted.dropped).toEqual([])
+  })
+
+  it('keeps the old files until the new ones report that they started, then frees them', () => {
+    const { state, dropped } = run(installed, s => stage(s, v244), start, s => started(s, '2.4.3'))
+    expect(dropped).toEqual([])
+    expect(state.previous).toEqual(v243)
+    const confirmed = run(state, s => started(s, '2.4.4'))
+    expect(confirmed.state).toMatchObject({ active: v244, previous: null, confirmed: true })
+    expect(confirmed.dropped).toEqual([v243.cache])
+  })
+
+  it(`goes back to the old files when the new ones do not start ${maxUnconfirmedStarts} times`, () => {
+    let state = run(installed, s => stage(s, v244), start).state
+    for (let n = 1; n < maxUnconfirmedStarts; n++) state = run(state, start).state
+    expect(state.active).toEqual(v244)
+    const back = run(state, start)
+    expect(back.state).toMatchObject({ active: v243, previous: null, confirmed: true })
+    expect(back.dropped).toEqual([v244.cache])
+  })
+
+  it('a newer stage replaces a waiting one; one staged over an unproven version keeps the proven fallback', () => {
+    const twice = run(installed, s => stage(s, v244), s => stage(s, v245))
+    expect(twice.state.pending).toEqual(v245)
+    expect(twice.dropped).toEqual([v244.cache])
+    const overUnproven = run(installed, s => stage(s, v244), start, s => stage(s, v245), start)
+    expect(overUnproven.state).toMatchObject({ active: v245, previous: v243 })
+    expect(overUnproven.dropped).toEqual([v244.cache])
+  })
+
+  it('a worker installed again keeps the files it serves, and finds caches nothing names', () => {
+    expect(adoptBuiltIn(run(installed, s => stage(s, v244), start).state, v243)).toMatchObject({ state: { active: v244 }, drop: [v243.cache] })
+    expect(unreferenced(installed, ['quivara-app-old', v243.cache, 'quivara-api', 'other'], 'quivara-app-')).toEqual(['quivara-app-old'])
+  })
+})
+
+describe('the page the worker serves', () => {
+  const server = '<html><head><title>Q</title><script nonce="abc+/=">window.__QUIVARA_CONFIG__={"relayPath":"/relay"}</script></head><body></body></html>'
+
+  it('moves the server\'s settings script into the package\'s page under a new nonce', () => {
+    const config = readConfigScript(server)
+    expect(config).toBe('window.__QUIVARA_CONFIG__={"relayPath":"/relay"}')
+    const packaged = '<html><head><title>new</title></head><body></body></html>'
+    expect(composeDocument(packaged, config, 'N1')).toBe('<html><head><title>new</title><script nonce="N1">window.__QUIVARA_CONFIG__={"relayPath":"/relay"}</script></head><body></body></html>')
+    // a page cached from the server carries the old script and nonce: exactly one script remains
+    const again = composeDocument(server, config, 'N2')
+    expect(again.match(/__QUIVARA_CONFIG__/g)).toHaveLength(1)
+    expect(again).toContain('nonce="N2"')
+    expect(again).not.toContain('abc+/=')
+  })
+
+  it('gives the policy the same fresh nonce, or a strict one of its own before the server\'s is known', () => {
+    expect(composePolicy('default-src \'self\'; script-src \'self\' \'nonce-old\'', 'N')).toBe('default-src \'self\'; script-src \'self\' \'nonce-N\'')
+    expect(composePolicy(null, 'N')).toContain('script-src \'self\' \'nonce-N\'')
+    expect(composePolicy(null, 'N')).toContain('frame-ancestors \'none\'')
+  })
+
+  it.each([
+    ['http://h/', 'GET', true, 'document'],
+    ['http://h/?toys=2', 'GET', true, 'document'],
+    ['http://h/index.html', 'GET', false, 'document'],
+    ['http://h/assets/index-1a.js', 'GET', false, 'file'],
+    ['http://h/manifest.webmanifest', 'GET', false, 'file'],
+    ['http://h/api/lls/getPattern?category_id=14', 'GET', false, 'last-copy'],
+    ['http://h/api/index/index', 'POST', false, 'last-copy'],
+    ['http://h/api/user/login', 'POST', false, 'network'],
+    ['http://h/api/common/update', 'POST', false, 'network'],
+    ['http://h/releases/quivara-2.4.4.qpk', 'GET', false, 'network'],
+    ['http://h/media/a.svg', 'GET', false, 'last-copy'],
+    ['http://h/static/audio-waveform.html', 'GET', true, 'file'],
+    ['http://h/uploads/a.png', 'GET', false, 'network'],
+    ['http://h/sw.js', 'GET', false, 'network'],
+    ['http://h/relay', 'GET', false, 'network'],
+    ['http://other/assets/x.js', 'GET', false, 'network'],
+  ])('%s %s is answered from: %s', (url, method, navigate, route) => {
+    expect(routeOf(scopedPath(url, 'http://h/'), method, navigate)).toBe(route)
+  })
+})
