@@ -13,12 +13,13 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import { Redis } from 'ioredis'
 import { WebSocket } from 'ws'
 
 const addressHeader = 'x-forwarded-for'
 const ratePerPair = 20
 const p99GoalMs = 20
-const steps = [250, 500, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 9000, 10_000]
+const steps = process.env.CLUSTER_BENCH_STEPS ? process.env.CLUSTER_BENCH_STEPS.split(',').map(Number) : [250, 500, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 9000, 10_000]
 const measureMs = 2000
 const clientProcesses = 8
 const crossNodePairs = 1000
@@ -46,7 +47,17 @@ async function serveNode(order: Extract<Order, { role: 'node' }>): Promise<void>
     log: () => {},
     engine: order.mode === 'cluster' ? clusterEngine({ redis: order.redis!, prefix: order.prefix, nodeId: order.nodeId }) : undefined,
   })
+  answerCpuQuestions()
   process.send!({ port: relay.port })
+}
+
+/** Answers `{ kind: 'cpu' }` with the CPU time this process used (ms), to show which process is the limit. */
+function answerCpuQuestions(): void {
+  process.on('message', (message: Reply) => {
+    if (message.kind !== 'cpu') return
+    const { user, system } = process.cpuUsage()
+    process.send!({ id: message.id, cpuMs: (user + system) / 1000 })
+  })
 }
 
 // ---- a group of phones (child process) ----
@@ -98,6 +109,7 @@ async function openPair(ownerPort: number, ctlPort: number, n: number): Promise<
 }
 
 async function serveClients(): Promise<void> {
+  answerCpuQuestions()
   const pairs: Pair[] = []
   process.on('message', async (message: Reply) => {
     if (message.kind === 'add') {
@@ -187,9 +199,21 @@ function spawnChild(order: Order): Child {
 
 interface StepResult { pairs: number, p50: number, p99: number, delivered: number }
 
+/** CPU time used so far (ms) by each child, then by Redis (0 without one). */
+async function cpuOf(children: Child[], redis: Redis | null): Promise<number[]> {
+  const own = await Promise.all(children.map(async child => (await child.ask({ kind: 'cpu' })).cpuMs as number))
+  const info = redis ? await redis.info('cpu') : ''
+  const seconds = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0)
+  return [...own, (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1000]
+}
+
+/** Share of one core each process used between two readings. */
+const shares = (before: number[], after: number[], wallMs: number) => after.map((ms, i) => (ms - before[i]) / wallMs)
+
 async function runSetup(nodeCount: number, redis: string | null): Promise<StepResult[]> {
   const prefix = `bench:${randomBytes(4).toString('hex')}`
   const children: Child[] = []
+  const redisClient = redis ? new Redis(redis) : null
   try {
     const nodes: number[] = []
     for (let i = 0; i < nodeCount; i++) {
@@ -208,18 +232,24 @@ async function runSetup(nodeCount: number, redis: string | null): Promise<StepRe
       for (let n = have; n < target; n++) adds[n % clientProcesses].push([nodes[n % nodeCount], nodes[(n + 1) % nodeCount], n])
       await Promise.all(clients.map((c, i) => c.ask({ kind: 'add', pairs: adds[i] })))
       have = target
+      const cpuBefore = await cpuOf(children, redisClient)
+      const wallStarted = performance.now()
       const replies = await Promise.all(clients.map(c => c.ask({ kind: 'measure', durationMs: measureMs })))
+      const cpu = shares(cpuBefore, await cpuOf(children, redisClient), performance.now() - wallStarted)
       const latencies = replies.flatMap(r => r.latencies as number[]).sort((a, b) => a - b)
       const sent = replies.reduce((sum, r) => sum + (r.sent as number), 0)
       const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN
       const result = { pairs: target, p50: at(0.5), p99: at(0.99), delivered: latencies.length / Math.max(1, sent) }
       results.push(result)
-      console.log(`  ${String(nodeCount).padStart(1)} node${nodeCount > 1 ? 's' : ' '}  ${String(target).padStart(6)} pairs  p50 ${result.p50.toFixed(2).padStart(7)} ms  p99 ${result.p99.toFixed(2).padStart(7)} ms  delivered ${(result.delivered * 100).toFixed(1)}%`)
+      const busiest = (share: number[]) => `${Math.round(Math.max(...share) * 100)}%`.padStart(4)
+      console.log(`  ${String(nodeCount).padStart(1)} node${nodeCount > 1 ? 's' : ' '}  ${String(target).padStart(6)} pairs  p50 ${result.p50.toFixed(2).padStart(7)} ms  p99 ${result.p99.toFixed(2).padStart(7)} ms  delivered ${(result.delivered * 100).toFixed(1)}%`
+        + `  CPU: busiest node ${busiest(cpu.slice(0, nodeCount))}, busiest client ${busiest(cpu.slice(nodeCount, -1))}${redis ? `, redis ${busiest(cpu.slice(-1))}` : ''}`)
       if (!(result.p99 < p99GoalMs && result.delivered >= 0.999) && target >= crossNodePairs) break
     }
     return results
   } finally {
     for (const child of children) child.process.kill('SIGKILL')
+    redisClient?.disconnect()
   }
 }
 
@@ -242,9 +272,10 @@ export default async function run(): Promise<void> {
   try {
     console.log(`${ratePerPair} commands/s per pair, ${measureMs} ms per step after a 300 ms warm-up; capacity = most pairs with p99 < ${p99GoalMs} ms and every command delivered`)
     console.log(`every pair's owner and controller on different nodes; ${clientProcesses} client processes; one Redis (${redis.url})`)
-    const single = await runSetup(1, null)
-    const two = await runSetup(2, redis.url)
-    const four = await runSetup(4, redis.url)
+    const only = process.env.CLUSTER_BENCH_NODES?.split(',').map(Number)
+    const single = !only || only.includes(1) ? await runSetup(1, null) : []
+    const two = !only || only.includes(2) ? await runSetup(2, redis.url) : []
+    const four = !only || only.includes(4) ? await runSetup(4, redis.url) : []
     const [c1, c2, c4] = [single, two, four].map(capacityOf)
     console.log(`real-time capacity: single process ${c1} pairs, 2 nodes ${c2} pairs (${(c2 / Math.max(1, c1)).toFixed(2)}x), 4 nodes ${c4} pairs (${(c4 / Math.max(1, c1)).toFixed(2)}x; goal >= 3x)${c4 >= 3 * c1 ? '' : '  BELOW GOAL'}`)
     for (const [name, results] of [['2 nodes', two], ['4 nodes', four]] as const) {
