@@ -441,10 +441,12 @@ export async function startClusterNode(options: ClusterOptions, hooks: RelayEngi
     if (compacting || closed) return false
     compacting = true
     try {
-      return await compactLog(commands, keys, node, compactLockMs, () => (lastId === '0-0' ? null : {
-        at: lastId,
-        body: JSON.stringify({ clock, core: core.snapshot() } satisfies ClusterSnapshot),
-      }))
+      // the position and the state are read in one turn of the event loop, so they match
+      const take = () => {
+        if (lastId === '0-0') return null
+        return { at: lastId, body: JSON.stringify({ clock, core: core.snapshot() } satisfies ClusterSnapshot) }
+      }
+      return await compactLog(commands, keys, node, compactLockMs, take)
     } finally {
       compacting = false
     }

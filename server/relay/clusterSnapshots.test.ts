@@ -97,7 +97,8 @@ async function busyRelay(a: ClusterNode, b: ClusterNode) {
   const owner = newPhone()
   a.connect(owner.ws, '10.1.0.1')
   a.receive(owner.ws, { handshake: 'refresh', room_name: 'den', send_connected: 1 })
-  const room = String((await next(owner, m => 'new_uid' in m)).new_uid)
+  const created = await next(owner, m => 'new_uid' in m)
+  const room = String(created.new_uid)
   a.receive(owner.ws, report(80))
   const controller = newPhone()
   b.connect(controller.ws, '10.1.0.2')
@@ -118,7 +119,7 @@ async function busyRelay(a: ClusterNode, b: ClusterNode) {
   a.receive(gone.ws, { handshake: 'check', to_uid: '999999999', uid: 'gone' })
   await next(gone, m => 'tips' in m)
   a.disconnect(gone.ws)
-  return { owner, controller, waiting, room, controllerKey }
+  return { owner, controller, waiting, room, controllerKey, ownerKey: created.relay_key as string }
 }
 
 describe.skipIf(skip)('compacting the control log', () => {
@@ -126,7 +127,7 @@ describe.skipIf(skip)('compacting the control log', () => {
     const prefix = `test:${randomBytes(4).toString('hex')}`
     const a = await startNode(prefix, 'a')
     const b = await startNode(prefix, 'b')
-    const { owner, controller, room, controllerKey } = await busyRelay(a, b)
+    const { owner, controller, room, controllerKey, ownerKey } = await busyRelay(a, b)
     await settled(prefix, a, b)
     // this one replays the log from the cluster's first start
     const whole = await startNode(prefix, 'whole')
@@ -135,6 +136,9 @@ describe.skipIf(skip)('compacting the control log', () => {
     expect(await a.compact()).toBe(true)
     const keys = snapshotKeys(prefix)
     expect(await client.xlen(keys.log)).toBeLessThanOrEqual(1)
+    // the snapshot holds key hashes only
+    const body = (await client.hget(keys.snapshot, 'body'))!
+    for (const key of [ownerKey, controllerKey]) expect(body).not.toContain(key)
     a.receive(owner.ws, report(60))
     await next(controller, m => Array.isArray(m.bb) && (m.bb[0] as RelayMessage).dianliang === 60)
     const late = await startNode(prefix, 'late')
