@@ -17,6 +17,8 @@
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { cpus } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { Redis } from 'ioredis'
@@ -205,7 +207,7 @@ function spawnChild(order: Order): Child {
   return { process: child, ask, first }
 }
 
-interface WindowResult { p50: number, p99: number, delivered: number, cpu: number[] }
+interface WindowResult { p50: number, p99: number, delivered: number, cpu: number[], others: number }
 interface StepResult { pairs: number, windows: WindowResult[], passed: boolean }
 
 const windowPasses = (w: WindowResult) => w.p99 < p99GoalMs && w.delivered >= 0.999
@@ -218,6 +220,17 @@ async function cpuOf(children: Child[], redis: Redis | null): Promise<number[]> 
   const info = redis ? await redis.info('cpu') : ''
   const seconds = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0)
   return [...own, (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1000]
+}
+
+/** CPU time (ms) the whole machine has spent busy so far; null where `/proc/stat` does not exist. */
+function machineBusyMs(): number | null {
+  try {
+    const [, user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+    // the kernel counts in ticks of 10 ms
+    return (user + nice + system + irq + softirq + steal) * 10
+  } catch {
+    return null
+  }
 }
 
 /** Share of one core each process used between two readings. */
@@ -249,14 +262,23 @@ async function runSetup(nodeCount: number, redis: string | null): Promise<StepRe
     }
     const measureWindow = async (active: number): Promise<WindowResult> => {
       const cpuBefore = await cpuOf(children, redisClient)
+      const machineBefore = machineBusyMs()
+      const mainBefore = process.cpuUsage()
       const wallStarted = performance.now()
       // pair n belongs to client n % clientProcesses: the first `active` pairs are its first ones
       const replies = await Promise.all(clients.map((c, i) => c.ask({ kind: 'measure', durationMs: measureMs, active: Math.max(0, Math.ceil((active - i) / clientProcesses)) })))
-      const cpu = shares(cpuBefore, await cpuOf(children, redisClient), performance.now() - wallStarted)
+      const cpuAfter = await cpuOf(children, redisClient)
+      const machineAfter = machineBusyMs()
+      const wallMs = performance.now() - wallStarted
+      const cpu = shares(cpuBefore, cpuAfter, wallMs)
+      const main = process.cpuUsage(mainBefore)
+      const ours = cpu.reduce((sum, share) => sum + share, 0) + (main.user + main.system) / 1000 / wallMs
+      // cores kept busy by work outside this bench: what makes one run differ from the next
+      const others = machineBefore === null || machineAfter === null ? Number.NaN : Math.max(0, (machineAfter - machineBefore) / wallMs - ours)
       const latencies = replies.flatMap(r => r.latencies as number[]).sort((a, b) => a - b)
       const sent = replies.reduce((sum, r) => sum + (r.sent as number), 0)
       const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN
-      return { p50: at(0.5), p99: at(0.99), delivered: latencies.length / Math.max(1, sent), cpu }
+      return { p50: at(0.5), p99: at(0.99), delivered: latencies.length / Math.max(1, sent), cpu, others }
     }
     const busiest = (share: number[]) => `${Math.round(Math.max(...share) * 100)}%`
     const measure = async (pairs: number): Promise<StepResult> => {
@@ -267,7 +289,7 @@ async function runSetup(nodeCount: number, redis: string | null): Promise<StepRe
       const step = { pairs, windows, passed: windows.filter(windowPasses).length >= needed }
       const last = windows[windows.length - 1]
       console.log(`  ${String(nodeCount).padStart(1)} node${nodeCount > 1 ? 's' : ' '}  ${String(pairs).padStart(6)} pairs  ${step.passed ? 'pass' : 'FAIL'}  p99 ${windows.map(w => w.p99.toFixed(1)).join(' / ').padEnd(19)} ms  p50 ${last.p50.toFixed(2)} ms  delivered ${(Math.min(...windows.map(w => w.delivered)) * 100).toFixed(1)}%`
-        + `  CPU: node ${busiest(last.cpu.slice(0, nodeCount))}, client ${busiest(last.cpu.slice(nodeCount, -1))}${redis ? `, redis ${busiest(last.cpu.slice(-1))}` : ''}`)
+        + `  CPU: node ${busiest(last.cpu.slice(0, nodeCount))}, client ${busiest(last.cpu.slice(nodeCount, -1))}${redis ? `, redis ${busiest(last.cpu.slice(-1))}` : ''}; other work ${Math.max(...windows.map(w => w.others)).toFixed(1)} cores`)
       return step
     }
 
@@ -326,7 +348,8 @@ export default async function run(): Promise<void> {
   try {
     console.log(`${ratePerPair} commands/s per pair; windows of ${measureMs} ms after a 300 ms warm-up; a step passes when ${Math.ceil(windowsPerStep / 2)} of ${windowsPerStep} windows keep p99 < ${p99GoalMs} ms with every command delivered;`)
     console.log('capacity = most pairs at which that step and every smaller one pass (the gap to the first failing step halved twice)')
-    console.log(`every pair's owner and controller on different nodes; ${clientProcesses} client processes; one Redis (${redis.url})`)
+    console.log(`every pair's owner and controller on different nodes; ${clientProcesses} client processes; one Redis (${redis.url}); ${cpus().length} cores`)
+    console.log('"other work": cores busy outside this bench during a step (the figures hold for a machine otherwise idle)')
     const single = await runSetup(1, null)
     const two = await runSetup(2, redis.url)
     const four = await runSetup(4, redis.url)
