@@ -4,21 +4,30 @@
  *
  * Real-time capacity: pairs are added step by step, every controller sends 20 commands a
  * second, and the capacity is the most pairs whose command latency (controller send -> owner
- * receive) keeps its p99 under 20 ms, with every command delivered. Cross-node p99 is read at
- * 1,000 pairs. Every relay node and every group of client phones is a process of its own, so
+ * receive) keeps its p99 under 20 ms, with every command delivered. A step is measured in
+ * windows of 2 s and passes when most of its windows do: on a machine shared with other work one
+ * stall of a few tens of ms puts a single window's p99 over the goal at any load, and a ratio of
+ * two such readings swung by a whole step either way. The gap between the last step that passed
+ * and the first that failed is halved twice (with some pairs left idle), so that the figure does
+ * not hang on where the grid happens to fall. Each step prints the CPU share of the busiest
+ * relay node, the busiest client process and Redis, to show which of them is the limit.
+ * Cross-node p99 is read at 1,000 pairs (the median of that step's windows). Every relay node and every group of client phones is a process of its own, so
  * that neither shares a thread (or a file-descriptor limit) with another. The per-socket
  * budgets are raised as in the relay bench, and each phone comes from an address of its own.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { cpus } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import { Redis } from 'ioredis'
 import { WebSocket } from 'ws'
 
 const addressHeader = 'x-forwarded-for'
 const ratePerPair = 20
 const p99GoalMs = 20
-const steps = [250, 500, 1000, 1250, 1500, 1750, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 9000, 10_000]
+const steps = [250, 500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5500, 6000, 7000, 8000, 9000, 10_000]
 const measureMs = 2000
 const clientProcesses = 8
 const crossNodePairs = 1000
@@ -46,7 +55,17 @@ async function serveNode(order: Extract<Order, { role: 'node' }>): Promise<void>
     log: () => {},
     engine: order.mode === 'cluster' ? clusterEngine({ redis: order.redis!, prefix: order.prefix, nodeId: order.nodeId }) : undefined,
   })
+  answerCpuQuestions()
   process.send!({ port: relay.port })
+}
+
+/** Answers `{ kind: 'cpu' }` with the CPU time this process used (ms), to show which process is the limit. */
+function answerCpuQuestions(): void {
+  process.on('message', (message: Reply) => {
+    if (message.kind !== 'cpu') return
+    const { user, system } = process.cpuUsage()
+    process.send!({ id: message.id, cpuMs: (user + system) / 1000 })
+  })
 }
 
 // ---- a group of phones (child process) ----
@@ -98,6 +117,7 @@ async function openPair(ownerPort: number, ctlPort: number, n: number): Promise<
 }
 
 async function serveClients(): Promise<void> {
+  answerCpuQuestions()
   const pairs: Pair[] = []
   process.on('message', async (message: Reply) => {
     if (message.kind === 'add') {
@@ -111,14 +131,16 @@ async function serveClients(): Promise<void> {
     if (message.kind === 'measure') {
       const latencies: number[] = []
       let sent = 0
-      for (const pair of pairs) {
+      // the first `active` pairs play; a refining step below the pairs set up leaves the rest idle
+      const playing = pairs.slice(0, message.active as number)
+      for (const pair of playing) {
         pair.owner.on = (m) => {
           if ('command' in m && typeof m.msg === 'number' && m.msg >= 0) latencies.push(performance.now() - m.msg)
         }
       }
       // every controller sends at 20 Hz, spread evenly over the ticks
       const tickMs = 5
-      const perTick = (pairs.length * ratePerPair * tickMs) / 1000
+      const perTick = (playing.length * ratePerPair * tickMs) / 1000
       let budget = 0
       let next = 0
       const started = performance.now()
@@ -135,8 +157,8 @@ async function serveClients(): Promise<void> {
           budget += perTick
           const counted = elapsed >= warmupMs
           for (; budget >= 1; budget--) {
-            const pair = pairs[next]
-            next = (next + 1) % pairs.length
+            const pair = playing[next]
+            next = (next + 1) % playing.length
             // a negative send time marks a warm-up command, which is not counted
             pair.ctl.send({ to_uid: pair.target, msg: counted ? performance.now() : -1, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0, mode: { diyname: 'mada' } } })
             if (counted) sent++
@@ -185,11 +207,39 @@ function spawnChild(order: Order): Child {
   return { process: child, ask, first }
 }
 
-interface StepResult { pairs: number, p50: number, p99: number, delivered: number }
+interface WindowResult { p50: number, p99: number, delivered: number, cpu: number[], others: number }
+interface StepResult { pairs: number, windows: WindowResult[], passed: boolean }
+
+const windowPasses = (w: WindowResult) => w.p99 < p99GoalMs && w.delivered >= 0.999
+/** Windows per step: a step passes when most of them do, so one stall of a shared machine decides nothing. */
+const windowsPerStep = 3
+
+/** CPU time used so far (ms) by each child, then by Redis (0 without one). */
+async function cpuOf(children: Child[], redis: Redis | null): Promise<number[]> {
+  const own = await Promise.all(children.map(async child => (await child.ask({ kind: 'cpu' })).cpuMs as number))
+  const info = redis ? await redis.info('cpu') : ''
+  const seconds = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0)
+  return [...own, (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1000]
+}
+
+/** CPU time (ms) the whole machine has spent busy so far; null where `/proc/stat` does not exist. */
+function machineBusyMs(): number | null {
+  try {
+    const [, user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+    // the kernel counts in ticks of 10 ms
+    return (user + nice + system + irq + softirq + steal) * 10
+  } catch {
+    return null
+  }
+}
+
+/** Share of one core each process used between two readings. */
+const shares = (before: number[], after: number[], wallMs: number) => after.map((ms, i) => (ms - before[i]) / wallMs)
 
 async function runSetup(nodeCount: number, redis: string | null): Promise<StepResult[]> {
   const prefix = `bench:${randomBytes(4).toString('hex')}`
   const children: Child[] = []
+  const redisClient = redis ? new Redis(redis) : null
   try {
     const nodes: number[] = []
     for (let i = 0; i < nodeCount; i++) {
@@ -200,36 +250,92 @@ async function runSetup(nodeCount: number, redis: string | null): Promise<StepRe
     const clients = Array.from({ length: clientProcesses }, (_, group) => spawnChild({ role: 'clients', group }))
     children.push(...clients)
     await Promise.all(clients.map(c => c.first))
-    const results: StepResult[] = []
+
     let have = 0
-    for (const target of steps) {
+    const grow = async (target: number) => {
+      if (target <= have) return
       // owner on node k, its controller on the next node: every command crosses nodes
       const adds = clients.map(() => [] as [number, number, number][])
       for (let n = have; n < target; n++) adds[n % clientProcesses].push([nodes[n % nodeCount], nodes[(n + 1) % nodeCount], n])
       await Promise.all(clients.map((c, i) => c.ask({ kind: 'add', pairs: adds[i] })))
       have = target
-      const replies = await Promise.all(clients.map(c => c.ask({ kind: 'measure', durationMs: measureMs })))
+    }
+    const measureWindow = async (active: number): Promise<WindowResult> => {
+      const cpuBefore = await cpuOf(children, redisClient)
+      const machineBefore = machineBusyMs()
+      const mainBefore = process.cpuUsage()
+      const wallStarted = performance.now()
+      // pair n belongs to client n % clientProcesses: the first `active` pairs are its first ones
+      const replies = await Promise.all(clients.map((c, i) => c.ask({ kind: 'measure', durationMs: measureMs, active: Math.max(0, Math.ceil((active - i) / clientProcesses)) })))
+      const cpuAfter = await cpuOf(children, redisClient)
+      const machineAfter = machineBusyMs()
+      const wallMs = performance.now() - wallStarted
+      const cpu = shares(cpuBefore, cpuAfter, wallMs)
+      const main = process.cpuUsage(mainBefore)
+      const ours = cpu.reduce((sum, share) => sum + share, 0) + (main.user + main.system) / 1000 / wallMs
+      // cores kept busy by work outside this bench: what makes one run differ from the next
+      const others = machineBefore === null || machineAfter === null ? Number.NaN : Math.max(0, (machineAfter - machineBefore) / wallMs - ours)
       const latencies = replies.flatMap(r => r.latencies as number[]).sort((a, b) => a - b)
       const sent = replies.reduce((sum, r) => sum + (r.sent as number), 0)
       const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN
-      const result = { pairs: target, p50: at(0.5), p99: at(0.99), delivered: latencies.length / Math.max(1, sent) }
-      results.push(result)
-      console.log(`  ${String(nodeCount).padStart(1)} node${nodeCount > 1 ? 's' : ' '}  ${String(target).padStart(6)} pairs  p50 ${result.p50.toFixed(2).padStart(7)} ms  p99 ${result.p99.toFixed(2).padStart(7)} ms  delivered ${(result.delivered * 100).toFixed(1)}%`)
-      if (!(result.p99 < p99GoalMs && result.delivered >= 0.999) && target >= crossNodePairs) break
+      return { p50: at(0.5), p99: at(0.99), delivered: latencies.length / Math.max(1, sent), cpu, others }
     }
+    const busiest = (share: number[]) => `${Math.round(Math.max(...share) * 100)}%`
+    const measure = async (pairs: number): Promise<StepResult> => {
+      await grow(pairs)
+      const windows: WindowResult[] = []
+      const needed = Math.ceil(windowsPerStep / 2)
+      while (windows.filter(windowPasses).length < needed && windows.filter(w => !windowPasses(w)).length < needed) windows.push(await measureWindow(pairs))
+      const step = { pairs, windows, passed: windows.filter(windowPasses).length >= needed }
+      const last = windows[windows.length - 1]
+      console.log(`  ${String(nodeCount).padStart(1)} node${nodeCount > 1 ? 's' : ' '}  ${String(pairs).padStart(6)} pairs  ${step.passed ? 'pass' : 'FAIL'}  p99 ${windows.map(w => w.p99.toFixed(1)).join(' / ').padEnd(19)} ms  p50 ${last.p50.toFixed(2)} ms  delivered ${(Math.min(...windows.map(w => w.delivered)) * 100).toFixed(1)}%`
+        + `  CPU: node ${busiest(last.cpu.slice(0, nodeCount))}, client ${busiest(last.cpu.slice(nodeCount, -1))}${redis ? `, redis ${busiest(last.cpu.slice(-1))}` : ''}; other work ${Math.max(...windows.map(w => w.others)).toFixed(1)} cores`)
+      return step
+    }
+
+    const results: StepResult[] = []
+    let passed = 0
+    let failed = Infinity
+    for (const target of steps) {
+      const step = await measure(target)
+      results.push(step)
+      if (step.passed && failed === Infinity) passed = target
+      else failed = Math.min(failed, target)
+      if (failed !== Infinity && target >= crossNodePairs) break
+    }
+    // halve the gap between the last step that passed and the first that failed, twice
+    for (let round = 0; round < 2 && failed !== Infinity; round++) {
+      const middle = Math.round((passed + failed) / 2 / 25) * 25
+      if (middle <= passed || middle >= failed) break
+      const step = await measure(middle)
+      results.push(step)
+      if (step.passed) passed = middle
+      else failed = middle
+    }
+    results.sort((a, b) => a.pairs - b.pairs)
     return results
   } finally {
     for (const child of children) child.process.kill('SIGKILL')
+    redisClient?.disconnect()
   }
 }
 
+/** The most pairs at which this step and every smaller one passed. */
 const capacityOf = (results: StepResult[]) => {
   let best = 0
   for (const r of results) {
-    if (r.p99 < p99GoalMs && r.delivered >= 0.999) best = r.pairs
-    else break
+    if (!r.passed) break
+    best = r.pairs
   }
   return best
+}
+
+/** The cross-node p99 at `crossNodePairs`: the median of that step's windows. */
+const crossNodeP99 = (results: StepResult[]) => {
+  const step = results.find(r => r.pairs === crossNodePairs)
+  if (!step) return undefined
+  const p99s = step.windows.map(w => w.p99).sort((a, b) => a - b)
+  return p99s[Math.floor((p99s.length - 1) / 2)]
 }
 
 export default async function run(): Promise<void> {
@@ -240,16 +346,18 @@ export default async function run(): Promise<void> {
   }
   const redis = await startThrowAwayRedis()
   try {
-    console.log(`${ratePerPair} commands/s per pair, ${measureMs} ms per step after a 300 ms warm-up; capacity = most pairs with p99 < ${p99GoalMs} ms and every command delivered`)
-    console.log(`every pair's owner and controller on different nodes; ${clientProcesses} client processes; one Redis (${redis.url})`)
+    console.log(`${ratePerPair} commands/s per pair; windows of ${measureMs} ms after a 300 ms warm-up; a step passes when ${Math.ceil(windowsPerStep / 2)} of ${windowsPerStep} windows keep p99 < ${p99GoalMs} ms with every command delivered;`)
+    console.log('capacity = most pairs at which that step and every smaller one pass (the gap to the first failing step halved twice)')
+    console.log(`every pair's owner and controller on different nodes; ${clientProcesses} client processes; one Redis (${redis.url}); ${cpus().length} cores`)
+    console.log('"other work": cores busy outside this bench during a step (the figures hold for a machine otherwise idle)')
     const single = await runSetup(1, null)
     const two = await runSetup(2, redis.url)
     const four = await runSetup(4, redis.url)
     const [c1, c2, c4] = [single, two, four].map(capacityOf)
     console.log(`real-time capacity: single process ${c1} pairs, 2 nodes ${c2} pairs (${(c2 / Math.max(1, c1)).toFixed(2)}x), 4 nodes ${c4} pairs (${(c4 / Math.max(1, c1)).toFixed(2)}x; goal >= 3x)${c4 >= 3 * c1 ? '' : '  BELOW GOAL'}`)
     for (const [name, results] of [['2 nodes', two], ['4 nodes', four]] as const) {
-      const at = results.find(r => r.pairs === crossNodePairs)
-      if (at) console.log(`cross-node p99 at ${crossNodePairs} pairs, ${name}: ${at.p99.toFixed(2)} ms (goal < 10 ms)${at.p99 < 10 ? '' : '  ABOVE GOAL'}`)
+      const p99 = crossNodeP99(results)
+      if (p99 !== undefined) console.log(`cross-node p99 at ${crossNodePairs} pairs, ${name}: ${p99.toFixed(2)} ms (goal < 10 ms)${p99 < 10 ? '' : '  ABOVE GOAL'}`)
     }
   } finally {
     redis.stop()

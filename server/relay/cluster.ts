@@ -27,16 +27,23 @@
  * and the phones reconnect to another node, whose hello with the phone's key takes the id back.
  * A node that finds itself logged as down closes its own sockets for the same reason.
  *
- * A node that starts while others run replays the log from its start, which holds what the
- * relay's store held when the cluster's first node started. The store is written only by the
- * node that logged each change, so every change is written once.
+ * The log does not grow for ever. Now and then one node (the one that takes a lock with an
+ * expiry) writes a snapshot of the whole state at the log position it has applied, then trims
+ * the log before the oldest position any live node has applied (each node records its position
+ * as it beats). A snapshot is staged under a key of its own and switched in by one script that
+ * also trims, so a node that dies on the way leaves the previous snapshot and its log whole. A
+ * node that starts loads the newest snapshot and replays the log from its position; the first
+ * snapshot, at position 0-0, holds what the relay's store held when the cluster's first node
+ * started. The store is written only by the node that logged each change, so every change is
+ * written once.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { Redis } from 'ioredis'
 import type { WebSocket } from 'ws'
-import { CloseSocket, hashKey, RelayCore, type Delivery } from './core'
-import type { RelayEngine, RelayEngineFactory } from './index'
+import { CloseSocket, hashKey, RelayCore, type Delivery, type RelayCoreState } from './core'
+import { compactLog, leaveLog, openLog, renewNode, snapshotKeys } from './clusterSnapshots'
+import type { RelayEngine, RelayEngineFactory, RelayEngineHooks } from './index'
 import type { RelaySnapshot, RelayStore } from './persistence'
 import { classify, type RelayMessage } from './protocol'
 
@@ -51,13 +58,37 @@ export interface ClusterOptions {
   nodeTtlMs?: number
   /** How often a node renews its key and looks for nodes whose key expired (ms). */
   beatMs?: number
+  /** How often a node offers to compact the log (ms; 0: never, e.g. in tests that compact by hand). */
+  compactEveryMs?: number
+  /** Log entries below which compacting is not worth it. */
+  compactMinEntries?: number
+  /** How long the compaction lock holds when its node dies before letting go (ms). */
+  compactLockMs?: number
 }
 
-export const defaultClusterTiming = { nodeTtlMs: 3000, beatMs: 1000 } as const
+export const defaultClusterTiming = { nodeTtlMs: 3000, beatMs: 1000, compactEveryMs: 30_000, compactMinEntries: 10_000, compactLockMs: 30_000 } as const
+
+/** What a snapshot holds: the state after applying the log up to its position. */
+export interface ClusterSnapshot {
+  /** The log's clock at that position. */
+  clock: number
+  /** The core's whole state; absent in the first snapshot, which holds only what the store held. */
+  core?: RelayCoreState<string>
+  store?: RelaySnapshot
+}
+
+/** A cluster node's engine, with what tests and operators may ask of it. */
+export interface ClusterNode extends RelayEngine {
+  /** The id of the last log entry this node applied. */
+  position(): string
+  /** This node's copy of the state at `position()`. */
+  state(): ClusterSnapshot
+  /** Tries to compact the log now: true when this node wrote a snapshot and trimmed the log. */
+  compact(): Promise<boolean>
+}
 
 /** What the control log carries. Peers are named `<node>/<socket number>`. */
 type LogEvent =
-  | { t: 'genesis', snapshot: RelaySnapshot }
   | { t: 'connect', o: string, q: number, at: number, p: string, a: string }
   | { t: 'message', o: string, q: number, at: number, p: string, m: RelayMessage, seed: string, keys: string[] }
   | { t: 'disconnect', o: string, q: number, at: number, p: string }
@@ -92,14 +123,18 @@ export function clusterEngine(options: ClusterOptions): RelayEngineFactory {
   return hooks => startClusterNode(options, hooks)
 }
 
-async function startClusterNode(options: ClusterOptions, hooks: Parameters<RelayEngineFactory>[0]): Promise<RelayEngine> {
+const emptyStore: RelaySnapshot = { ids: [], grants: [] }
+
+/** Starts one node of a cluster (see `clusterEngine`); the handle also answers what tests ask of it. */
+export async function startClusterNode(options: ClusterOptions, hooks: RelayEngineHooks): Promise<ClusterNode> {
   const node = options.nodeId ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
   if (/[/\t\n]/.test(node)) throw new Error('a node id holds no "/", tab or line break')
   const prefix = options.prefix ?? 'quivara:relay'
-  const { nodeTtlMs, beatMs } = { ...defaultClusterTiming, ...options }
-  const logKey = `${prefix}:log`
+  const { nodeTtlMs, beatMs, compactEveryMs, compactMinEntries, compactLockMs } = { ...defaultClusterTiming, ...withoutUndefined(options) }
+  const keys = snapshotKeys(prefix)
+  const logKey = keys.log
   const channelOf = (name: string) => `${prefix}:to:${name}`
-  const aliveKey = (name: string) => `${prefix}:node:${name}`
+  const aliveKey = keys.alive
 
   const redisOptions = { maxRetriesPerRequest: null, enableAutoPipelining: true, lazyConnect: true }
   const commands = new Redis(options.redis, redisOptions)
@@ -134,31 +169,18 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
   /** Sockets of each node that the copy holds, to close them when their node goes down. */
   const peersByNode = new Map<string, Set<string>>()
 
-  // the log's first entry holds what the store held when the cluster began
-  const snapshot: RelaySnapshot = hooks.store?.load() ?? { ids: [], grants: [] }
-  await commands.eval(
-    'if redis.call("EXISTS", KEYS[1]) == 0 then redis.call("XADD", KEYS[1], "*", "e", ARGV[1]) end return 1',
-    1,
-    logKey,
-    JSON.stringify({ t: 'genesis', snapshot } satisfies LogEvent),
-  )
-  const first = await commands.xrange(logKey, '-', '+', 'COUNT', 1)
-  const genesis = first[0] ? JSON.parse(first[0][1][1]) as LogEvent : null
-  if (genesis?.t !== 'genesis') {
-    await quitAll()
-    throw new Error(`the relay log ${logKey} does not begin with its first entry: stop every node, delete the key and start again`)
-  }
   const realStore = hooks.store
-  /** The store as the core sees it: every node reads the log's snapshot, only the node that logged a change writes it. */
+  let storeAtStart: RelaySnapshot = emptyStore
+  /** The store as the core sees it: every node reads the first snapshot, only the node that logged a change writes it. */
   const store: RelayStore = {
-    load: () => genesis.snapshot,
+    load: () => storeAtStart,
     putId: (record) => { if (ownEvent) realStore?.putId(record) },
     deleteId: (id) => { if (ownEvent) realStore?.deleteId(id) },
     putGrant: (grant) => { if (ownEvent) realStore?.putGrant(grant) },
     deleteGrant: (ownerId, controllerId) => { if (ownEvent) realStore?.deleteGrant(ownerId, controllerId) },
   }
   const fallback = () => draws ?? new Draws(randomBytes(16).toString('hex'))
-  const core = new RelayCore<string>({
+  const newCore = () => new RelayCore<string>({
     now: () => clock,
     limits: hooks.limits,
     store,
@@ -173,6 +195,44 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
       if (ws) hooks.refused(ws, reason)
     },
   })
+  let core = newCore()
+
+  const track = (peer: string, present: boolean) => {
+    const name = nodeOf(peer)
+    let set = peersByNode.get(name)
+    if (present) {
+      if (!set) peersByNode.set(name, set = new Set())
+      set.add(peer)
+    } else if (set) {
+      set.delete(peer)
+      if (set.size === 0) peersByNode.delete(name)
+    }
+  }
+
+  /** The log position this copy stands at, and where the newest snapshot stands. */
+  let lastId = '0-0'
+  /** Takes up the state of a snapshot. */
+  const load = (at: string, body: string) => {
+    const snapshot = JSON.parse(body) as ClusterSnapshot
+    clock = snapshot.clock
+    storeAtStart = snapshot.store ?? emptyStore
+    // the core reads the first snapshot's store as it is built, with the log's clock of then
+    core = newCore()
+    peersByNode.clear()
+    if (snapshot.core) {
+      core.restore(snapshot.core)
+      for (const session of snapshot.core.sessions) track(session.peer, true)
+    }
+    lastId = at
+  }
+  const first: ClusterSnapshot = { clock: Date.now(), store: hooks.store?.load() ?? emptyStore }
+  try {
+    const start = await openLog(commands, keys, node, JSON.stringify(first), nodeTtlMs)
+    load(start.at, start.body)
+  } catch (error) {
+    await quitAll()
+    throw error
+  }
 
   // ---- deliveries ----
   const outgoing = new Map<string, string[]>()
@@ -209,18 +269,6 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
   const hot = (peer: string, message: RelayMessage) => deliver(core.receive(peer, message), true)
 
   // ---- applying the log ----
-  const track = (peer: string, present: boolean) => {
-    const name = nodeOf(peer)
-    let set = peersByNode.get(name)
-    if (present) {
-      if (!set) peersByNode.set(name, set = new Set())
-      set.add(peer)
-    } else if (set) {
-      set.delete(peer)
-      if (set.size === 0) peersByNode.delete(name)
-    }
-  }
-
   const settle = (peer: string) => {
     const entry = inFlight.get(peer)
     if (!entry || --entry.count > 0) return
@@ -228,8 +276,9 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
     for (const message of entry.waiting) hot(peer, message)
   }
 
+  /** When the last sweep in the log happened (log clock): one node's sweep serves them all. */
+  let lastSweep = 0
   const apply = (event: LogEvent) => {
-    if (event.t === 'genesis') return
     clock = Math.max(clock, event.at)
     ownEvent = event.o === node
     const deliveries: Delivery<string>[] = []
@@ -250,6 +299,7 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
           deliveries.push(...core.disconnect(event.p))
           break
         case 'sweep':
+          lastSweep = clock
           deliveries.push(...core.sweep())
           break
         case 'down':
@@ -294,11 +344,35 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
     append(build(++sequence, Date.now()))
   }
 
-  // catch up with the log before taking sockets, then follow it
-  let lastId = first[0][0]
+  // ---- keeping up with the log ----
+  /** Set when a compaction counted this node as dead: its copy may have missed entries. */
+  let fellBehind = false
+  let renewedAt = Date.now()
+  const renew = async () => {
+    renewedAt = Date.now()
+    if (!await renewNode(commands, keys, node, lastId, nodeTtlMs) && !closed) fellBehind = true
+  }
+  /**
+   * Starts over from the newest snapshot: this node's sockets are closed (their phones reconnect)
+   * and every node, this one included, closes their sessions through a `down` entry.
+   */
+  const resync = async () => {
+    hooks.log('this node fell behind a compaction of the log: closing its sockets and loading the newest snapshot')
+    const closing: Delivery<WebSocket>[] = [...peerOf.keys()].map(ws => [ws, new CloseSocket(1012, 'node restarting')])
+    peerOf.clear()
+    socketOf.clear()
+    inFlight.clear()
+    ownKeys.clear()
+    hooks.deliver(closing)
+    const start = await openLog(commands, keys, node, JSON.stringify(first), nodeTtlMs)
+    load(start.at, start.body)
+    fellBehind = false
+    append({ t: 'down', o: node, q: ++sequence, at: Date.now(), n: node })
+  }
+
   const readBatch = async (block: boolean) => {
     const args: (string | number)[] = ['COUNT', 1000]
-    if (block) args.push('BLOCK', 0)
+    if (block) args.push('BLOCK', beatMs)
     const result = await (reader.xread as (...a: (string | number)[]) => Promise<[string, [string, string[]][]][] | null>)(...args, 'STREAMS', logKey, lastId)
     const entries = result?.[0]?.[1] ?? []
     for (const [id, fields] of entries) {
@@ -311,10 +385,19 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
     }
     return entries.length
   }
-  while (await readBatch(false) > 0) { /* replaying */ }
+  // catch up with the log before taking sockets (still counted alive meanwhile), then follow it
+  try {
+    while (await readBatch(false) > 0) {
+      if (Date.now() - renewedAt >= beatMs) await renew()
+    }
+  } catch (error) {
+    await quitAll()
+    throw error
+  }
   void (async () => {
     while (!closed) {
       try {
+        if (fellBehind) await resync()
         await readBatch(true)
       } catch (error) {
         if (closed) return
@@ -335,10 +418,10 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
   await subscriber.subscribe(channelOf(node))
 
   // ---- liveness ----
-  await commands.set(aliveKey(node), '1', 'PX', nodeTtlMs)
+  await renew()
   const reported = new Set<string>()
   const beat = setInterval(() => {
-    commands.set(aliveKey(node), '1', 'PX', nodeTtlMs).catch((error: Error) => hooks.log(`beat failed: ${error.message}`))
+    renew().catch((error: Error) => hooks.log(`beat failed: ${error.message}`))
     for (const name of peersByNode.keys()) {
       if (name === node || reported.has(name)) continue
       commands.exists(aliveKey(name)).then((alive) => {
@@ -352,6 +435,32 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
   }, beatMs)
   beat.unref()
 
+  // ---- compaction ----
+  let compacting = false
+  const compact = async (): Promise<boolean> => {
+    if (compacting || closed) return false
+    compacting = true
+    try {
+      // the position and the state are read in one turn of the event loop, so they match
+      const take = () => {
+        if (lastId === '0-0') return null
+        return { at: lastId, body: JSON.stringify({ clock, core: core.snapshot() } satisfies ClusterSnapshot) }
+      }
+      return await compactLog(commands, keys, node, compactLockMs, take)
+    } finally {
+      compacting = false
+    }
+  }
+  const compactor = compactEveryMs > 0
+    ? setInterval(() => {
+        commands.xlen(logKey)
+          .then(length => (length >= compactMinEntries ? compact() : false))
+          .catch((error: Error) => hooks.log(`compaction failed: ${error.message}`))
+      }, compactEveryMs)
+    : null
+  compactor?.unref()
+
+  let sweptAt = 0
   return {
     connect(ws, address) {
       const peer = `${node}/${++sockets}`
@@ -386,21 +495,36 @@ async function startClusterNode(options: ClusterOptions, hooks: Parameters<Relay
       logFor(peer, (q, at) => ({ t: 'disconnect', o: node, q, at, p: peer }))
     },
     sweep() {
-      append({ t: 'sweep', o: node, q: ++sequence, at: Date.now() })
+      // every node is asked on its own timer; a sweep another node logged within the last half
+      // period serves this one too, so the log carries about one sweep a period, not one per node
+      const now = Date.now()
+      const period = sweptAt === 0 ? 0 : now - sweptAt
+      sweptAt = now
+      if (period > 0 && now - lastSweep < period / 2) return
+      append({ t: 'sweep', o: node, q: ++sequence, at: now })
     },
+    position: () => lastId,
+    state: () => JSON.parse(JSON.stringify({ clock, core: core.snapshot() })) as ClusterSnapshot,
+    compact,
     async close() {
       if (closed) return
       closed = true
       clearInterval(beat)
+      if (compactor) clearInterval(compactor)
       flush()
       // the others close this node's sockets at once instead of waiting for its key to expire;
       // without Redis there is nobody to tell, so this waits a moment at most
       const farewell = Promise.all([
         commands.xadd(logKey, '*', 'e', JSON.stringify({ t: 'down', o: node, q: ++sequence, at: Date.now(), n: node } satisfies LogEvent)),
         commands.del(aliveKey(node)),
+        leaveLog(commands, keys, node),
       ]).catch(() => {})
       await Promise.race([farewell, new Promise(resolve => setTimeout(resolve, 1000).unref())])
       for (const client of clients) client.disconnect()
     },
   }
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>
 }

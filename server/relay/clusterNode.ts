@@ -2,7 +2,8 @@
  * One relay node of a cluster, without the API server:
  * `REDIS_URL=redis://… RELAY_PORT=2336 node --import tsx server/relay/clusterNode.ts`.
  * Optional: `HOST`, `RELAY_PROXY_HEADER`, `DATABASE_URL`/`DB_PATH` (the relay's store),
- * `RELAY_NODE_ID`, `RELAY_CLUSTER_PREFIX`, `RELAY_NODE_TTL_MS`, `RELAY_NODE_BEAT_MS`.
+ * `RELAY_NODE_ID`, `RELAY_CLUSTER_PREFIX`, `RELAY_NODE_TTL_MS`, `RELAY_NODE_BEAT_MS`,
+ * `RELAY_COMPACT_EVERY_MS`, `RELAY_COMPACT_MIN_ENTRIES`.
  * Prints one line once it listens; stops cleanly on SIGINT or SIGTERM.
  */
 import { openRelayStore } from '../store/open'
@@ -31,6 +32,8 @@ const relay = await startRelay({
     prefix: env.RELAY_CLUSTER_PREFIX,
     nodeTtlMs: number(env.RELAY_NODE_TTL_MS, defaultClusterTiming.nodeTtlMs),
     beatMs: number(env.RELAY_NODE_BEAT_MS, defaultClusterTiming.beatMs),
+    compactEveryMs: number(env.RELAY_COMPACT_EVERY_MS, defaultClusterTiming.compactEveryMs),
+    compactMinEntries: number(env.RELAY_COMPACT_MIN_ENTRIES, defaultClusterTiming.compactMinEntries),
   }),
 })
 const stop = () => {

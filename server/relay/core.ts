@@ -158,6 +158,48 @@ interface Pending {
   profile: Profile
 }
 
+/**
+ * The whole state of a core as plain JSON values, with the peers as the transport names them:
+ * `restore` on another core built with the same options makes it answer every following call
+ * exactly as this one would. Maps keep their order (it decides who hears what first, and which
+ * request gives way). Key hashes only; serialize it before the core moves on.
+ */
+export interface RelayCoreState<P> {
+  sessions: {
+    peer: P
+    address: string
+    /** Id of the binding the session holds. */
+    binding: string | null
+    target: string | null
+    devices: RelayMessage[]
+    connected: boolean
+    profile: Profile
+    joins: number[]
+    roomCreations: number[]
+  }[]
+  bindings: {
+    id: string
+    /** Peer of the session that holds the id. */
+    session: P | null
+    keyHash: string | null
+    roomName: string | null
+    address: string | null
+    anonymous: boolean
+    offlineSince: number
+    devices: RelayMessage[]
+    connected: boolean
+  }[]
+  grants: [ownerId: string, controllers: [controllerId: string, grant: Grant][]][]
+  controlling: [controllerId: string, ownerIds: string[]][]
+  pending: [askedId: string, requests: [askerId: string, request: Pending][]][]
+  addressJoins: [key: string, times: number[]][]
+  addressRoomJoins: [key: string, times: number[]][]
+  addressFailures: [key: string, times: number[]][]
+  addressRoomCreations: [key: string, times: number[]][]
+  roomsByAddress: [address: string, rooms: number][]
+  roomCount: number
+}
+
 /** Longest room name and key the relay takes. */
 const maxRoomNameLength = 64
 const maxKeyLength = 128
@@ -208,6 +250,11 @@ function asSent(value: unknown, id: string): number | string {
   return typeof value === 'number' ? value : id
 }
 
+function replace<K, V>(target: Map<K, V>, source: Map<K, V>): void {
+  target.clear()
+  for (const [key, value] of source) target.set(key, value)
+}
+
 /** The relay's state machine; `P` is whatever handle the transport uses for a socket. */
 export class RelayCore<P> {
   private readonly sessions = new Map<P, Session<P>>()
@@ -250,7 +297,7 @@ export class RelayCore<P> {
     this.addressRoomJoins = new KeyedWindows(this.limits.joinsPerAddressRoom, joinWindowMs)
     this.addressFailures = new KeyedWindows(this.limits.failedJoinsPerAddress, failedJoinWindowMs)
     this.addressRoomCreations = new KeyedWindows(this.limits.roomCreationsPerAddress, roomWindowMs)
-    if (this.store) this.restore(this.store)
+    if (this.store) this.load(this.store)
   }
 
   /** A socket opened, from `address` (the client's address as the transport trusts it). */
@@ -345,6 +392,74 @@ export class RelayCore<P> {
     for (const requests of this.pending.values()) pending += requests.size
     const counters = this.addressJoins.size + this.addressRoomJoins.size + this.addressFailures.size + this.addressRoomCreations.size
     return { sessions: this.sessions.size, ids: this.bindings.size, rooms: this.roomCount, grants, pending, counters }
+  }
+
+  /** The core's whole state (see `RelayCoreState`). */
+  snapshot(): RelayCoreState<P> {
+    return {
+      sessions: [...this.sessions.values()].map(session => ({
+        peer: session.peer,
+        address: session.address,
+        binding: session.binding?.id ?? null,
+        target: session.target,
+        devices: session.devices,
+        connected: session.connected,
+        profile: session.profile,
+        joins: session.joins.recorded(),
+        roomCreations: session.roomCreations.recorded(),
+      })),
+      bindings: [...this.bindings.values()].map(binding => ({
+        id: binding.id,
+        session: binding.session?.peer ?? null,
+        keyHash: binding.keyHash,
+        roomName: binding.roomName,
+        address: binding.address,
+        anonymous: binding.anonymous,
+        offlineSince: binding.offlineSince,
+        devices: binding.devices,
+        connected: binding.connected,
+      })),
+      grants: [...this.grants].map(([ownerId, controllers]) => [ownerId, [...controllers]]),
+      controlling: [...this.controlling].map(([controllerId, owners]) => [controllerId, [...owners]]),
+      pending: [...this.pending].map(([asked, requests]) => [asked, [...requests]]),
+      addressJoins: this.addressJoins.entries(),
+      addressRoomJoins: this.addressRoomJoins.entries(),
+      addressFailures: this.addressFailures.entries(),
+      addressRoomCreations: this.addressRoomCreations.entries(),
+      roomsByAddress: [...this.roomsByAddress],
+      roomCount: this.roomCount,
+    }
+  }
+
+  /** Replaces the whole state with one from `snapshot()` (the store is not written: it holds the same already). */
+  restore(state: RelayCoreState<P>): void {
+    this.sessions.clear()
+    this.bindings.clear()
+    for (const record of state.sessions) {
+      const joins = new SlidingWindow(this.limits.joinsPerSocket, this.limits.joinWindowMs)
+      joins.restore(record.joins)
+      const roomCreations = new SlidingWindow(this.limits.roomsPerSocket, this.limits.roomWindowMs)
+      roomCreations.restore(record.roomCreations)
+      const { peer, address, target, devices, connected, profile } = record
+      this.sessions.set(peer, { peer, address, binding: null, target, devices, connected, profile, joins, roomCreations })
+    }
+    for (const record of state.bindings) {
+      const session = record.session === null ? null : this.sessions.get(record.session) ?? null
+      this.bindings.set(record.id, { ...record, session })
+    }
+    for (const record of state.sessions) {
+      if (record.binding !== null) this.sessions.get(record.peer)!.binding = this.bindings.get(record.binding) ?? null
+    }
+    const nested = <V>(entries: [string, [string, V][]][]) => new Map(entries.map(([key, inner]) => [key, new Map(inner)]))
+    replace(this.grants, nested(state.grants))
+    replace(this.controlling, new Map(state.controlling.map(([controllerId, owners]) => [controllerId, new Set(owners)])))
+    replace(this.pending, nested(state.pending))
+    this.addressJoins.restore(state.addressJoins)
+    this.addressRoomJoins.restore(state.addressRoomJoins)
+    this.addressFailures.restore(state.addressFailures)
+    this.addressRoomCreations.restore(state.addressRoomCreations)
+    replace(this.roomsByAddress, new Map(state.roomsByAddress))
+    this.roomCount = state.roomCount
   }
 
   // ---- incoming messages ----
@@ -762,7 +877,7 @@ export class RelayCore<P> {
   }
 
   /** Reads back what a previous run kept: every id waits for its phone for a fresh `idleIdTtlMs`. */
-  private restore(store: RelayStore): void {
+  private load(store: RelayStore): void {
     const now = this.now()
     const { ids, grants } = store.load()
     for (const record of ids) {

@@ -60,6 +60,16 @@ export class SlidingWindow {
     return this.times.length === 0
   }
 
+  /** The recorded times, oldest first: the window's whole state. */
+  recorded(): number[] {
+    return [...this.times]
+  }
+
+  /** Replaces the window's state with times from `recorded()`. */
+  restore(times: readonly number[]): void {
+    this.times.splice(0, this.times.length, ...times)
+  }
+
   private prune(now: number): void {
     while (this.times.length > 0 && this.times[0] <= now - this.windowMs) this.times.shift()
   }
@@ -86,6 +96,17 @@ export class KeyedWindows {
   /** Drops the windows with nothing left in them. */
   prune(now: number): void {
     for (const [key, window] of this.windows) if (window.isIdle(now)) this.windows.delete(key)
+  }
+
+  /** Every window's recorded times, in the order the keys were first used. */
+  entries(): [key: string, times: number[]][] {
+    return [...this.windows].map(([key, window]) => [key, window.recorded()])
+  }
+
+  /** Replaces every window with those from `entries()`. */
+  restore(entries: readonly (readonly [string, readonly number[]])[]): void {
+    this.windows.clear()
+    for (const [key, times] of entries) this.get(key).restore(times)
   }
 
   get size(): number {
