@@ -18,9 +18,12 @@ import { createAddressing, hostHeaderCount } from './host'
 import { answerClientError, defaultHttpLimits, httpServerFactory, type HttpLimits, type TlsFiles } from './httpServer'
 import { mediaRoutes } from './media'
 import { accountRoutes } from './routes/account'
+import { cmsRoutes } from './routes/cms'
 import { patternRoutes } from './routes/patterns'
+import { signInPages, signInRoutes } from './routes/signin'
 import { startupRoutes } from './routes/startup'
 import { defaultUploadLimits, uploadRoutes, type UploadLimits } from './routes/upload'
+import { userRoutes } from './routes/user'
 import { registerSecurity } from './security'
 import { registerStaticApp, relayPortUrl } from './staticApp'
 import { openSqliteStore } from './store/sqlite'
@@ -155,7 +158,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       patternRoutes(api, store)
       accountRoutes(api, store, addressing)
       uploadRoutes(api, { store, uploadDir, addressing, limits: uploadLimits })
+      userRoutes(api, store)
+      signInRoutes(api, store, addressing)
+      cmsRoutes(api, store)
     }, { prefix: '/api' })
+    signInPages(app, store)
 
     mediaRoutes(app, uploadDir)
     const relayPath = options.relayUpgrade ? options.relayPath ?? '/relay' : undefined
