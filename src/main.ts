@@ -46,7 +46,18 @@ const sim = config.ble === 'sim'
   ? createSimPlatform({ toys: Array.from({ length: config.toys }, (_, i) => createToy(i + 1)) })
   : undefined
 const version = { version: appManifest.versionName, versionCode: appManifest.versionCode, name: appManifest.name }
-const webPlatform = createWebPlatform({ ui, http: createFetchHttp(), onQuit, ble: sim?.ble, version, newId: () => guid() })
+const webPlatform = createWebPlatform({
+  ui,
+  http: createFetchHttp(),
+  onQuit,
+  ble: sim?.ble,
+  version,
+  newId: () => guid(),
+  // web views cover the top page below its navigation bar
+  webViewContainer: () => document.querySelector<HTMLElement>('[data-testid="top-page"] .page-body'),
+  // the reference server's stand-in for the external sign-in provider
+  signInPageUrl: provider => new URL(`signin/external?provider=${encodeURIComponent(provider)}`, config.apiBase).href,
+})
 // the virtual toys answer the Bluetooth switch questions themselves; everything else is the browser's
 const platform: Platform = sim ? { ...webPlatform, android: sim.android } : webPlatform
 

@@ -53,12 +53,12 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 280 distinct keys: 268 Chinese messages, then the 12 page names', () => {
-    expect(messageKeys).toHaveLength(280)
-    expect(new Set(messageKeys).size).toBe(280)
+  it('has 291 distinct keys: 279 Chinese messages, then the 12 page names', () => {
+    expect(messageKeys).toHaveLength(291)
+    expect(new Set(messageKeys).size).toBe(291)
     expect(messageKeys[0]).toBe('在线人数')
-    expect(messageKeys.slice(268)).toEqual(Object.keys(pageNames))
-    expect(messageKeys.slice(0, 268).every(key => han.test(key))).toBe(true)
+    expect(messageKeys.slice(279)).toEqual(Object.keys(pageNames))
+    expect(messageKeys.slice(0, 279).every(key => han.test(key))).toBe(true)
   })
 
   it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {

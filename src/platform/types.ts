@@ -326,10 +326,19 @@ export interface ShareSheet {
   share(content: { title?: string, text?: string, url?: string }): Promise<void>
 }
 
+export interface WebViewOptions {
+  /** Draw a close control; closing by it calls `onClose`. */
+  closable?: boolean
+  onClose?: () => void
+}
+
 /** An embedded web page with a message bridge (the music waveform pages, documents). */
 export interface WebViewHost {
-  /** Opens `url` inside the app; messages from the page arrive in `onMessage`. */
-  open(url: string, onMessage: (message: unknown) => void): { post(message: unknown): void, close(): void }
+  /**
+   * Opens `url` inside the app; messages posted by that page (its own frame, from the origin of
+   * `url`, nothing else) arrive in `onMessage`.
+   */
+  open(url: string, onMessage: (message: unknown) => void, options?: WebViewOptions): { post(message: unknown): void, close(): void }
 }
 
 /** An external sign-in component that yields a login token. */

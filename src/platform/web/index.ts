@@ -2,14 +2,18 @@ import type { AppVersion, Ble, Http, Platform, UiServices } from '../types'
 import { createWebAndroid } from './android'
 import { createWebAudioPlayer } from './audio'
 import { createWebBluetooth } from './ble'
+import { createWebExternalSignIn } from './externalSignIn'
 import { createWebLocale } from './locale'
+import { createWebMediaPicker } from './mediaPicker'
 import { createWebSecureStorage } from './secureStorage'
 import { createWebSensors } from './sensors'
+import { createWebShareSheet } from './share'
 import { createWebSocketFactory } from './socket'
 import { createWebSoundLevel } from './soundLevel'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUpdater } from './updater'
+import { createWebViewHost } from './webViewHost'
 
 export interface WebPlatformOptions {
   /** The shell's UI services. */
@@ -27,6 +31,10 @@ export interface WebPlatformOptions {
   version: AppVersion
   /** Random identifiers where the browser makes none itself (the app's `guid`). */
   newId?: () => string
+  /** Where web views are laid (the top page's body). */
+  webViewContainer?: () => HTMLElement | null
+  /** The external sign-in page of a provider; no external sign-in without it. */
+  signInPageUrl?: (provider: string) => string
 }
 
 /**
@@ -35,6 +43,8 @@ export interface WebPlatformOptions {
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createWebStorage({ prefix: options.storagePrefix })
+  const webView = createWebViewHost({ container: options.webViewContainer })
+  const share = createWebShareSheet()
   return {
     ble: options.ble ?? createWebBluetooth(),
     storage,
@@ -49,6 +59,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audio: createWebAudioPlayer(),
     soundLevel: createWebSoundLevel(),
     updater: createWebUpdater(options.version),
+    mediaPicker: createWebMediaPicker(),
+    webView,
+    ...(share ? { share } : {}),
+    ...(options.signInPageUrl ? { externalSignIn: createWebExternalSignIn({ webView, pageUrl: options.signInPageUrl }) } : {}),
   }
 }
 
