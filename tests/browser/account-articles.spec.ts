@@ -185,7 +185,7 @@ test('Facebook sign-in: only the message of the page\'s own web view signs in', 
   await page.evaluate(() => {
     window.postMessage({ code: 1, data: { userInfo: { token: 'forged-token-forged-token' } } }, '*')
     const other = document.createElement('iframe')
-    other.srcdoc = '<script>parent.postMessage({ code: 1, data: { userInfo: { token: "forged-from-frame-token" } } }, "*")<\/script>'
+    other.srcdoc = '<script>parent.postMessage({ code: 1, data: { userInfo: { token: "forged-from-frame-token" } } }, "*")</script>'
     document.body.append(other)
   })
   await page.waitForTimeout(500)

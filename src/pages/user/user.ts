@@ -87,6 +87,15 @@ export function createUserPage(ctx: AppContext) {
       void loadUser()
     },
 
+    /** Over another page the header offers back, as the only page it offers the home screen. */
+    canGoBack(): boolean {
+      return (ctx.nav.pageCount?.() ?? 1) > 1
+    },
+    leave() {
+      if ((ctx.nav.pageCount?.() ?? 1) > 1) ctx.nav.navigateBack()
+      else ctx.nav.reLaunch('/pages/index/index')
+    },
+
     /** The profile block: leads to login while nobody is signed in. */
     openProfile() {
       if (!hasId(data.userInfo)) ctx.nav.navigateTo(loginRoute)
