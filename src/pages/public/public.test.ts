@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SimWebViewHost } from '../../platform/sim'
 import { accountHarness, settle } from '../accountTestkit'
 import { createFacebookPage, signInToken } from './facebook'
 import { createRichtextPage } from './richtext'
@@ -46,14 +47,9 @@ describe('Facebook page', () => {
 
   it('signs in with the message of its own web view and closes it on leaving', async () => {
     const h = accountHarness({ 'lls/getFacebook': { code: 1, data: { url: 'https://id.example/signin', title: 'Facebook Login' } }, 'lls/user': { code: 1, data: { id: 4 } } })
-    const views: { url: string, deliver: (message: unknown) => void, closed: boolean }[] = []
-    h.platform.webView = {
-      open(url, onMessage) {
-        const view = { url, deliver: onMessage, closed: false }
-        views.push(view)
-        return { post() {}, close() { view.closed = true } }
-      },
-    }
+    const host = new SimWebViewHost()
+    const views = host.views
+    h.platform.webView = host
     const page = createFacebookPage(h.ctx)
     await page.onLoad({})
     expect(views.map(view => view.url)).toEqual(['https://id.example/signin'])

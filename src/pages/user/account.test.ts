@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { accountStore, setCurrentUser } from '../../common/account'
+import { SimExternalSignIn, SimMediaPicker, SimShareSheet, simPickedFile } from '../../platform/sim'
 import { accountHarness, settle } from '../accountTestkit'
 import { createInfoPage, birthdayRange, genderRow } from './info'
 import { createLoginPage } from './login'
@@ -33,7 +34,7 @@ describe('login', () => {
 
   it('a refused login and an external sign-in that yields nothing leave the page as it is', async () => {
     const h = accountHarness({ 'user/login': { code: 0, msg: '账号或密码错误' } })
-    h.platform.externalSignIn = { signIn: async () => { throw new Error('cancelled') } }
+    h.platform.externalSignIn = new SimExternalSignIn()
     const page = createLoginPage(h.ctx)
     await page.Login()
     await page.wxLogin()
@@ -45,7 +46,9 @@ describe('login', () => {
 
   it('the external sign-in\'s token signs in like a login', async () => {
     const h = accountHarness({ 'lls/user': userRecord })
-    h.platform.externalSignIn = { signIn: async () => ({ token: 'external-token-000000' }) }
+    const external = new SimExternalSignIn()
+    external.tokens = ['external-token-000000']
+    h.platform.externalSignIn = external
     const page = createLoginPage(h.ctx)
     await page.wxLogin()
     await vi.advanceTimersByTimeAsync(1000)
@@ -127,6 +130,13 @@ describe('user centre', () => {
     expect(h.system.clipboard).toBe('Play with me: https://q.example/#/pages/index/index?to_uid=123456789')
     expect(page.data.showShare).toBe(false)
     expect(h.ui.toasts).toEqual(['分享链接复制成功，快去分享吧~'])
+
+    expect(page.canShare()).toBe(false)
+    const sheet = new SimShareSheet()
+    h.platform.share = sheet
+    page.data.share.app_share_title = 'Quivara'
+    page.share_()
+    expect(sheet.shared).toEqual([{ title: 'Quivara', text: undefined, url: 'https://q.example/#/pages/index/index?to_uid=123456789' }])
   })
 })
 
@@ -172,14 +182,14 @@ describe('profile', () => {
 
   it('an upload shows its fullurl at once; a cancelled pick keeps the avatar', async () => {
     const h = accountHarness({ 'lls/user': userRecord, 'common/upload': { code: 1, data: { fullurl: 'http://s/uploads/new.png' } } })
-    let picked: { url: string, name: string, size: number, type: string, blob: () => Promise<Blob> } | null = null
-    h.platform.mediaPicker = { chooseImage: async () => picked, chooseVideo: async () => null, chooseFile: async () => null }
+    const picker = new SimMediaPicker()
+    h.platform.mediaPicker = picker
+    picker.next = [null, simPickedFile('me.png', 'abc')]
     const page = createInfoPage(h.ctx)
     page.onLoad()
     await settle()
     await page.changeAvatar()
     expect(page.data.userInfo.avatar).toBe('/uploads/a.png')
-    picked = { url: 'blob:x', name: 'me.png', size: 3, type: 'image/png', blob: async () => new Blob(['abc']) }
     await page.changeAvatar()
     expect(page.data.userInfo.avatar).toBe('http://s/uploads/new.png')
   })

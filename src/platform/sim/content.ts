@@ -1,0 +1,62 @@
+/** In-memory web views, image picking, share sheet and external sign-in, driven by the test that holds them. */
+import type { ExternalSignIn, MediaPicker, PickedFile, ShareSheet, WebViewHost, WebViewOptions } from '../types'
+
+/** One web view a page opened: the test posts messages as that page would. */
+export interface SimWebView {
+  url: string
+  options: WebViewOptions
+  closed: boolean
+  /** Messages the app posted to the page. */
+  received: unknown[]
+  /** Delivers a message as if the page had posted it (nothing once closed). */
+  deliver(message: unknown): void
+}
+
+export class SimWebViewHost implements WebViewHost {
+  readonly views: SimWebView[] = []
+
+  open(url: string, onMessage: (message: unknown) => void, options: WebViewOptions = {}) {
+    const view: SimWebView = {
+      url,
+      options,
+      closed: false,
+      received: [],
+      deliver: (message) => { if (!view.closed) onMessage(message) },
+    }
+    this.views.push(view)
+    return {
+      post: (message: unknown) => { if (!view.closed) view.received.push(message) },
+      close: () => { view.closed = true },
+    }
+  }
+}
+
+/** A picker that answers from a queue of files (null: the user cancelled). */
+export class SimMediaPicker implements MediaPicker {
+  next: (PickedFile | null)[] = []
+  chooseImage = async () => this.next.shift() ?? null
+  chooseVideo = async () => this.next.shift() ?? null
+  chooseFile = async () => this.next.shift() ?? null
+}
+
+/** A picked file of the given bytes. */
+export function simPickedFile(name: string, bytes: string, type = 'image/png'): PickedFile {
+  return { url: `blob:sim/${name}`, name, size: bytes.length, type, blob: async () => new Blob([bytes], { type }) }
+}
+
+export class SimShareSheet implements ShareSheet {
+  readonly shared: { title?: string, text?: string, url?: string }[] = []
+  async share(content: { title?: string, text?: string, url?: string }) {
+    this.shared.push(content)
+  }
+}
+
+/** An external sign-in that yields the next scripted token, or fails (cancelled) when there is none. */
+export class SimExternalSignIn implements ExternalSignIn {
+  tokens: string[] = []
+  async signIn() {
+    const token = this.tokens.shift()
+    if (token === undefined) throw new Error('sign-in cancelled')
+    return { token }
+  }
+}
