@@ -5,7 +5,7 @@
  * another account.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { bearerToken, hashPassword, issueToken, tokenHash, userOfRequest, verifyPassword } from '../auth'
+import { bearerToken, hashPassword, issueToken, newToken, tokenHash, userOfRequest, verifyPassword } from '../auth'
 import { endpoint } from '../endpoint'
 import { fail, ok } from '../envelope'
 import { LoginThrottle } from '../loginThrottle'
@@ -57,6 +57,13 @@ export function isAvatarAddress(text: string): boolean {
   }
 }
 
+let decoy: Promise<string> | undefined
+/** A real hash of nothing anyone types, checked against when the account does not exist. */
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(newToken())
+  return decoy
+}
+
 function signInRequired(reply: FastifyReply) {
   void reply.code(401)
   return fail('请先登录')
@@ -92,7 +99,9 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
         return fail('登录尝试次数过多，请稍后再试')
       }
       const user = await store.findUserByUsername(name)
-      if (!user || !(await verifyPassword(password, user.passwordHash))) {
+      // an unknown account costs the same hash as a known one, so timing tells nothing
+      const matches = await verifyPassword(password, user?.passwordHash ?? await decoyHash())
+      if (!user || !matches) {
         throttle.failed(name, request.ip)
         return fail('账号或密码错误')
       }
