@@ -20,11 +20,14 @@ import { mediaRoutes } from './media'
 import { noAccounts, type TokenLookup } from './owner'
 import { frequencyRoutes } from './routes/frequencies'
 import { accountRoutes } from './routes/account'
+import { cmsRoutes } from './routes/cms'
 import { patternRoutes } from './routes/patterns'
+import { signInPages, signInRoutes } from './routes/signin'
 import { startupRoutes } from './routes/startup'
 import { releaseFileRoutes, updateRoutes } from './routes/update'
 import { openReleaseShelf } from './releases'
 import { defaultUploadLimits, uploadRoutes, type UploadLimits } from './routes/upload'
+import { userRoutes } from './routes/user'
 import { registerSecurity } from './security'
 import { registerStaticApp, relayPortUrl } from './staticApp'
 import { isPostgresUrl, openStore } from './store/open'
@@ -169,7 +172,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       accountRoutes(api, store, addressing)
       uploadRoutes(api, { store, uploadDir, addressing, limits: uploadLimits })
       updateRoutes(api, releases, addressing)
+      userRoutes(api, store)
+      signInRoutes(api, store, addressing)
+      cmsRoutes(api, store)
     }, { prefix: '/api' })
+    signInPages(app, store)
 
     mediaRoutes(app, uploadDir)
     releaseFileRoutes(app, releases)

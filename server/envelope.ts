@@ -12,3 +12,8 @@ export function ok<T>(data: T, msg = ''): Envelope<T> {
 export function fail(msg: string): Envelope<null> {
   return { code: 0, msg, data: null }
 }
+
+/** A success of the content endpoints, whose members (`list`, `more`, `details`, …) stand beside `code`. */
+export function okBeside(fields: Record<string, unknown>, msg = ''): Envelope<null> & Record<string, unknown> {
+  return { code: 1, msg, data: null, ...fields }
+}

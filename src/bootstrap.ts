@@ -3,6 +3,7 @@
  * page stack over one platform, and starts it.
  */
 import { QuivaraApp } from './App'
+import { isSignedIn, refreshCurrentUser } from './common/account'
 import { createRequestLayer } from './common/request'
 import { ToyLink } from './common/toyLink'
 import { createUpdateCheck } from './common/update/check'
@@ -62,6 +63,8 @@ export function startApp(ctx: BootedContext): Promise<void> {
   ctx.layout.themeName = ctx.app.themeName
   ctx.layout.closed = false
   ctx.nav.start()
+  // a user signed in on an earlier run is known again, so the relay hello carries their name
+  void isSignedIn(ctx).then(signedIn => (signedIn ? refreshCurrentUser(ctx) : null))
   return launched.then(() => {
     ctx.layout.customBar = ctx.app.CustomBar
   })

@@ -58,7 +58,20 @@ const version = {
 const updateKey = decodeKey(env.VITE_UPDATE_PUBLIC_KEY)
 // the development server has no service worker: it serves the sources as they change
 const worker = import.meta.env.PROD ? registerAppWorker() : undefined
-const webPlatform = createWebPlatform({ ui, http: createFetchHttp(), onQuit, ble: sim?.ble, version, newId: () => guid(), isNewerVersion, worker })
+const webPlatform = createWebPlatform({
+  ui,
+  http: createFetchHttp(),
+  onQuit,
+  ble: sim?.ble,
+  version,
+  newId: () => guid(),
+  isNewerVersion,
+  worker,
+  // web views cover the top page below its navigation bar
+  webViewContainer: () => document.querySelector<HTMLElement>('[data-testid="top-page"] .page-body'),
+  // the reference server's stand-in for the external sign-in provider
+  signInPageUrl: provider => new URL(`signin/external?provider=${encodeURIComponent(provider)}`, config.apiBase).href,
+})
 // the virtual toys answer the Bluetooth switch questions themselves; everything else is the browser's
 const platform: Platform = sim ? { ...webPlatform, android: sim.android } : webPlatform
 

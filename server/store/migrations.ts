@@ -4,7 +4,9 @@
  * no-op.
  */
 import type { Database } from 'better-sqlite3'
+import { buildContentSeed } from '../seed/content'
 import { buildSeed, type SeedData } from '../seed/data'
+import { accountSchema, insertContentSeed } from './accountSchema'
 
 export interface Migration {
   version: number
@@ -145,6 +147,10 @@ export const migrations: readonly Migration[] = [
   { version: 2, name: 'seed data', up: db => insertSeed(db, buildSeed()) },
   { version: 3, name: 'relay state', up: db => db.exec(relaySchema) },
   { version: 4, name: 'saved frequencies', up: db => db.exec(frequencySchema) },
+  { version: 5, name: 'accounts and articles', up: (db) => {
+    db.exec(accountSchema)
+    insertContentSeed(db, buildContentSeed(Date.now()), Date.now())
+  } },
 ]
 
 /**

@@ -4,6 +4,7 @@
  * call writes more than one row.
  */
 import pg from 'pg'
+import { createPostgresAccountStore } from './postgresAccounts'
 import { migratePostgres } from './postgresMigrations'
 import type { CategoryKind, CategoryRow, ChannelKind, FrequencyRow, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
 
@@ -64,6 +65,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   let open = true
   return {
+    ...createPostgresAccountStore(pool),
     async getSettings(keys: readonly SettingKey[]) {
       const found = await rows<{ key: SettingKey, value: string }>('SELECT key, value FROM settings WHERE key = ANY($1::text[])', [[...keys]])
       const settings: Partial<Record<SettingKey, string>> = {}

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrations'
+import { createSqliteAccountStore } from './sqliteAccounts'
 import type { CategoryKind, CategoryRow, ChannelKind, FrequencyRow, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
 
 interface CategoryRecord { id: number, name: string, kind: CategoryKind, show_video: number, content: string, tab_sort: number | null }
@@ -84,6 +85,7 @@ export function openSqliteStore(path: string): Store {
 
   let open = true
   return {
+    ...createSqliteAccountStore(db),
     async getSettings(keys: readonly SettingKey[]) {
       const settings: Partial<Record<SettingKey, string>> = {}
       for (const key of keys) {

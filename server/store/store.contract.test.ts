@@ -163,6 +163,136 @@ describe.each(engines)('$name store', (engine) => {
   })
 })
 
+describe.each(engines)('$name account and content store', (engine) => {
+  let store: Store
+  beforeAll(async () => {
+    if (engine.skip) return
+    store = await openStore(await engine.fresh())
+  })
+  afterAll(async () => {
+    if (engine.skip) return
+    await store.close()
+    await engine.cleanup()
+  })
+  const newUser = (username: string) => ({ username, passwordHash: `hash-${username}`, nickname: `nick ${username}`, avatar: '', createdAt: 1_767_000_000_123 })
+
+  it.skipIf(engine.skip)('creates a user once per name whatever its ASCII case, after the seed authors, and keeps the password unless a new one comes', async () => {
+    const alice = await store.createUser(newUser('Alice@Example.com'))
+    expect(alice).toEqual({ id: expect.any(Number), username: 'Alice@Example.com', passwordHash: 'hash-Alice@Example.com', nickname: 'nick Alice@Example.com', avatar: '', gender: 2, birthday: '', createdAt: 1_767_000_000_123 })
+    const seedAuthor = await store.getUser(1)
+    expect(seedAuthor?.passwordHash).toBe('!')
+    expect(alice!.id).toBeGreaterThan(1)
+    expect(await store.createUser(newUser('alice@example.COM'))).toBeUndefined()
+    expect(await store.findUserByUsername('ALICE@example.com')).toEqual(alice)
+    expect(await store.findUserByUsername('nobody')).toBeUndefined()
+    const bob = await store.createUser(newUser('13800000000'))
+    expect(bob!.id).toBeGreaterThan(alice!.id)
+
+    await store.updateProfile(alice!.id, { nickname: 'Al', avatar: '/a.png', gender: 0, birthday: '1990-02-03' })
+    expect(await store.getUser(alice!.id)).toEqual({ ...alice, nickname: 'Al', avatar: '/a.png', gender: 0, birthday: '1990-02-03' })
+    await store.updateProfile(alice!.id, { nickname: 'Al', avatar: '/a.png', gender: 1, birthday: '', passwordHash: 'new' })
+    expect(await store.getUser(alice!.id)).toMatchObject({ gender: 1, birthday: '', passwordHash: 'new' })
+    expect(await store.getUser(bob!.id)).toEqual(bob)
+    expect(await store.getUser(987_654)).toBeUndefined()
+  })
+
+  it.skipIf(engine.skip)('finds a token\'s owner until it expires or is revoked; a revoke counts once', async () => {
+    const user = (await store.createUser(newUser('tokens')))!
+    const t0 = 1_767_000_000_000
+    await store.addToken({ tokenHash: 'live', userId: user.id, createdAt: t0, expiresAt: t0 + 1000 })
+    await store.addToken({ tokenHash: 'doomed', userId: user.id, createdAt: t0, expiresAt: t0 + 1000 })
+    await expect(store.addToken({ tokenHash: 'live', userId: user.id, createdAt: t0, expiresAt: t0 + 5000 })).rejects.toThrow()
+    expect(await store.userOfToken('live', t0 + 999)).toEqual(user)
+    expect(await store.userOfToken('live', t0 + 1000)).toBeUndefined()
+    expect(await store.userOfToken('unknown', t0)).toBeUndefined()
+    expect(await store.revokeToken('doomed', t0 + 10)).toBe(true)
+    expect(await store.revokeToken('doomed', t0 + 20)).toBe(false)
+    expect(await store.userOfToken('doomed', t0 + 30)).toBeUndefined()
+    expect(await store.revokeToken('live', t0 + 1000)).toBe(false)
+    // a later sign-in sweeps the expired token away: its hash is free again
+    await store.addToken({ tokenHash: 'live', userId: user.id, createdAt: t0 + 2000, expiresAt: t0 + 3000 })
+    expect(await store.userOfToken('live', t0 + 2500)).toEqual(user)
+  })
+
+  it.skipIf(engine.skip)('answers the seed documents and categories in order', async () => {
+    expect(await store.getDocument(1)).toMatchObject({ id: 1, title: expect.any(String), url: '' })
+    expect(await store.getDocument(2)).toBeUndefined()
+    const categories = await store.listCmsCategories()
+    expect(categories.map(c => c.id)).toEqual([1, 2])
+    expect(categories[0]).toEqual({ id: 1, name: expect.any(String) })
+  })
+
+  it.skipIf(engine.skip)('pages articles by weigh, highest first, with counts and the viewer\'s own like', async () => {
+    const all = await store.listArticles({ categoryId: null, beforeWeigh: null, limit: 1000, viewerId: null })
+    expect(all.length).toBeGreaterThan(5)
+    expect(all.map(a => a.weigh)).toEqual([...all.map(a => a.weigh)].sort((a, b) => b - a))
+    const pages: number[][] = []
+    let before: number | null = null
+    for (;;) {
+      const page = await store.listArticles({ categoryId: null, beforeWeigh: before, limit: 4, viewerId: null })
+      if (page.length === 0) break
+      expect(page.length).toBeLessThanOrEqual(4)
+      pages.push(page.map(a => a.id))
+      before = page[page.length - 1].weigh
+    }
+    expect(pages.flat()).toEqual(all.map(a => a.id))
+    const second = await store.listArticles({ categoryId: 2, beforeWeigh: null, limit: 1000, viewerId: null })
+    expect(second.length).toBeGreaterThan(0)
+    expect(second).toEqual(all.filter(a => a.categoryId === 2))
+
+    const liker = (await store.createUser(newUser('liker')))!
+    const other = (await store.createUser(newUser('other')))!
+    const target = all[1]
+    expect(target).toMatchObject({ likes: 0, isLike: false, createtime: expect.any(Number) })
+    expect(await store.likeArticle(target.id, liker.id)).toBe(true)
+    expect(await store.likeArticle(target.id, liker.id)).toBe(false)
+    const [first, seen] = await store.listArticles({ categoryId: null, beforeWeigh: all[0].weigh + 1, limit: 2, viewerId: liker.id })
+    expect(first).toEqual(all[0])
+    expect(seen).toEqual({ ...target, likes: 1, isLike: true })
+    expect(await store.getArticle(target.id, other.id)).toEqual({ ...target, likes: 1, isLike: false })
+    expect(await store.getArticle(target.id, null)).toEqual({ ...target, likes: 1 })
+    expect(await store.getArticle(987_654, liker.id)).toBeUndefined()
+  })
+
+  it.skipIf(engine.skip)('lists comments newest first with their total, and replies oldest first with each comment\'s total', async () => {
+    const [article] = await store.listArticles({ categoryId: null, beforeWeigh: null, limit: 1, viewerId: null })
+    const before = await store.listComments({ articleId: article.id, offset: 0, limit: 100, viewerId: null })
+    const writer = (await store.createUser(newUser('writer')))!
+    const answerer = (await store.createUser(newUser('answerer')))!
+    const comment = await store.addComment({ articleId: article.id, userId: writer.id, parentId: null, replyUserId: null, text: 'first!', createtime: 1_767_000_000 })
+    expect(comment).toBeGreaterThan(Math.max(0, ...before.rows.map(row => row.id)))
+    const quiet = await store.addComment({ articleId: article.id, userId: answerer.id, parentId: null, replyUserId: null, text: 'quiet', createtime: 1_767_000_001 })
+    const replyA = await store.addComment({ articleId: article.id, userId: answerer.id, parentId: comment, replyUserId: writer.id, text: 'a', createtime: 1_767_000_002 })
+    const replyB = await store.addComment({ articleId: article.id, userId: writer.id, parentId: comment, replyUserId: answerer.id, text: 'b', createtime: 1_767_000_003 })
+
+    const page = await store.listComments({ articleId: article.id, offset: 0, limit: 2, viewerId: null })
+    expect(page.total).toBe(before.total + 2)
+    expect(page.rows.map(row => row.id)).toEqual([quiet, comment])
+    expect(page.rows[1]).toEqual({ id: comment, articleId: article.id, parentId: null, author: { id: writer.id, nickname: writer.nickname, avatar: '' }, replyTo: null, text: 'first!', createtime: 1_767_000_000, likes: 0, isLike: false })
+    const next = await store.listComments({ articleId: article.id, offset: 2, limit: 100, viewerId: null })
+    expect(next.rows.map(row => row.id)).toEqual(before.rows.map(row => row.id))
+
+    const replies = await store.listReplies({ commentIds: [quiet, comment], viewerId: null })
+    expect(replies.rows.map(row => row.id)).toEqual([replyA, replyB])
+    expect(replies.rows[0]).toMatchObject({ parentId: comment, author: { id: answerer.id }, replyTo: { id: writer.id, nickname: writer.nickname, avatar: '' }, createtime: 1_767_000_002 })
+    expect([...replies.totals]).toEqual([[quiet, 0], [comment, 2]])
+    const seedParents = before.rows.map(row => row.id)
+    const limited = await store.listReplies({ commentIds: [comment, ...seedParents], limitEach: 1, viewerId: null })
+    expect(limited.rows.filter(row => row.parentId === comment).map(row => row.id)).toEqual([replyA])
+    expect(limited.rows.map(row => row.parentId)).toEqual([...new Set(limited.rows.map(row => row.parentId))])
+    expect(limited.totals.get(comment)).toBe(2)
+    const seedReplies = await store.listReplies({ commentIds: seedParents, viewerId: null })
+    for (const parent of seedParents) expect(limited.totals.get(parent)).toBe(seedReplies.rows.filter(row => row.parentId === parent).length)
+    expect(limited.rows.slice(1).map(row => row.parentId)).toEqual(seedParents.filter(parent => (limited.totals.get(parent) ?? 0) > 0))
+
+    expect(await store.likeComment(replyB, writer.id)).toBe(true)
+    expect(await store.likeComment(replyB, writer.id)).toBe(false)
+    expect(await store.getComment(replyB, writer.id)).toMatchObject({ id: replyB, likes: 1, isLike: true, replyTo: { id: answerer.id } })
+    expect(await store.getComment(replyB, answerer.id)).toMatchObject({ likes: 1, isLike: false })
+    expect(await store.getComment(987_654, null)).toBeUndefined()
+  })
+})
+
 describe.each(engines)('$name relay store', (engine) => {
   afterAll(async () => {
     if (!engine.skip) await engine.cleanup()

@@ -2,6 +2,7 @@
  * What the API server reads and writes, behind one interface so that a deployment can put
  * another database (PostgreSQL) behind it. Every operation is asynchronous for that reason.
  */
+import type { AccountStore, ContentStore } from './accountTypes'
 
 export type ChannelKind = 'mada' | 'yunxi' | 'shensuo' | 'jiare'
 
@@ -103,6 +104,8 @@ export interface UploadRow {
   createdAt: string
 }
 
+export type { ArticleRow, CmsCategoryRow, CommentAuthor, CommentRow, DocumentRow, NewComment, NewUser, ProfileChanges, TokenRow, UserRow } from './accountTypes'
+
 /** A saved intensity curve. */
 export interface FrequencyRow {
   id: number
@@ -115,7 +118,7 @@ export interface FrequencyRow {
   createdAt: number
 }
 
-export interface Store {
+export interface Store extends AccountStore, ContentStore {
   /** The settings of these keys that are set. */
   getSettings(keys: readonly SettingKey[]): Promise<Partial<Record<SettingKey, string>>>
   setSetting(key: SettingKey, value: string): Promise<void>

@@ -53,12 +53,12 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 292 distinct keys: 277 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(292)
-    expect(new Set(messageKeys).size).toBe(292)
+  it('has 303 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(303)
+    expect(new Set(messageKeys).size).toBe(303)
     expect(messageKeys[0]).toBe('在线人数')
-    expect(messageKeys.slice(277, 289)).toEqual(Object.keys(pageNames))
-    expect([...messageKeys.slice(0, 277), ...messageKeys.slice(289)].every(key => han.test(key))).toBe(true)
+    expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
+    expect([...messageKeys.slice(0, 288), ...messageKeys.slice(300)].every(key => han.test(key))).toBe(true)
   })
 
   it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {

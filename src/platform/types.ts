@@ -452,8 +452,24 @@ export interface WebViewLink {
  * draws the frame; the bridge takes only messages that come from that frame's window and from
  * the origin of its address, and delivers each event as the list of messages it carries.
  */
+export interface WebViewOptions {
+  /** Draw a close control; closing by it calls `onClose`. */
+  closable?: boolean
+  onClose?: () => void
+}
+
+/**
+ * Embedded web pages (the music waveform pages, documents) with a message bridge. A bridge takes
+ * only messages that come from its frame's window and from the origin of its address.
+ */
 export interface WebViewHost {
+  /** Bridges a frame the view draws; each event arrives as the list of messages it carries. */
   attach(frame: HTMLIFrameElement, url: string, onMessage: (messages: unknown[]) => void): WebViewLink
+  /**
+   * Opens `url` inside the app; messages posted by that page (its own frame, from the origin of
+   * `url`, nothing else) arrive in `onMessage`.
+   */
+  open(url: string, onMessage: (message: unknown) => void, options?: WebViewOptions): { post(message: unknown): void, close(): void }
 }
 
 /** An external sign-in component that yields a login token. */

@@ -15,6 +15,7 @@ import { RecordingUi } from './ui'
 import { unsupportedAudio, unsupportedHttp, unsupportedSensors, unsupportedSocket, unsupportedSoundLevel, unsupportedUpdater } from './unsupported'
 
 export * from './android'
+export * from './content'
 export * from './locale'
 export * from './media'
 export * from './sensors'

@@ -1,20 +1,23 @@
-import type { AppVersion, Ble, Http, Platform, UiServices } from '../types'
+import type { AppVersion, Ble, Http, Platform, UiServices, WebViewHost } from '../types'
 import type { AppWorkerClient } from './appWorkerClient'
 import { createWebAndroid } from './android'
 import { createWebAudioPlayer } from './audio'
 import { createWebAudioTracks } from './audioTracks'
 import { createWebBluetooth } from './ble'
+import { createWebExternalSignIn } from './externalSignIn'
 import { createWebLocale } from './locale'
 import { createWebMediaPicker } from './mediaPicker'
 import { createWebSecureStorage } from './secureStorage'
 import { createWebSensors } from './sensors'
+import { createWebShareSheet } from './share'
 import { createWebSocketFactory } from './socket'
 import { createWebSoundLevel } from './soundLevel'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUpdater } from './updater'
 import { createWebVideoPlayers } from './video'
-import { createWebViewHost } from './webView'
+import { createFrameBridge } from './webView'
+import { createWebViewHost } from './webViewHost'
 
 export interface WebPlatformOptions {
   /** The shell's UI services. */
@@ -36,6 +39,10 @@ export interface WebPlatformOptions {
   worker?: AppWorkerClient
   /** Random identifiers where the browser makes none itself (the app's `guid`). */
   newId?: () => string
+  /** Where web views are laid (the top page's body). */
+  webViewContainer?: () => HTMLElement | null
+  /** The external sign-in page of a provider; no external sign-in without it. */
+  signInPageUrl?: (provider: string) => string
 }
 
 /**
@@ -44,6 +51,8 @@ export interface WebPlatformOptions {
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createWebStorage({ prefix: options.storagePrefix })
+  const webView: WebViewHost = { ...createFrameBridge(), ...createWebViewHost({ container: options.webViewContainer }) }
+  const share = createWebShareSheet()
   return {
     ble: options.ble ?? createWebBluetooth(),
     storage,
@@ -61,7 +70,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     updater: createWebUpdater({ version: options.version, isNewer: options.isNewerVersion, worker: options.worker }),
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
-    webView: createWebViewHost(),
+    webView,
+    ...(share ? { share } : {}),
+    ...(options.signInPageUrl ? { externalSignIn: createWebExternalSignIn({ webView, pageUrl: options.signInPageUrl }) } : {}),
   }
 }
 

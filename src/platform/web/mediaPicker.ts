@@ -52,7 +52,7 @@ export function createWebMediaPicker(options: WebMediaPickerOptions = {}): Media
   }
 
   return {
-    chooseImage: () => pick('image', 'image/*'),
+    chooseImage: () => pick('image', 'image/png,image/jpeg,image/gif,image/webp'),
     chooseVideo: (choice: ChooseVideoOptions = {}) => {
       const sources = choice.sourceType ?? ['album', 'camera']
       return pick('video', 'video/*', sources.length === 1 && sources[0] === 'camera' ? 'environment' : undefined)

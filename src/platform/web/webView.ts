@@ -21,7 +21,7 @@ export function bridgeMessages(data: unknown): unknown[] | undefined {
  * own window and whose origin is the origin of the frame's address reach the page; messages to
  * the frame are addressed to that origin, so they go nowhere once the frame shows anything else.
  */
-export function createWebViewHost(): WebViewHost {
+export function createFrameBridge(): Pick<WebViewHost, 'attach'> {
   return {
     attach(frame, url, onMessage): WebViewLink {
       const origin = new URL(url, window.location.href).origin

@@ -1,0 +1,189 @@
+/**
+ * The account and content part of the PostgreSQL store (bound parameters only): the same rows,
+ * order and limits as the SQLite one. BIGINT columns and counts arrive as text and are read back
+ * as numbers; ids are compared as BIGINT so that an id past the 32-bit range finds nothing
+ * instead of failing the query.
+ */
+import type pg from 'pg'
+import type { AccountStore, ArticleRow, CommentRow, ContentStore, UserRow } from './accountTypes'
+
+interface UserRecord { id: number, username: string, password_hash: string, nickname: string, avatar: string, gender: 0 | 1 | 2, birthday: string, created_at: string }
+interface ArticleRecord { id: number, category_id: number, title: string, image: string, author: string, content: string, createtime: string, weigh: number, likes: string, comments: string, is_like: boolean }
+interface CommentRecord {
+  id: number
+  article_id: number
+  parent_id: number | null
+  text: string
+  createtime: string
+  likes: string
+  is_like: boolean
+  author_id: number
+  author_nickname: string
+  author_avatar: string
+  reply_id: number | null
+  reply_nickname: string | null
+  reply_avatar: string | null
+}
+
+function toUser(record: UserRecord): UserRow {
+  return {
+    id: record.id,
+    username: record.username,
+    passwordHash: record.password_hash,
+    nickname: record.nickname,
+    avatar: record.avatar,
+    gender: record.gender,
+    birthday: record.birthday,
+    createdAt: Number(record.created_at),
+  }
+}
+
+function toArticle(record: ArticleRecord): ArticleRow {
+  return {
+    id: record.id,
+    categoryId: record.category_id,
+    title: record.title,
+    image: record.image,
+    author: record.author,
+    content: record.content,
+    createtime: Number(record.createtime),
+    weigh: record.weigh,
+    likes: Number(record.likes),
+    comments: Number(record.comments),
+    isLike: record.is_like,
+  }
+}
+
+function toComment(record: CommentRecord): CommentRow {
+  return {
+    id: record.id,
+    articleId: record.article_id,
+    parentId: record.parent_id,
+    author: { id: record.author_id, nickname: record.author_nickname, avatar: record.author_avatar },
+    replyTo: record.reply_id === null ? null : { id: record.reply_id, nickname: record.reply_nickname ?? '', avatar: record.reply_avatar ?? '' },
+    text: record.text,
+    createtime: Number(record.createtime),
+    likes: Number(record.likes),
+    isLike: record.is_like,
+  }
+}
+
+/**
+ * User names match regardless of ASCII case, as SQLite's NOCASE does: `lower` under the "C"
+ * collation folds A-Z only. The unique index of migration 5 is on this very expression.
+ */
+const foldedUsername = 'lower(username COLLATE "C")'
+const userColumns = 'id, username, password_hash, nickname, avatar, gender, birthday, created_at'
+// the viewer is always $1; -1 (nobody) matches no like
+const articleColumns = `a.id, a.category_id, a.title, a.image, a.author, a.content, a.createtime, a.weigh,
+  (SELECT COUNT(*) FROM article_likes l WHERE l.article_id = a.id) AS likes,
+  (SELECT COUNT(*) FROM comments c WHERE c.article_id = a.id) AS comments,
+  EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = $1::bigint) AS is_like`
+const commentColumns = `c.id, c.article_id, c.parent_id, c.text, c.createtime,
+  (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS likes,
+  EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = $1::bigint) AS is_like,
+  u.id AS author_id, u.nickname AS author_nickname, u.avatar AS author_avatar,
+  r.id AS reply_id, r.nickname AS reply_nickname, r.avatar AS reply_avatar`
+const commentFrom = 'FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id'
+
+/** SQLite reads a negative LIMIT as none; PostgreSQL's form of none is NULL. */
+const limitOf = (limit: number): number | null => (limit < 0 ? null : limit)
+
+export function createPostgresAccountStore(pool: pg.Pool): AccountStore & ContentStore {
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> => (await pool.query<T>(text, values)).rows
+  const changed = async (text: string, values: unknown[]): Promise<boolean> => ((await pool.query(text, values)).rowCount ?? 0) > 0
+  const viewer = (id: number | null) => id ?? -1
+
+  return {
+    async createUser(user) {
+      const [record] = await rows<UserRecord>(`INSERT INTO users (username, password_hash, nickname, avatar, created_at) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT (${foldedUsername}) DO NOTHING RETURNING ${userColumns}`, [user.username, user.passwordHash, user.nickname, user.avatar, user.createdAt])
+      return record ? toUser(record) : undefined
+    },
+    async findUserByUsername(username) {
+      const [record] = await rows<UserRecord>(`SELECT ${userColumns} FROM users WHERE ${foldedUsername} = lower($1 COLLATE "C")`, [username])
+      return record ? toUser(record) : undefined
+    },
+    async getUser(id) {
+      const [record] = await rows<UserRecord>(`SELECT ${userColumns} FROM users WHERE id = $1::bigint`, [id])
+      return record ? toUser(record) : undefined
+    },
+    async updateProfile(userId, changes) {
+      await pool.query('UPDATE users SET nickname = $1, avatar = $2, gender = $3, birthday = $4, password_hash = COALESCE($5, password_hash) WHERE id = $6::bigint', [changes.nickname, changes.avatar, changes.gender, changes.birthday, changes.passwordHash ?? null, userId])
+    },
+    async addToken(token) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        // tokens past their time are of no use to anyone: each sign-in sweeps them away
+        await client.query('DELETE FROM user_tokens WHERE expires_at <= $1 OR revoked_at <= $1', [token.createdAt])
+        await client.query('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [token.tokenHash, token.userId, token.createdAt, token.expiresAt])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
+    },
+    async userOfToken(tokenHash, now) {
+      const [record] = await rows<UserRecord>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}
+        FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.expires_at > $2`, [tokenHash, now])
+      return record ? toUser(record) : undefined
+    },
+    async revokeToken(tokenHash, now) {
+      return changed('UPDATE user_tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL AND expires_at > $1', [now, tokenHash])
+    },
+    async getDocument(id) {
+      const [record] = await rows<{ id: number, title: string, url: string, content: string }>('SELECT id, title, url, content FROM documents WHERE id = $1::bigint', [id])
+      return record
+    },
+    async listCmsCategories() {
+      return rows<{ id: number, name: string }>('SELECT id, name FROM cms_categories ORDER BY sort, id')
+    },
+    async listArticles({ categoryId, beforeWeigh, limit, viewerId }) {
+      const found = await rows<ArticleRecord>(`SELECT ${articleColumns} FROM articles a
+        WHERE ($2::bigint IS NULL OR a.category_id = $2::bigint) AND ($3::bigint IS NULL OR a.weigh < $3::bigint)
+        ORDER BY a.weigh DESC LIMIT $4`, [viewer(viewerId), categoryId, beforeWeigh, limitOf(limit)])
+      return found.map(toArticle)
+    },
+    async getArticle(id, viewerId) {
+      const [record] = await rows<ArticleRecord>(`SELECT ${articleColumns} FROM articles a WHERE a.id = $2::bigint`, [viewer(viewerId), id])
+      return record ? toArticle(record) : undefined
+    },
+    async likeArticle(articleId, userId) {
+      return changed('INSERT INTO article_likes (article_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [articleId, userId])
+    },
+    async listComments({ articleId, offset, limit, viewerId }) {
+      const found = await rows<CommentRecord>(`SELECT ${commentColumns} ${commentFrom}
+        WHERE c.article_id = $2::bigint AND c.parent_id IS NULL ORDER BY c.id DESC LIMIT $3 OFFSET $4`, [viewer(viewerId), articleId, limitOf(limit), Math.max(0, offset)])
+      const [count] = await rows<{ n: string }>('SELECT COUNT(*) AS n FROM comments WHERE article_id = $1::bigint AND parent_id IS NULL', [articleId])
+      return { rows: found.map(toComment), total: Number(count?.n ?? 0) }
+    },
+    async listReplies({ commentIds, limitEach, viewerId }) {
+      // one query for every comment: the replies of each in the order of `commentIds`, oldest first
+      const found = await rows<CommentRecord>(`SELECT * FROM (
+          SELECT ${commentColumns}, wanted.n AS wanted_n, ROW_NUMBER() OVER (PARTITION BY wanted.n ORDER BY c.id) AS rank
+          FROM unnest($2::bigint[]) WITH ORDINALITY AS wanted (parent, n)
+          JOIN comments c ON c.parent_id = wanted.parent
+          JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id
+        ) ranked WHERE $3::bigint IS NULL OR rank <= $3::bigint ORDER BY wanted_n, id`, [viewer(viewerId), commentIds, limitOf(limitEach ?? -1)])
+      const counts = await rows<{ parent_id: number, n: string }>('SELECT parent_id, COUNT(*) AS n FROM comments WHERE parent_id = ANY($1::bigint[]) GROUP BY parent_id', [commentIds])
+      const byParent = new Map(counts.map(row => [row.parent_id, Number(row.n)]))
+      const totals = new Map<number, number>()
+      for (const parent of commentIds) totals.set(parent, byParent.get(parent) ?? 0)
+      return { rows: found.map(toComment), totals }
+    },
+    async getComment(id, viewerId) {
+      const [record] = await rows<CommentRecord>(`SELECT ${commentColumns} ${commentFrom} WHERE c.id = $2::bigint`, [viewer(viewerId), id])
+      return record ? toComment(record) : undefined
+    },
+    async addComment(comment) {
+      const [added] = await rows<{ id: number }>('INSERT INTO comments (article_id, user_id, parent_id, reply_user_id, text, createtime) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id', [comment.articleId, comment.userId, comment.parentId, comment.replyUserId, comment.text, comment.createtime])
+      return added.id
+    },
+    async likeComment(commentId, userId) {
+      return changed('INSERT INTO comment_likes (comment_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [commentId, userId])
+    },
+  }
+}

@@ -1,0 +1,106 @@
+/** The replies page: one comment with all its replies; every reply written here is filed under that comment. */
+import { reactive } from 'vue'
+import type { AppContext, Query } from '../../context'
+import { canComment, hasValidLength, lengthToast, likeOnce, member, replyHint, toast, type CommentEntry, type ReplyEntry } from './comments'
+import { createThrottle, tapWindowMs } from './throttle'
+
+export const praiseHint = '称赞一下这条评论吧'
+
+export function createRepliesPage(ctx: AppContext) {
+  const data = reactive({
+    comment: null as CommentEntry | null,
+    list: [] as ReplyEntry[],
+    /** The addressee's user id; the comment's author until a reply icon is tapped. */
+    reply: 0 as number | string,
+    inputText: '',
+    placeholder: praiseHint,
+    focus: false,
+    InputBottom: 0,
+    canComment: false,
+  })
+  const sendThrottle = createThrottle(tapWindowMs)
+  const commentLikeThrottle = createThrottle(tapWindowMs)
+  const replyLikeThrottle = createThrottle(tapWindowMs)
+  let commentId = ''
+
+  function addressCommentAuthor(): void {
+    data.reply = data.comment?.author?.id ?? 0
+    data.placeholder = praiseHint
+  }
+
+  async function loadReplies(): Promise<void> {
+    const outcome = await ctx.request.postOnly('cms/comment/getReplyList', { id: commentId })
+    if (!outcome.ok) return
+    const comment = member<CommentEntry>(outcome.reply, 'comment')
+    const list = member<ReplyEntry[]>(outcome.reply, 'list')
+    data.comment = comment && typeof comment === 'object' ? comment : null
+    data.list = Array.isArray(list) ? list : []
+    addressCommentAuthor()
+  }
+
+  return {
+    data,
+    async onLoad(query: Query) {
+      if (!query.id) {
+        await ctx.ui.showModal({
+          title: 'FBI WARNING',
+          content: 'Federal Law provides severe civil and criminal penalties for the unauthorized access',
+          showCancel: false,
+          confirmText: 'confirm',
+        })
+        ctx.nav.navigateBack()
+        return
+      }
+      commentId = query.id
+      await loadReplies()
+    },
+    onShow() {
+      data.canComment = canComment(ctx)
+    },
+
+    /** A reply icon: that entry's author becomes the addressee. */
+    replyTo(entry: ReplyEntry) {
+      data.focus = true
+      data.inputText = ''
+      data.reply = entry.author?.id ?? 0
+      data.placeholder = replyHint(entry.author)
+    },
+    InputBlur() {
+      data.focus = false
+      data.InputBottom = 0
+      if (data.inputText === '') addressCommentAuthor()
+    },
+    InputFocus(keyboardHeight: number) {
+      data.InputBottom = keyboardHeight
+    },
+
+    sendBtn() {
+      const text = data.inputText
+      if (!hasValidLength(text)) {
+        toast(ctx, lengthToast)
+        return
+      }
+      sendThrottle(() => {
+        void ctx.request.postOnly('cms/comment/reply', { id: data.comment?.id ?? commentId, reply: data.reply || data.comment?.author?.id || 0, text }).then((outcome) => {
+          if (!outcome.ok) return
+          toast(ctx, ctx.catalog.t(String(outcome.reply.msg ?? '')))
+          data.inputText = ''
+          void loadReplies()
+        })
+      })
+    },
+
+    likeComment() {
+      const comment = data.comment
+      if (comment) commentLikeThrottle(() => void likeOnce(ctx, 'cms/comment/like', comment))
+    },
+    likeReply(reply: ReplyEntry) {
+      replyLikeThrottle(() => void likeOnce(ctx, 'cms/comment/likeReply', reply))
+    },
+    toLogin() {
+      ctx.nav.navigateTo('/pages/user/login')
+    },
+  }
+}
+
+export type RepliesPage = ReturnType<typeof createRepliesPage>

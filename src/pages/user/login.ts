@@ -1,0 +1,79 @@
+/**
+ * The login page: account and password, the server's sign-in options (`common/config`), and the
+ * external sign-in (`wxLogin`) and Facebook page behind them.
+ */
+import { reactive } from 'vue'
+import { createTimerSet } from '../../common/timers'
+import type { AppContext } from '../../context'
+import { completeSignIn } from './signedIn'
+
+/** Members of the `common/config` reply that steer the page. */
+export interface SignInOptions {
+  /** Truthy: show the forgot-password label. */
+  Forget?: unknown
+  /** Truthy: show the two external sign-in buttons. */
+  fase_login?: unknown
+  [field: string]: unknown
+}
+
+interface LoginReply {
+  userinfo?: { token?: unknown }
+}
+
+/** The token of a login or registration reply, when it carries one. */
+export function tokenOf(data: unknown): string | undefined {
+  const token = (data as LoginReply | null | undefined)?.userinfo?.token
+  return typeof token === 'string' && token !== '' ? token : undefined
+}
+
+export function createLoginPage(ctx: AppContext) {
+  const data = reactive({ mobile: '', password: '', datas: {} as SignInOptions })
+  const timers = createTimerSet()
+
+  return {
+    data,
+    async onLoad() {
+      const outcome = await ctx.request.request<SignInOptions>('common/config', {})
+      if (outcome.ok && outcome.reply.data && typeof outcome.reply.data === 'object') data.datas = outcome.reply.data
+    },
+    onUnload() {
+      timers.clear()
+    },
+
+    /** Sends the two fields as typed; a reply with `code` 1 signs in. */
+    async Login() {
+      const outcome = await ctx.request.request('user/login', { account: data.mobile, password: data.password })
+      const token = outcome.ok ? tokenOf(outcome.reply.data) : undefined
+      if (token) await completeSignIn(ctx, timers, token)
+    },
+
+    /** The external sign-in component: a token signs in; nothing (cancelled, refused, absent) does nothing. */
+    async wxLogin() {
+      const signInComponent = ctx.platform.externalSignIn
+      if (!signInComponent) return
+      let token: string | undefined
+      try {
+        token = (await signInComponent.signIn('wechat')).token
+      } catch {
+        return
+      }
+      if (typeof token === 'string' && token !== '') await completeSignIn(ctx, timers, token)
+    },
+
+    fLogin() {
+      ctx.nav.navigateTo('/pages/public/facebook')
+    },
+    register() {
+      ctx.nav.navigateTo('/pages/user/register')
+    },
+    back() {
+      ctx.nav.navigateBack()
+    },
+    /** A back control shows only over another page. */
+    canGoBack(): boolean {
+      return (ctx.nav.pageCount?.() ?? 1) > 1
+    },
+  }
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>
