@@ -524,9 +524,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       cancelText: catalog.t('拒绝'),
       confirmText: catalog.t('同意'),
     }).then((answer) => {
-      if (!answer.confirm) return
       if (confirmText !== 'agree' && confirmText !== 'agree_control') return
       if (!isRelayId(asker)) return
+      // a "拒绝" is answered too, so the asking phone stops waiting
+      const handshake = answer.confirm ? confirmText : 'decline'
       withIdentity(() => {
         send(consentReply({
           to_uid: asker,
@@ -534,9 +535,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
           add_user_id: message.user_id,
           uid: global.uid,
           deviceIdentifier: identity.deviceId,
-          handshake: confirmText,
+          handshake,
         }))
       })
+      if (!answer.confirm) return
       if (confirmText === 'agree_control') nav.navigateTo(`${patternLibraryRoute}?to_uid=${encodeURIComponent(String(asker))}`)
     }, () => {})
   }
@@ -644,6 +646,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
 
     if (isRecord(message.showModal)) askForConsent(message, message.showModal)
+
+    // the owner said no, or nobody answered in time: the Join dialog stops waiting
+    if (message.join_answer === 'declined' || message.join_answer === 'timeout') events.emit('parameter', { join_answer: message.join_answer })
 
     if (isRecord(message.command)) playRemote(message, message.command)
 

@@ -284,7 +284,13 @@ export function createDiscovery(scope: HomeScope) {
         }
         if (data.current >= global.devicesList.length) data.current = Math.max(0, global.devicesList.length - 1)
       }
-      ctx.relay.send(relayMessages.connectionStatus({ to_uid: global.to_uid, connected: global.connected }))
+      // the list after the change travels along: a controller must stop showing a toy that is gone
+      ctx.relay.send(relayMessages.connectionStatus({
+        to_uid: global.to_uid,
+        connected: global.connected,
+        toy_connected: change.connected,
+        bb: global.devicesList,
+      }))
     },
 
     /** Points the link's connection subscription at this screen (kept for the life of the app; a screen that loads again takes it over). */

@@ -92,13 +92,18 @@ export interface HomeState {
   discovering: boolean
   /** Round trip to the driven owner's phone in ms, from the latest keep-alive answer; null when unknown. */
   rtt_ms: number | null
-  /** The Join room request: not sent, sent and unanswered, or waiting for the owner's consent. */
+  /** The Join room request: not sent, sent and unanswered, waiting for the owner's consent, or ended without it. */
   join_state: JoinState
   /** The code the relay gave the pending request; the owner's dialog shows the same. */
   join_code: string
 }
 
-export type JoinState = 'idle' | 'sending' | 'waiting'
+export type JoinState = 'idle' | 'sending' | 'waiting' | 'declined' | 'timeout'
+
+/** A join request may be sent: none is on its way or waiting for the owner. */
+export function canAskToJoin(state: JoinState): boolean {
+  return state !== 'sending' && state !== 'waiting'
+}
 
 /** True when a storage value counts as unset. */
 export function isUnset(value: unknown): boolean {
