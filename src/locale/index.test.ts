@@ -6,7 +6,7 @@ const codes = languages.map(language => language.value)
 const translatedCodes = codes.filter(code => code !== 'zh-Hans')
 const timeUnits = ['分钟前', '小时前', '天前', '个月前', '年前']
 const spacedKeys = [...timeUnits, '条频率']
-const pageKeys = ['复制成功', '播放', '完成', '自建模式', '功能', '房间人数：', '超过最大连接数量', 'Disconnect']
+const pageKeys = ['复制成功', '播放', '完成', '自建模式', '功能', '房间人数：', 'Disconnect']
 
 const pageNames: Record<string, string> = {
   'index.release': '发布',
@@ -53,12 +53,12 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 280 distinct keys: 268 Chinese messages, then the 12 page names', () => {
-    expect(messageKeys).toHaveLength(280)
-    expect(new Set(messageKeys).size).toBe(280)
+  it('has 294 distinct keys: 268 Chinese messages, the 12 page names, then 14 more Chinese messages', () => {
+    expect(messageKeys).toHaveLength(294)
+    expect(new Set(messageKeys).size).toBe(294)
     expect(messageKeys[0]).toBe('在线人数')
-    expect(messageKeys.slice(268)).toEqual(Object.keys(pageNames))
-    expect(messageKeys.slice(0, 268).every(key => han.test(key))).toBe(true)
+    expect(messageKeys.slice(268, 280)).toEqual(Object.keys(pageNames))
+    expect([...messageKeys.slice(0, 268), ...messageKeys.slice(280)].every(key => han.test(key))).toBe(true)
   })
 
   it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {

@@ -85,7 +85,7 @@ test('a second phone joins the owner\'s room and drives the owner\'s toy through
   // the controller's home screen now shows the owner's toy
   await expect(controller.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
   await expect(controller.getByTestId('home-tabs').getByRole('tab')).toHaveText([names['KVQ BLE1']])
-  await expect(controller.getByTestId(`home-battery-${toyA}`)).toHaveText('42%')
+  await expect(controller.getByTestId(`home-battery-level-${toyA}`)).toHaveText('42%')
   await expect(controller.getByTestId('home-status')).toHaveText('周末小屋')
   await expect(controller.getByTestId('home-search')).toHaveCount(0)
   const remotePage = controller.getByTestId(`device-page-${toyA}`)

@@ -64,6 +64,11 @@ export const REPLACED_CLOSE_CODE = 4001
 const REFUSALS_PER_SOCKET = 3
 /** Keep-alives remembered for their round trip; older acks are too stale to show. */
 const KEEPALIVES_TIMED = 8
+/** A driven phone whose oldest unanswered keep-alive is this old counts as offline (its toys have stopped by then). */
+export const PEER_OFFLINE_MS = 5000
+
+/** Whether the driven phone can be reached: it answers, it does not ('owner'), or this phone's own link is down ('link'). */
+export type PeerState = 'online' | 'owner' | 'link'
 const JOIN_CODE = /^\d{4}$/
 const MAX_NICKNAME = 40
 
@@ -365,6 +370,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     watchdog.linkLost()
     if (hasRemoteTarget(global.to_uid)) {
       showRoundTrip(null)
+      showPeer('link')
       emitRemotes({ type: 'connected', connected: false })
       if (!outageShown && !wasDriven) toast(catalog.t('连接已断开'))
       outageShown = true
@@ -390,12 +396,15 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (forGeneration !== generation) return
       if (hasRemoteTarget(global.to_uid)) {
         showStall()
+        checkPeer()
         keepaliveSeq++
         keepaliveSent.set(keepaliveSeq, clock.now())
         keepaliveSent.delete(keepaliveSeq - KEEPALIVES_TIMED)
         send(keepalive({ seq: keepaliveSeq, to_uid: global.to_uid }))
       } else {
+        keepaliveSent.clear()
         showRoundTrip(null)
+        showPeer('online')
       }
       keepaliveTimer = clock.setTimeout(tick, KEEPALIVE_MS)
     }
@@ -415,6 +424,22 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     keepaliveSent.delete(seq)
     outageShown = false
     showRoundTrip(Math.max(0, clock.now() - sentAt))
+    showPeer('online')
+  }
+
+  let peerState: PeerState = 'online'
+
+  /** The driven phone has let its oldest keep-alive go unanswered too long: it is gone (or its link is). */
+  function checkPeer(): void {
+    if (keepaliveSent.size === 0) return
+    const oldest = Math.min(...keepaliveSent.values())
+    if (clock.now() - oldest >= PEER_OFFLINE_MS) showPeer('owner')
+  }
+
+  function showPeer(state: PeerState): void {
+    if (state === peerState) return
+    peerState = state
+    emitRemotes(state === 'online' ? { type: 'peer', online: true } : { type: 'peer', online: false, reason: state })
   }
 
   /** While answers are overdue the shown figure keeps growing, so a stalled link never shows its last good time. */
@@ -558,6 +583,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     global.to_uid = ''
     global.devicesList = []
     showRoundTrip(null)
+    showPeer('online')
     emitRemotes({ type: 'remote_ended' })
   }
 

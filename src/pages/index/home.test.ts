@@ -16,7 +16,7 @@ describe('loading the home screen', () => {
   it('takes the start-up settings and the catalogue, and stores the sampling tick', async () => {
     const { h, page } = await loaded({ system: { statusBarHeight: 30, windowHeight: 800 } })
     await vi.advanceTimersByTimeAsync(0)
-    expect(page.data).toMatchObject({ score: 50, StatusBar: 30, targetHeight: 800 - (30 + 40 + 50), first: false, phone_localName: '' })
+    expect(page.data).toMatchObject({ score: 50, StatusBar: 30, targetHeight: 800 - (30 + 44 + 50), first: false, phone_localName: '' })
     expect(Object.keys(page.data.arr)).toEqual(['KVQ BLE1', 'KVQ BLE2'])
     expect(page.data.all.phone_logo).toBe(startupSettings().phone_logo)
     expect(page.data.PatternList.mada).toHaveLength(3)

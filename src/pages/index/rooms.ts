@@ -126,6 +126,7 @@ export function createRooms(scope: HomeScope) {
     data.showmode = false
     data.to_uid = ''
     data.rtt_ms = null
+    data.peer_offline = ''
     // a deep link into remote mode must not bring it back on the next start
     ctx.nav.removeQueryKey?.('to_uid')
   }

@@ -96,7 +96,16 @@ export interface HomeState {
   join_state: JoinState
   /** The code the relay gave the pending request; the owner's dialog shows the same. */
   join_code: string
+  /** The last `index/index` request failed: discovery cannot name any toy until it succeeds. */
+  settings_failed: boolean
+  /** The last home pattern catalogue request failed: the device pages have no patterns to offer. */
+  catalogue_failed: boolean
+  /** In remote mode: why the driven phone cannot be reached ('' while it answers). */
+  peer_offline: PeerOffline
 }
+
+/** The owner's phone does not answer ('owner'), or this phone's own relay link is down ('link'). */
+export type PeerOffline = '' | 'owner' | 'link'
 
 export type JoinState = 'idle' | 'sending' | 'waiting' | 'declined' | 'timeout'
 
@@ -116,7 +125,7 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     score: undefined,
     set_year: ctx.catalog.current() || 'zh-Hans',
     StatusBar: 36,
-    myMenuHeight: 40,
+    myMenuHeight: 44,
     targetHeight: 0,
     showmode: false,
     connected: false,
@@ -145,5 +154,8 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     rtt_ms: null,
     join_state: 'idle',
     join_code: '',
+    settings_failed: false,
+    catalogue_failed: false,
+    peer_offline: '',
   }
 }
