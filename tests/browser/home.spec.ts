@@ -153,7 +153,7 @@ test('toys dropped from the panel leave the carousel, the last one brings the we
 
   // the selected toy goes: the tab moves back to the one left
   await page.getByTestId(`toy-drop-${toyB}`).click()
-  await expect(toast(page)).toHaveText('Disconnect')
+  await expect(toast(page)).toHaveText('设备已断开')
   await expect(tabs(page)).toHaveCount(1)
   await expect(page.getByTestId('home-tab-0')).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByTestId('home-carousel')).toHaveAttribute('data-current', '0')

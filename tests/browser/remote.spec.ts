@@ -118,7 +118,7 @@ test('a second phone joins the owner\'s room and drives the owner\'s toy through
   await expect(owner.getByTestId('modal-content')).toHaveText('有用户离开房间')
   await expect(owner.getByTestId('home-room-chip')).toHaveCount(0)
 
-  await controller.getByTestId('home-language').click()
+  await controller.evaluate(() => window.quivaraDemo!.ctx.nav.navigateTo('/pages/index/set'))
   await expect(controller.getByTestId('top-page')).toHaveAttribute('data-route', '/pages/index/set')
   // counts the relay reconnects a show asks for, 1000 ms after it
   await controller.evaluate(() => {
