@@ -6,7 +6,7 @@ import { createSimPlatform } from './platform/sim'
 import type { AppConfig } from './platform/web/config'
 import { createMemoryAddress } from './shell/address'
 
-const config: AppConfig = { apiBase: 'http://127.0.0.1:9/', relayUrl: 'ws://127.0.0.1:9', ble: 'sim', toys: 2 }
+const config: AppConfig = { apiBase: 'http://127.0.0.1:9/', relayUrl: 'ws://127.0.0.1:9', ble: 'sim', toys: 2, toyNames: [] }
 
 function boot(link = '') {
   const sim = createSimPlatform({ platform: 'ios', system: { statusBarHeight: 47 }, locale: { code: 'en' } })

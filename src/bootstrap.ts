@@ -42,7 +42,7 @@ export function createAppContext({ platform: given, config, address = createMemo
   const platform: Platform = { ...given, locale }
   const app = new QuivaraApp(platform)
   const catalog = createCatalog(locale)
-  const nav = new PageStack({ address, quit: () => platform.system.quit() })
+  const nav = new PageStack({ address, quit: () => platform.system.quit(), dismissOverlay: () => platform.ui.dismissOverlay?.() ?? false })
   const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
   // the one owner of the BLE stack's link: every controller and page shares it
   const link = new ToyLink(platform.ble)

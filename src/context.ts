@@ -64,6 +64,8 @@ export interface Navigator {
   navigateBack(): void
   /** True when the url's route is in the page table. */
   isRoute(url: string): boolean
+  /** True when the url's route is in the page table and its page is part of this build, so opening it shows a page. */
+  hasPage?(url: string): boolean
   /** Replaces the title of the top page's navigation bar (the page table's title until then). */
   setNavigationBarTitle?(title: string): void
   /** Number of pages on the stack (1 when the top page is the only one). */

@@ -45,8 +45,13 @@ const ui = createShellUi()
 // the platform is built before the context it closes, so the quit handler looks the context up when called
 const onQuit = (): void => closeApp(ctx)
 
+/** The overrides of a virtual toy that advertises under a name of the user's choice. */
+function namedToy(name: string | undefined): { name: string, localName: string } | undefined {
+  return name === undefined ? undefined : { name, localName: name }
+}
+
 const sim = config.ble === 'sim'
-  ? createSimPlatform({ toys: Array.from({ length: config.toys }, (_, i) => createToy(i + 1)) })
+  ? createSimPlatform({ toys: Array.from({ length: config.toys }, (_, i) => createToy(i + 1, namedToy(config.toyNames[i]))) })
   : undefined
 // a release build names its own version and update key (tooling/release); the manifest's are the defaults
 const env = import.meta.env as Record<string, string | undefined>

@@ -219,17 +219,68 @@ describe('consent', () => {
       h.connect('intruder')
       return h.consent('intruder', 'dev-ctl')
     }],
-    ['the request has expired', (h: ReturnType<typeof harness>) => {
-      h.join('ctl', h.createRoom('owner').id)
-      h.advance(10 * 60_000)
-      return h.consent('owner', 'dev-ctl')
-    }],
   ])('ignores a consent reply when %s', (_label, act) => {
     const h = harness()
     h.connect('owner', 'dev-owner', { connected: true, bb: [toy] })
     h.connect('ctl')
     expect(act(h)).toEqual([])
     expect(h.core.stats().grants).toBe(0)
+  })
+
+  describe('a request that ends without consent', () => {
+    const asked = () => {
+      const h = harness()
+      h.connect('owner', 'dev-owner', { connected: true, bb: [toy] })
+      h.connect('ctl')
+      h.join('ctl', h.createRoom('owner').id)
+      return h
+    }
+    const decline = (h: ReturnType<typeof harness>, peer = 'owner', asker: unknown = 'dev-ctl') =>
+      h.core.receive(peer, { to_uid: asker, uid: 0, handshake: 'decline' })
+
+    it('tells the asker "declined" once when the owner says no, and a later yes changes nothing', () => {
+      const h = asked()
+      const out = decline(h)
+      expect(out).toEqual([['ctl', { join_answer: 'declined' }]])
+      expect(h.core.stats().pending).toBe(0)
+      expect(decline(h)).toEqual([])
+      expect(h.consent('owner', 'dev-ctl')).toEqual([])
+      expect(h.core.stats().grants).toBe(0)
+    })
+
+    it.each([
+      ['a phone that was not asked', 'intruder', 'dev-ctl'],
+      ['an id that never asked', 'owner', 'dev-other'],
+    ])('ignores a decline from %s', (_label, peer, asker) => {
+      const h = asked()
+      h.connect('intruder')
+      expect(decline(h, peer, asker)).toEqual([])
+      expect(h.core.stats().pending).toBe(1)
+    })
+
+    it('tells the asker "timeout" when the request expires: not a moment before, once, and a late yes admits nobody', () => {
+      const h = asked()
+      h.advance(10 * 60_000 - 1)
+      expect(h.core.sweep()).toEqual([])
+      h.advance(1)
+      expect(h.core.sweep()).toEqual([['ctl', { join_answer: 'timeout' }]])
+      expect(h.core.sweep()).toEqual([])
+      expect(h.consent('owner', 'dev-ctl')).toEqual([])
+      expect(h.core.stats().grants).toBe(0)
+    })
+
+    it('answers "timeout" to a yes that comes after the request expired but before the sweep', () => {
+      const h = asked()
+      h.advance(10 * 60_000)
+      expect(h.consent('owner', 'dev-ctl')).toEqual([['ctl', { join_answer: 'timeout' }]])
+      expect(h.core.stats().grants).toBe(0)
+    })
+
+    it('tells an asker that went offline nothing', () => {
+      const h = asked()
+      h.core.disconnect('ctl')
+      expect(decline(h)).toEqual([])
+    })
   })
 
   it('lets an accepted controller back in without asking the owner again', () => {
@@ -317,6 +368,16 @@ describe('the owner\'s news', () => {
     ['battery status', { bb: [toy], msg: 0, connected: true, send_connected: 1, no_tips: 1 }, [{ bb: [toy] }]],
     ['room share', { to_uid: 0, uid: 1, msg: 0, connected: true, send_connected: 1, ext: { ble_type: [toy] } }, [{ ext: { ble_type: [toy] } }]],
     ['a toy dropping', { to_uid: 0, connected: false, send_connected: 1, command: false }, [
+      { type: 'connected', room_name: 'den', connected: false },
+      { send_connected: 1, msg_connected: '远程蓝牙设备已断开', connected: false },
+    ]],
+    ['one toy of two dropping, with the list that is left', { to_uid: 0, connected: true, toy_connected: false, send_connected: 1, command: false, bb: [toy] }, [
+      { bb: [toy] },
+      { type: 'connected', room_name: 'den', connected: true },
+      { send_connected: 1, msg_connected: '远程蓝牙设备已断开', connected: true },
+    ]],
+    ['the last toy dropping, with the empty list', { to_uid: 0, connected: false, toy_connected: false, send_connected: 1, command: false, bb: [] }, [
+      { bb: [] },
       { type: 'connected', room_name: 'den', connected: false },
       { send_connected: 1, msg_connected: '远程蓝牙设备已断开', connected: false },
     ]],

@@ -330,7 +330,7 @@ export class RelayCore<P> {
       case 'share': this.share(session, message, out); break
       case 'devices': this.devices(session, message, out); break
       case 'connection':
-        if (typeof message.connected === 'boolean') this.connection(session, message.connected, out)
+        if (typeof message.connected === 'boolean') this.connection(session, message.connected, out, message)
         break
       case 'batch': this.connection(session, true, out); break
       case 'keepalive': this.keepalive(session, message, out); break
@@ -376,7 +376,9 @@ export class RelayCore<P> {
     }
     for (const [asked, requests] of this.pending) {
       for (const [asker, request] of requests) {
-        if (now - request.at >= this.limits.pendingTtlMs) requests.delete(asker)
+        if (now - request.at < this.limits.pendingTtlMs) continue
+        requests.delete(asker)
+        this.answerJoin(asker, 'timeout', out)
       }
       if (requests.size === 0) this.pending.delete(asked)
     }
@@ -470,6 +472,7 @@ export class RelayCore<P> {
       case 'check': this.join(session, message, out); break
       case 'agree': this.consent(session, message, 'agree', out); break
       case 'agree_control': this.consent(session, message, 'agree_control', out); break
+      case 'decline': this.decline(session, message, out); break
       case 'exit': this.exit(session, message, out); break
     }
   }
@@ -637,7 +640,11 @@ export class RelayCore<P> {
     requests.delete(askerId)
     if (requests.size === 0) this.pending.delete(me)
     const asker = this.bindings.get(askerId)
-    if (!asker || this.now() - request.at >= this.limits.pendingTtlMs) return
+    if (!asker) return
+    if (this.now() - request.at >= this.limits.pendingTtlMs) {
+      this.answerJoin(askerId, 'timeout', out)
+      return
+    }
     if (kind === 'agree') {
       this.addGrant(me, askerId, { roomName: request.roomName, profile: request.profile })
       if (asker.session) this.admit(asker.session, me, request.roomName, out)
@@ -653,6 +660,22 @@ export class RelayCore<P> {
     if (asker.session) {
       out.push([asker.session.peer, { agree_control: 1, tips: relayTexts.accepted, type: 'add_room_user', userList: this.userList(askerId) }])
     }
+  }
+
+  /** The owner said no: the request goes, and the asker hears it instead of waiting on. */
+  private decline(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const me = session.binding?.id
+    const askerId = relayId(message.to_uid)
+    const requests = me ? this.pending.get(me) : undefined
+    if (!me || !askerId || !requests?.delete(askerId)) return
+    if (requests.size === 0) this.pending.delete(me)
+    this.answerJoin(askerId, 'declined', out)
+  }
+
+  /** Tells an asking phone, when it is online, how its join request ended without consent. */
+  private answerJoin(askerId: string, answer: 'declined' | 'timeout', out: Delivery<P>[]): void {
+    const asker = this.bindings.get(askerId)?.session
+    if (asker) out.push([asker.peer, { join_answer: answer }])
   }
 
   private exit(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
@@ -751,12 +774,21 @@ export class RelayCore<P> {
     if (id) this.toActiveControllers(id, () => [{ ext: { ble_type: list } }], out)
   }
 
-  private connection(session: Session<P>, connected: boolean, out: Delivery<P>[]): void {
+  /**
+   * A toy of the phone connected or dropped. `connected` is whether any toy is still connected;
+   * `toy_connected` (when sent) is which way this toy went, so one toy dropping out of two reads
+   * as a disconnection; `bb` (when sent) is the phone's list after the change.
+   */
+  private connection(session: Session<P>, connected: boolean, out: Delivery<P>[], message: RelayMessage = {}): void {
     session.connected = connected
+    const list = 'bb' in message ? deviceList(message.bb, this.limits.maxDevices) : null
+    if (list) session.devices = list
     const id = session.binding?.id
     if (!id) return
-    const text = connected ? relayTexts.remoteConnected : relayTexts.remoteDisconnected
+    const changed = typeof message.toy_connected === 'boolean' ? message.toy_connected : connected
+    const text = changed ? relayTexts.remoteConnected : relayTexts.remoteDisconnected
     this.toActiveControllers(id, (grant) => [
+      ...(list ? [{ bb: list }] : []),
       { type: 'connected', room_name: grant.roomName, connected },
       { send_connected: 1, msg_connected: text, connected },
     ], out)

@@ -28,7 +28,7 @@ export const homeRoute = '/pages/index/index'
 
 /** What a phone asks of the relay, told apart by the fields each message of the app carries. */
 export type MessageKind =
-  | 'handshake' // join, create, consent, exit
+  | 'handshake' // join, create, consent, decline, exit
   | 'command' // remote command for a peer's toys
   | 'share' // room share: own device list inside `ext`
   | 'hello' // presence after the socket opens, or again while open
@@ -134,7 +134,8 @@ export const maxMessageBytes: Readonly<Record<MessageKind, number>> = {
   command: 16 * 1024,
   share: 32 * 1024,
   hello: 32 * 1024,
-  connection: 1024,
+  // carries the phone's device list since a dropped toy must leave the controllers' screens at once
+  connection: 32 * 1024,
   devices: 32 * 1024,
   batch: 1024,
   keepalive: 256,

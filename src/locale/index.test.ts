@@ -6,7 +6,7 @@ const codes = languages.map(language => language.value)
 const translatedCodes = codes.filter(code => code !== 'zh-Hans')
 const timeUnits = ['分钟前', '小时前', '天前', '个月前', '年前']
 const spacedKeys = [...timeUnits, '条频率']
-const pageKeys = ['复制成功', '播放', '完成', '自建模式', '功能', '房间人数：', '超过最大连接数量', 'Disconnect']
+const pageKeys = ['复制成功', '播放', '完成', '自建模式', '功能', '房间人数：', 'Disconnect']
 
 const pageNames: Record<string, string> = {
   'index.release': '发布',
@@ -53,9 +53,9 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 303 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(303)
-    expect(new Set(messageKeys).size).toBe(303)
+  it('has 317 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(317)
+    expect(new Set(messageKeys).size).toBe(317)
     expect(messageKeys[0]).toBe('在线人数')
     expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
     expect([...messageKeys.slice(0, 288), ...messageKeys.slice(300)].every(key => han.test(key))).toBe(true)

@@ -91,6 +91,11 @@ export function lookup(code: string | undefined, key: string): string {
   return ownText(table, key) ?? ownText(locales[fallbackLocale], key) ?? key
 }
 
+/** The language whose texts actually show for a code: its own table, else the fallback. */
+export function shownLanguage(code: string | undefined): LanguageCode {
+  return resolveLanguage(code) ?? fallbackLocale
+}
+
 /** True for languages written right to left. */
 export function isRtl(code: string | undefined): boolean {
   return resolveLanguage(code) === 'ar'

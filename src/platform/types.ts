@@ -236,6 +236,8 @@ export interface LocaleService {
   set(code: string): void
   /** The system language, e.g. "en-US". */
   systemLanguage(): string
+  /** Tells the platform the language the app's texts are shown in (a browser marks its document with it). */
+  showLanguage?(code: string): void
 }
 
 export interface ModalOptions {
@@ -258,6 +260,8 @@ export interface UiServices {
   hideToast(): void
   /** A modal; resolves with the button pressed. */
   showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }>
+  /** The system's back action: cancels the modal or action sheet on screen; false when none was open. */
+  dismissOverlay?(): boolean
   showLoading(options: { title: string, mask?: boolean }): void
   hideLoading(): void
   showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number } | null>

@@ -15,6 +15,7 @@ export function observeLocale(locale: LocaleService): { locale: LocaleService, s
   const observed: LocaleService = {
     get: () => locale.get(),
     systemLanguage: () => locale.systemLanguage(),
+    showLanguage: code => locale.showLanguage?.(code),
     set(next) {
       locale.set(next)
       version.value++

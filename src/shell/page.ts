@@ -14,6 +14,8 @@ export interface PageModule<D extends object = Record<string, unknown>> {
   onUnload?(): void
   /** Pull-down refresh (only on routes whose page table entry turns it on). */
   onPullDownRefresh?(): void
+  /** The system's back action on the top page: true when the page handled it (closed a dialog), so the page stays. */
+  onBackPress?(): boolean
 }
 
 /** Builds a page module from the app context. */

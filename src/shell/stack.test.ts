@@ -240,3 +240,46 @@ describe('pull-down refresh and titles', () => {
     expect(stack.entries.value.map((e) => e.title)).toEqual(['', 'Disclaimer 2'])
   })
 })
+
+describe('the system back action', () => {
+  it('closes an overlay first, then lets the top page close a dialog, and only then pops the page', () => {
+    const overlays = [true, false, false]
+    const address = createMemoryAddress()
+    const quit = vi.fn()
+    const stack = new PageStack({ address, quit, routes: routesWithout(), dismissOverlay: () => overlays.shift() ?? false })
+    stack.start()
+    let dialogOpen = true
+    const home: PageModule = { data: {}, onBackPress: () => { const was = dialogOpen; dialogOpen = false; return was } }
+    stack.attach(stack.top!.id, home)
+    stack.backPressed() // the overlay
+    expect(dialogOpen).toBe(true)
+    stack.backPressed() // the page's dialog
+    expect(dialogOpen).toBe(false)
+    expect(quit).not.toHaveBeenCalled()
+    stack.backPressed() // nothing left to close: the root page leaves the app
+    expect(quit).toHaveBeenCalledOnce()
+  })
+
+  it('pops the page when its back handler throws, and a programmatic back ignores the handler', () => {
+    const { stack, render, errors } = setup()
+    stack.start()
+    render('home')
+    stack.navigateTo('/pages/index/set')
+    render('set', { onBackPress: () => { throw new Error('x') } })
+    stack.backPressed()
+    expect(stack.pageCount()).toBe(1)
+    expect(errors).toEqual(['/pages/index/set onBackPress'])
+    stack.navigateTo('/pages/index/set')
+    render('set', { onBackPress: () => true })
+    stack.navigateBack()
+    expect(stack.pageCount()).toBe(1)
+  })
+
+  it('tells a route whose page this build holds from one that is only in the table', () => {
+    const { stack } = setup(createMemoryAddress(), routesWithout('/pages/index/set'))
+    expect(stack.hasPage('/pages/index/music?deviceId=1')).toBe(true)
+    expect(stack.hasPage('/pages/index/set')).toBe(false)
+    expect(stack.isRoute('/pages/index/set')).toBe(true)
+    expect(stack.hasPage('/pages/nowhere/page')).toBe(false)
+  })
+})

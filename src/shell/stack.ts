@@ -33,6 +33,8 @@ export interface PageStackOptions {
   routes?: RouteResolver
   /** A lifecycle hook threw or rejected; defaults to the console. */
   onError?: (error: unknown, where: string) => void
+  /** Runs first on the system's back action: true when an overlay (a modal, an action sheet) was dismissed by it. */
+  dismissOverlay?: () => boolean
 }
 
 interface Live {
@@ -64,12 +66,14 @@ export class PageStack implements Navigator {
   private readonly routes: RouteResolver
   private readonly reportError: (error: unknown, where: string) => void
   private unsubscribers: (() => void)[] = []
+  private readonly dismissOverlay: () => boolean
 
   constructor(options: PageStackOptions) {
     this.address = options.address
     this.quit = options.quit
     this.routes = options.routes ?? appRoutes
     this.reportError = options.onError ?? ((error, where) => console.error(`page ${where} failed`, error))
+    this.dismissOverlay = options.dismissOverlay ?? (() => false)
   }
 
   /** Opens the page the address names (a deep link), else the entry page; follows the system's back action. */
@@ -77,7 +81,7 @@ export class PageStack implements Navigator {
     const linked = this.address.read()
     this.reLaunch(linked === '' || linked === '/' ? entryRoute : linked)
     this.unsubscribers.push(
-      this.address.onBack(() => this.navigateBack()),
+      this.address.onBack(() => this.backPressed()),
       this.address.onOpen((url) => this.reLaunch(url === '' ? entryRoute : url)),
     )
   }
@@ -139,6 +143,30 @@ export class PageStack implements Navigator {
   clear(): void {
     while (this.stackOrder.length > 0) this.unload(this.stackOrder.pop() as Live)
     this.entries.value = []
+  }
+
+  /**
+   * The system's back action: an open overlay closes first, then the top page may close a
+   * dialog of its own (`onBackPress`); only then does the page close (or, on the only page, the app).
+   */
+  backPressed(): void {
+    if (this.dismissOverlay()) return
+    const top = this.stackOrder.at(-1)
+    const handler = top?.module?.onBackPress
+    if (top && typeof handler === 'function') {
+      try {
+        if (handler.call(top.module) === true) return
+      } catch (error) {
+        this.reportError(error, `${top.entry.route} onBackPress`)
+      }
+    }
+    this.navigateBack()
+  }
+
+  /** True when the url names a route of the page table whose page this build holds. */
+  hasPage(url: string): boolean {
+    const parsed = parseUrl(url, this.top?.route)
+    return parsed !== undefined && this.routes.config(parsed.route) !== undefined && this.routes.loader(parsed.route) !== undefined
   }
 
   /** Closes the top page (or `delta` pages); on the only page it leaves the app. */

@@ -78,7 +78,7 @@ test('first start: the notices once each, the scan sheet by display names, two t
   for (const id of [toyA, toyB]) {
     const level = await page.getByTestId(`toy-battery-${id}`).getAttribute('data-level')
     expect(level).toBe('42')
-    await expect(page.getByTestId(`home-battery-${id}`)).toHaveText(`${level}%`)
+    await expect(page.getByTestId(`home-battery-level-${id}`)).toHaveText(`${level}%`)
   }
   await expect(tabs(page)).toHaveCount(2)
   await expect(toast(page)).toBeHidden()
@@ -99,7 +99,7 @@ test('channel controls: tiles drive their own toy, a slider drives both, a heati
   await phoneShot(page, 'home-scan-en')
   await connectFromSheet(page, toyA)
   await connectFromSheet(page, toyB)
-  await expect(page.getByTestId(`home-battery-${toyB}`)).toHaveText('42%')
+  await expect(page.getByTestId(`home-battery-level-${toyB}`)).toHaveText('42%')
   await phoneShot(page, 'home-carousel-en')
 
   const pageA = devicePage(page, toyA)
@@ -153,7 +153,7 @@ test('toys dropped from the panel leave the carousel, the last one brings the we
 
   // the selected toy goes: the tab moves back to the one left
   await page.getByTestId(`toy-drop-${toyB}`).click()
-  await expect(toast(page)).toHaveText('Disconnect')
+  await expect(toast(page)).toHaveText('设备已断开')
   await expect(tabs(page)).toHaveCount(1)
   await expect(page.getByTestId('home-tab-0')).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByTestId('home-carousel')).toHaveAttribute('data-current', '0')

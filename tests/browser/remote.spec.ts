@@ -85,7 +85,7 @@ test('a second phone joins the owner\'s room and drives the owner\'s toy through
   // the controller's home screen now shows the owner's toy
   await expect(controller.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
   await expect(controller.getByTestId('home-tabs').getByRole('tab')).toHaveText([names['KVQ BLE1']])
-  await expect(controller.getByTestId(`home-battery-${toyA}`)).toHaveText('42%')
+  await expect(controller.getByTestId(`home-battery-level-${toyA}`)).toHaveText('42%')
   await expect(controller.getByTestId('home-status')).toHaveText('周末小屋')
   await expect(controller.getByTestId('home-search')).toHaveCount(0)
   const remotePage = controller.getByTestId(`device-page-${toyA}`)
@@ -118,7 +118,7 @@ test('a second phone joins the owner\'s room and drives the owner\'s toy through
   await expect(owner.getByTestId('modal-content')).toHaveText('有用户离开房间')
   await expect(owner.getByTestId('home-room-chip')).toHaveCount(0)
 
-  await controller.getByTestId('home-language').click()
+  await controller.evaluate(() => window.quivaraDemo!.ctx.nav.navigateTo('/pages/index/set'))
   await expect(controller.getByTestId('top-page')).toHaveAttribute('data-route', '/pages/index/set')
   // counts the relay reconnects a show asks for, 1000 ms after it
   await controller.evaluate(() => {

@@ -262,9 +262,12 @@ describe('the relay under bad input', () => {
     owner.sim.ui.modalAnswers = () => ({ confirm: false, cancel: true })
     const storm = await raw()
     for (let i = 0; i < 8; i++) storm.ws.send(JSON.stringify({ to_uid: String(roomId), uid: 1, handshake: 'check' }))
-    await until(() => storm.received.length === 8, 'the storm\'s answers')
+    // the owner's "拒绝" comes back as join answers besides these tips
+    const stormTips = () => storm.received.filter((m) => 'tips' in m)
+    await until(() => stormTips().length === 8, 'the storm\'s answers')
+    await until(() => storm.received.some((m) => m.join_answer === 'declined'), 'the owner\'s refusal')
     // every phone here shares 127.0.0.1: the controller's and the quitter's joins already count against this address and room
-    expect(storm.received.map((m) => m.tips)).toEqual([...Array(3).fill('请求发送成功'), ...Array(5).fill('网络繁忙，请重试')])
+    expect(stormTips().map((m) => m.tips)).toEqual([...Array(3).fill('请求发送成功'), ...Array(5).fill('网络繁忙，请重试')])
 
     toy.clearLog()
     await ctl.client.controller.send(strength(8), strength(8))

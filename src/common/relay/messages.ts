@@ -101,8 +101,23 @@ export function remoteCommand(input: { to_uid: RelayId, msg: unknown, connected:
 }
 
 /** A toy connected or disconnected. */
-export function connectionStatus(input: { to_uid: RelayId, connected: boolean }): RelayMessage {
-  return message(['to_uid', input.to_uid], ['connected', input.connected], ['send_connected', 1], ['command', false])
+export function connectionStatus(input: {
+  to_uid: RelayId
+  /** Any toy is still connected. */
+  connected: boolean
+  /** Which way the toy that changed went: one toy of two dropping is a disconnection although `connected` stays true. */
+  toy_connected?: boolean
+  /** The device list after the change, so a controller stops showing a toy that is gone. */
+  bb?: DeviceRecord[]
+}): RelayMessage {
+  return message(
+    ['to_uid', input.to_uid],
+    ['connected', input.connected],
+    ['send_connected', 1],
+    ['command', false],
+    ['toy_connected', input.toy_connected],
+    ['bb', input.bb === undefined ? undefined : wireDevices(input.bb)],
+  )
 }
 
 /** The connection page connected its whole batch. Sender: `uid`, else the user's id, else the clock. */
@@ -143,7 +158,7 @@ export function createRoom(input: { room_name: string }): RelayMessage {
   return message(['handshake', 'refresh'], ['room_name', input.room_name], ['send_connected', 1])
 }
 
-/** The user agreed to a request from another phone. */
+/** The user agreed to a request from another phone, or ("decline") said no to it. */
 export function consentReply(input: {
   /** The asking phone's `uid`. */
   to_uid: RelayId
@@ -153,7 +168,7 @@ export function consentReply(input: {
   add_user_id: unknown
   uid: RelayId | null
   deviceIdentifier: string
-  handshake: 'agree' | 'agree_control'
+  handshake: 'agree' | 'agree_control' | 'decline'
 }): RelayMessage {
   return message(
     ['to_uid', input.to_uid],

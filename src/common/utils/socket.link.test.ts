@@ -6,7 +6,7 @@ import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../plat
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
 import { channelCountsOf } from '../../protocol/advertising'
 import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from '../relay/identity'
-import { HELLO_REPEATS, HELLO_RETRY_MS, KEEPALIVE_MS, LINK_PROBE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
+import { HELLO_REPEATS, HELLO_RETRY_MS, KEEPALIVE_MS, LINK_PROBE_MS, PEER_OFFLINE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
 
 type Message = Record<string, any>
 
@@ -284,6 +284,29 @@ describe('keep-alive and round trip', () => {
     expect(socket.closed).toBe(true)
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.sockets.made).toHaveLength(2)
+  })
+
+  it('shows the driven phone as offline once its oldest keep-alive went unanswered 5 s, and back once it answers', async () => {
+    const p = phone()
+    const socket = await online(p)
+    p.app.globalData.to_uid = 482913075
+    const peer = () => p.remotes.filter(r => r.type === 'peer')
+    // the first keep-alive leaves at 1000 ms; the check runs with each later one
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS)
+    const firstSent = Date.now()
+    await vi.advanceTimersByTimeAsync(PEER_OFFLINE_MS - 1)
+    expect(peer()).toEqual([])
+    // the next tick is at 6000 ms: 5000 ms after the first unanswered keep-alive
+    await vi.advanceTimersByTimeAsync(firstSent + PEER_OFFLINE_MS - Date.now())
+    expect(peer()).toEqual([{ type: 'peer', online: false, reason: 'owner' }])
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS * 3)
+    expect(peer()).toHaveLength(1)
+    const last = socket.sent.filter(m => 'keepalive' in m).at(-1)!
+    socket.push({ keepalive_ack: last.keepalive, uid: 482913075 })
+    expect(peer().at(-1)).toEqual({ type: 'peer', online: true })
+    // this phone's own link going down is told apart from the owner's silence
+    socket.end()
+    expect(peer().at(-1)).toEqual({ type: 'peer', online: false, reason: 'link' })
   })
 
   it('answers a controller\'s keep-alive at once', async () => {

@@ -338,14 +338,28 @@ describe('incoming messages', () => {
     expect(p.nav.visits).toEqual(visits)
   })
 
-  it('sends nothing when the user refuses', async () => {
+  it.each([
+    ['a consent question', 'agree', [{ to_uid: 'dev-asker', uid: 'phone-device-1', handshake: 'decline' }]],
+    ['an unknown question', 'steal', []],
+  ])('answers "拒绝" on %s with a decline, and nothing else', async (_label, confirmText, replies) => {
     const p = await connected((q) => { q.sim.ui.modalAnswers = [{ confirm: false, cancel: true }] })
-    relay.push({ showModal: { confirmText: 'agree' }, uid: 'dev-asker' })
+    relay.push({ showModal: { confirmText }, uid: 'dev-asker' })
     await until(() => p.sim.ui.modals.length === 1, 'the modal')
     expect(p.sim.ui.modals[0]).toMatchObject({ title: '', content: '' })
     p.client.send({ probe: 1 })
     await until(() => relay.last.messages.some((m) => m.probe === 1), 'the probe')
-    expect(relay.last.messages).toHaveLength(2)
+    expect(relay.last.messages.slice(1, -1)).toEqual(replies)
+    expect(p.nav.visits).toEqual([])
+  })
+
+  it.each(['declined', 'timeout'])('hands the relay\'s "%s" answer to a join request to the pages', async (answer) => {
+    const p = await connected()
+    relay.push({ join_answer: answer })
+    relay.push({ join_answer: 'whatever' })
+    relay.push({ probe: 1 })
+    await until(() => p.events.length > 0, 'the event')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(p.events).toEqual([{ event: 'parameter', payload: { join_answer: answer } }])
   })
 
   it.each([

@@ -70,6 +70,11 @@ const KEEPALIVES_TIMED = 8
  * new socket through the hello repeats, while an owner who is merely away costs one hello.
  */
 export const LINK_PROBE_MS = 4000
+/** A driven phone whose oldest unanswered keep-alive is this old counts as offline (its toys have stopped by then). */
+export const PEER_OFFLINE_MS = 5000
+
+/** Whether the driven phone can be reached: it answers, it does not ('owner'), or this phone's own link is down ('link'). */
+export type PeerState = 'online' | 'owner' | 'link'
 const JOIN_CODE = /^\d{4}$/
 const MAX_NICKNAME = 40
 
@@ -371,6 +376,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     watchdog.linkLost()
     if (hasRemoteTarget(global.to_uid)) {
       showRoundTrip(null)
+      showPeer('link')
       emitRemotes({ type: 'connected', connected: false })
       if (!outageShown && !wasDriven) toast(catalog.t('连接已断开'))
       outageShown = true
@@ -397,12 +403,15 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (hasRemoteTarget(global.to_uid)) {
         showStall()
         probeIfSilent(forGeneration)
+        checkPeer()
         keepaliveSeq++
         keepaliveSent.set(keepaliveSeq, clock.now())
         keepaliveSent.delete(keepaliveSeq - KEEPALIVES_TIMED)
         send(keepalive({ seq: keepaliveSeq, to_uid: global.to_uid }))
       } else {
+        keepaliveSent.clear()
         showRoundTrip(null)
+        showPeer('online')
       }
       keepaliveTimer = clock.setTimeout(tick, KEEPALIVE_MS)
     }
@@ -432,6 +441,22 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     keepaliveSent.delete(seq)
     outageShown = false
     showRoundTrip(Math.max(0, clock.now() - sentAt))
+    showPeer('online')
+  }
+
+  let peerState: PeerState = 'online'
+
+  /** The driven phone has let its oldest keep-alive go unanswered too long: it is gone (or its link is). */
+  function checkPeer(): void {
+    if (keepaliveSent.size === 0) return
+    const oldest = Math.min(...keepaliveSent.values())
+    if (clock.now() - oldest >= PEER_OFFLINE_MS) showPeer('owner')
+  }
+
+  function showPeer(state: PeerState): void {
+    if (state === peerState) return
+    peerState = state
+    emitRemotes(state === 'online' ? { type: 'peer', online: true } : { type: 'peer', online: false, reason: state })
   }
 
   /** While answers are overdue the shown figure keeps growing, so a stalled link never shows its last good time. */
@@ -541,9 +566,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       cancelText: catalog.t('拒绝'),
       confirmText: catalog.t('同意'),
     }).then((answer) => {
-      if (!answer.confirm) return
       if (confirmText !== 'agree' && confirmText !== 'agree_control') return
       if (!isRelayId(asker)) return
+      // a "拒绝" is answered too, so the asking phone stops waiting
+      const handshake = answer.confirm ? confirmText : 'decline'
       withIdentity(() => {
         send(consentReply({
           to_uid: asker,
@@ -551,9 +577,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
           add_user_id: message.user_id,
           uid: global.uid,
           deviceIdentifier: identity.deviceId,
-          handshake: confirmText,
+          handshake,
         }))
       })
+      if (!answer.confirm) return
       if (confirmText === 'agree_control') nav.navigateTo(`${patternLibraryRoute}?to_uid=${encodeURIComponent(String(asker))}`)
     }, () => {})
   }
@@ -573,6 +600,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     global.to_uid = ''
     global.devicesList = []
     showRoundTrip(null)
+    showPeer('online')
     emitRemotes({ type: 'remote_ended' })
   }
 
@@ -661,6 +689,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
 
     if (isRecord(message.showModal)) askForConsent(message, message.showModal)
+
+    // the owner said no, or nobody answered in time: the Join dialog stops waiting
+    if (message.join_answer === 'declined' || message.join_answer === 'timeout') events.emit('parameter', { join_answer: message.join_answer })
 
     if (isRecord(message.command)) playRemote(message, message.command)
 

@@ -51,6 +51,21 @@ describe('measuring the bar', () => {
     expect(reports).toEqual([])
   })
 
+  it('measures the bar on a first touch before the 1500 ms, so a drag right away is reported', () => {
+    const { state, reports, movable } = slider({ score: 50, width: 300 })
+    movable.start()
+    vi.advanceTimersByTime(100)
+    movable.touchStart()
+    expect(state).toMatchObject({ slideBarWidth: 300, x: 150 })
+    movable.dragTo(240)
+    movable.touchEnd()
+    vi.advanceTimersByTime(200)
+    expect(reports).toEqual([{ type: 'num', num: 80, btn: 0 }])
+    // the scheduled measurement finds the bar measured and leaves the knob where the finger put it
+    vi.advanceTimersByTime(1500)
+    expect(state.x).toBe(240)
+  })
+
   it('moves the knob when the host changes the score and draws it again 1 ms later', () => {
     const { state, movable } = slider({ width: 300 })
     movable.start()
@@ -125,5 +140,22 @@ describe('report after the finger is lifted', () => {
     movable.dragTo(150)
     vi.advanceTimersByTime(100)
     expect(reports.map(report => report.num)).toEqual([30, 50])
+  })
+})
+
+describe('keys', () => {
+  it.each([
+    ['one level up', 10, 60],
+    ['one level down', -10, 40],
+    ['past the top, held at the end', 80, 100],
+    ['past the bottom, held at the start', -80, 0],
+  ])('%s reports once after the sampling tick', (_label, delta, num) => {
+    const { reports, movable } = slider({ score: 50, width: 300, frequency: 100 })
+    movable.stepBy(delta, 100)
+    vi.advanceTimersByTime(99)
+    expect(reports).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(reports).toEqual([{ type: 'num', num, btn: 0 }])
+    expect(movable.value()).toBe(num)
   })
 })

@@ -97,15 +97,54 @@ export function createMovable(state: MovableState, options: MovableOptions) {
   const timers = createTimerSet()
   const later = timers.later
 
+  /** Measures the bar now; true when it has a width. The knob keeps its value, not its pixels. */
+  function measure(): boolean {
+    const width = options.measureBar()
+    if (width === undefined || !(width > 0)) return false
+    // until measured, the knob stands on the first-guess width
+    const fraction = state.x / (state.slideBarWidth > 0 ? state.slideBarWidth : FIRST_GUESS_WIDTH)
+    state.slideBarWidth = width
+    state.x = width * fraction
+    return true
+  }
+
+  /** The value the knob stands at, as a report would carry it (the score while unmeasured). */
+  function currentValue(): number {
+    return sliderValue(state.x, state.slideBarWidth, options.min()) ?? Math.trunc(options.score())
+  }
+
+  function reportLater(): void {
+    later(reportDelay(options.readFrequency()), () => {
+      const num = sliderValue(state.x, state.slideBarWidth, options.min())
+      if (num === undefined) return
+      options.emit({ type: 'num', num, btn: options.btn() })
+    })
+  }
+
   return {
-    /** Schedules the bar measurement. */
+    /** Schedules the bar measurement (a first touch before then measures at once). */
     start(): void {
       later(MEASURE_DELAY_MS, () => {
-        const width = options.measureBar()
-        if (width === undefined || !(width > 0)) return
-        state.slideBarWidth = width
-        state.x = width * options.score() / 100
+        if (state.slideBarWidth > 0) return
+        measure()
       })
+    },
+
+    /** A finger (or the mouse) went down on the bar: a bar not measured yet is measured now, so the drag counts. */
+    touchStart(): void {
+      if (!(state.slideBarWidth > 0)) measure()
+    },
+
+    /** The knob's value now (0..100 on the default scale). */
+    value: currentValue,
+
+    /** A key moved the knob by `delta` (on the value scale, clamped to min..max); one report after the sampling tick. */
+    stepBy(delta: number, max: number): void {
+      if (!(state.slideBarWidth > 0) && !measure()) return
+      const min = options.min()
+      const next = Math.min(Math.max(currentValue() + delta, min), max)
+      state.x = Math.min(Math.max((next - Math.trunc(min)) / 100 * state.slideBarWidth, 0), trackWidth(state.slideBarWidth, min))
+      reportLater()
     },
 
     /** The host changed `score`: move the knob and draw it again at its new place. */
@@ -124,11 +163,7 @@ export function createMovable(state: MovableState, options: MovableOptions) {
 
     /** The finger left the track: one report after the sampling tick, with the position at that moment. */
     touchEnd(): void {
-      later(reportDelay(options.readFrequency()), () => {
-        const num = sliderValue(state.x, state.slideBarWidth, options.min())
-        if (num === undefined) return
-        options.emit({ type: 'num', num, btn: options.btn() })
-      })
+      reportLater()
     },
 
     /** Cancels the pending measurement, redraw and reports. */

@@ -230,7 +230,7 @@ describe('the capability guard', () => {
     expect(toy.connected).toBe(false)
     // the guard's own message stays up: the disconnect it causes is not announced over it
     expect(h.ui.toasts.at(-1)).toBe('连接失败')
-    expect(h.ui.toasts).not.toContain('Disconnect')
+    expect(h.ui.toasts).not.toContain('设备已断开')
     expect(h.ui.loading).toBeUndefined()
     expect(page.data.showmode).toBe(false)
   })
@@ -243,10 +243,22 @@ describe('disconnect reports', () => {
     h.relay.sent.length = 0
     h.toys[0].dropConnection()
     await vi.advanceTimersByTimeAsync(100)
-    expect(h.ui.toasts.filter(text => text === 'Disconnect')).toHaveLength(1)
+    expect(h.ui.toasts.filter(text => text === '设备已断开')).toHaveLength(1)
     expect(page.data).toMatchObject({ showmode: false, connected: false, current: 0 })
     expect(h.app.globalData.connected).toBe(false)
-    expect(connectionMessages(h)).toEqual([{ to_uid: 0, connected: false, send_connected: 1, command: false }])
+    expect(connectionMessages(h)).toEqual([{ to_uid: 0, connected: false, send_connected: 1, command: false, toy_connected: false, bb: [] }])
+  })
+
+  it('reports one toy of two dropping as a disconnection, with the toy that is left', async () => {
+    const { h, page } = await openHome()
+    await connect(page, A)
+    await connect(page, B)
+    h.relay.sent.length = 0
+    h.toys[0].dropConnection()
+    await vi.advanceTimersByTimeAsync(100)
+    const [status] = connectionMessages(h)
+    expect(status).toMatchObject({ connected: true, toy_connected: false })
+    expect((status.bb as { deviceId: string }[]).map(record => record.deviceId)).toEqual([B])
   })
 
   it('moves the selection back when the selected toy drops', async () => {

@@ -140,8 +140,23 @@ export function createDiscovery(scope: HomeScope) {
       await operations.restartAdapter()
     },
 
-    /** The search icon: scan sheet and a fresh discovery on the open adapter. */
-    openScanSheet(): void {
+    /**
+     * The search icon: scan sheet and a fresh discovery. The adapter is opened first when it is
+     * closed (a returning user's first search, or after another page closed it); opening an
+     * open adapter changes nothing.
+     */
+    async openScanSheet(): Promise<void> {
+      try {
+        const result = await controller.openBluetoothAdapter()
+        if (result?.errMsg !== 'openBluetoothAdapter:ok') {
+          scope.toast(t('请开启蓝牙'))
+          return
+        }
+      } catch {
+        // the controller has told the user to switch Bluetooth on
+        return
+      }
+      data.isOpenBle = true
       data.isShow = true
       void operations.startScan(0)
     },
@@ -204,7 +219,7 @@ export function createDiscovery(scope: HomeScope) {
       if (connectBusy) return
       connectBusy = true
       if (global.devicesList.length >= CONNECTION_LIMIT) {
-        scope.toast('超过最大连接数量')
+        scope.toast(t('超过最大连接数量'))
         connectBusy = false
         return
       }
@@ -213,7 +228,7 @@ export function createDiscovery(scope: HomeScope) {
 
     /** Connects the toys of a batch one after another. */
     async connectBatch(device: DeviceRecord, position: number, batch: DeviceRecord[]): Promise<void> {
-      ctx.ui.showLoading({ title: 'Connecting', mask: true })
+      ctx.ui.showLoading({ title: t('连接中'), mask: true })
       try {
         await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
       } catch {
@@ -277,14 +292,20 @@ export function createDiscovery(scope: HomeScope) {
         const record = global.devicesList.find(sameDevice(change.deviceId))
           ?? data.devicesList.find(sameDevice(change.deviceId))
         operations.disconnect(record ?? { deviceId: change.deviceId } as DeviceRecord)
-        if (!guardDrop) scope.toast('Disconnect')
+        if (!guardDrop) scope.toast(t('设备已断开'))
         if (global.devicesList.length === 0) {
           data.connected = false
           global.connected = false
         }
         if (data.current >= global.devicesList.length) data.current = Math.max(0, global.devicesList.length - 1)
       }
-      ctx.relay.send(relayMessages.connectionStatus({ to_uid: global.to_uid, connected: global.connected }))
+      // the list after the change travels along: a controller must stop showing a toy that is gone
+      ctx.relay.send(relayMessages.connectionStatus({
+        to_uid: global.to_uid,
+        connected: global.connected,
+        toy_connected: change.connected,
+        bb: global.devicesList,
+      }))
     },
 
     /** Points the link's connection subscription at this screen (kept for the life of the app; a screen that loads again takes it over). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHomePage, languageChip } from './home'
-import { createHarness, startupSettings, type HarnessOptions } from '../testkit'
+import { connectedHome, createHarness, startupSettings, type HarnessOptions } from '../testkit'
 
 async function loaded(options: HarnessOptions = {}, query: Record<string, string> = {}) {
   const h = createHarness(options)
@@ -16,7 +16,7 @@ describe('loading the home screen', () => {
   it('takes the start-up settings and the catalogue, and stores the sampling tick', async () => {
     const { h, page } = await loaded({ system: { statusBarHeight: 30, windowHeight: 800 } })
     await vi.advanceTimersByTimeAsync(0)
-    expect(page.data).toMatchObject({ score: 50, StatusBar: 30, targetHeight: 800 - (30 + 40 + 50), first: false, phone_localName: '' })
+    expect(page.data).toMatchObject({ score: 50, StatusBar: 30, targetHeight: 800 - (30 + 44 + 50), first: false, phone_localName: '' })
     expect(Object.keys(page.data.arr)).toEqual(['KVQ BLE1', 'KVQ BLE2'])
     expect(page.data.all.phone_logo).toBe(startupSettings().phone_logo)
     expect(page.data.PatternList.mada).toHaveLength(3)
@@ -130,7 +130,7 @@ describe('each show', () => {
     expect(page.data).toMatchObject({ to_uid: '', showmode: false })
   })
 
-  it.each([['zh-Hans', 'ZH'], ['en', 'EN'], ['pt', 'PT']])('shows the language chip for %s as %s', async (code, label) => {
+  it.each([['zh-Hans', 'ZH'], ['en', 'EN'], ['pt', 'PT'], ['de', 'EN'], ['zh-TW', 'EN'], ['pt-BR', 'PT'], ['zh', 'ZH']])('shows the language chip for %s as %s: the language whose texts show', async (code, label) => {
     const { page } = await loaded({ locale: { code } })
     page.onShow()
     expect(page.languageLabel.value).toBe(label)
@@ -185,5 +185,159 @@ describe('app events', () => {
     h.system.setNetwork(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(page.data.PatternList.mada![0].playState).toBeUndefined()
+  })
+})
+
+describe('failed loads', () => {
+  /** The backend fails the named paths until `heal` is called. */
+  function failing(h: ReturnType<typeof createHarness>, paths: string[]) {
+    const real = h.ctx.request.request.bind(h.ctx.request)
+    let broken = true
+    h.ctx.request.request = (path, ...rest) => (broken && paths.includes(path) ? Promise.resolve({ ok: false, reason: 'network' }) : real(path, ...rest))
+    return { heal: () => { broken = false } }
+  }
+
+  it.each([
+    ['the start-up settings', ['index/index'], { settings_failed: true, catalogue_failed: false }],
+    ['the pattern catalogue', ['lls/getPattern'], { settings_failed: false, catalogue_failed: true }],
+  ])('marks %s as failed, retries it when the network returns, and clears the mark', async (_label, paths, marks) => {
+    const h = createHarness({ platform: 'android' })
+    const backend = failing(h, paths)
+    const page = createHomePage(h.ctx)
+    await page.onLoad({})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.data).toMatchObject(marks)
+    h.system.setNetwork(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.data).toMatchObject(marks)
+    backend.heal()
+    const before = h.requests.calls.length
+    h.system.setNetwork(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.requests.calls.length).toBe(before)
+    h.system.setNetwork(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.data).toMatchObject({ settings_failed: false, catalogue_failed: false })
+    expect(Object.keys(page.data.arr)).toEqual(['KVQ BLE1', 'KVQ BLE2'])
+    expect(page.data.PatternList.mada).toHaveLength(3)
+  })
+
+  it('retries from the retry button, and loads nothing again while nothing failed', async () => {
+    const h = createHarness({ platform: 'android' })
+    const backend = failing(h, ['lls/getPattern'])
+    const page = createHomePage(h.ctx)
+    await page.onLoad({})
+    await vi.advanceTimersByTimeAsync(0)
+    backend.heal()
+    await page.retryLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.data.catalogue_failed).toBe(false)
+    const calls = h.requests.calls.length
+    h.system.setNetwork(true)
+    await page.retryLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.requests.calls.length).toBe(calls)
+  })
+})
+
+describe('no dead ends', () => {
+  it('keeps the toys connected when the home screen is opened again, and shows them', async () => {
+    const h = createHarness()
+    const first = await connectedHome(h, vi.advanceTimersByTimeAsync, [h.toys[0].deviceId, h.toys[1].deviceId])
+    first.onUnload()
+    const again = createHomePage(h.ctx)
+    await again.onLoad({})
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.toys.map(toy => toy.connected)).toEqual([true, true])
+    expect(h.ble.adapterOpen).toBe(true)
+    expect(again.data).toMatchObject({ showmode: true, connected: true })
+    expect(again.data.myDevices).toHaveLength(2)
+    // its search finds toys again on the adapter that stayed open
+    await again.search()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(again.data.isShow).toBe(true)
+    expect(h.ble.discovering).toBe(true)
+  })
+
+  it('closes the adapter on leaving only when no toy is connected', async () => {
+    const { h, page } = await loaded()
+    await page.kaishi()
+    page.onUnload()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ble.adapterOpen).toBe(false)
+  })
+
+  it('opens a closed adapter from the search icon and scans', async () => {
+    const { h, page } = await loaded()
+    expect(h.ble.adapterOpen).toBe(false)
+    await page.search()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.ble.adapterOpen).toBe(true)
+    expect(page.data.isShow).toBe(true)
+    expect(page.data.devicesList.map(device => device.deviceId)).toEqual(h.toys.map(toy => toy.deviceId))
+  })
+
+  it('asks for Bluetooth instead of an empty scan when the adapter cannot open', async () => {
+    const { h, page } = await loaded()
+    h.ble.setPoweredOn(false)
+    await page.search()
+    expect(page.data.isShow).toBe(false)
+    expect(h.ui.toasts).toEqual(['请开启蓝牙'])
+  })
+
+  it('closes the scan sheet and then each room dialog on the back action before the screen may go', async () => {
+    const { page } = await loaded()
+    page.data.isShow = true
+    page.data.show_pop = true
+    expect(page.onBackPress()).toBe(true)
+    expect(page.data).toMatchObject({ isShow: false, show_pop: true })
+    expect(page.onBackPress()).toBe(true)
+    expect(page.data.show_pop).toBe(false)
+    expect(page.onBackPress()).toBe(false)
+  })
+
+  it('offers only the entries whose page this build holds', async () => {
+    const h = createHarness()
+    h.ctx.nav.hasPage = route => route === '/pages/index/music'
+    const page = createHomePage(h.ctx)
+    expect(page.available).toEqual({ settings: false, sound: false, music: true, richtext: false })
+  })
+
+  it.each([
+    [false, []],
+    [true, [{ to_uid: 0, handshake: 'exit' }]],
+  ])('ends the sharing from the room chip only once the user confirms (%s)', async (confirm, sent) => {
+    const { h, page } = await loaded()
+    h.ui.modalAnswers = [{ confirm, cancel: !confirm }]
+    await page.confirmEndSharing()
+    expect(h.ui.modals).toHaveLength(1)
+    expect(h.ui.modals[0]).toMatchObject({ showCancel: true, confirmText: '结束分享', cancelText: '取消' })
+    expect(h.relay.sent.filter(message => message.handshake === 'exit')).toEqual(sent)
+  })
+})
+
+describe('the phone this one drives', () => {
+  it('says when it cannot be reached, and why, only in remote mode', async () => {
+    const { h, page } = await loaded({}, { to_uid: '482913075' })
+    h.app.events.emit('remotes', { type: 'peer', online: false, reason: 'owner' })
+    expect(page.data.peer_offline).toBe('owner')
+    h.app.events.emit('remotes', { type: 'peer', online: false, reason: 'link' })
+    expect(page.data.peer_offline).toBe('link')
+    h.app.events.emit('remotes', { type: 'peer', online: true })
+    expect(page.data.peer_offline).toBe('')
+    h.app.events.emit('remotes', { type: 'peer', online: false, reason: 'owner' })
+    page.tuichu()
+    expect(page.data).toMatchObject({ peer_offline: '', showmode: false })
+    h.app.events.emit('remotes', { type: 'peer', online: false, reason: 'owner' })
+    expect(page.data.peer_offline).toBe('')
+  })
+
+  it('moves the selection back when the relay delivers a shorter list', async () => {
+    const { h, page } = await loaded({}, { to_uid: '482913075' })
+    const toy = (deviceId: string) => ({ deviceId, name: deviceId, localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [], mada: 1 })
+    h.app.globalData.devicesList = [toy('a'), toy('b')]
+    page.select(1)
+    h.app.globalData.devicesList = [toy('a')]
+    expect(page.data.current).toBe(0)
   })
 })

@@ -11,19 +11,29 @@ import { createChannels } from './channels'
 import { ab2hex, createDiscovery, hexToBinary } from './discovery'
 import { createRooms } from './rooms'
 import { createToast, type HomeScope } from './scope'
-import { createHomeState, type HomeCatalogue, type HomeState, type StartupSettings } from './state'
+import { createHomeState, type HomeCatalogue, type HomeState, type PeerOffline, type StartupSettings } from './state'
+import { shownLanguage } from '../../locale'
 
 /** Steps of every show: the remote-mode check runs before the relay reconnect. */
 export const SHOW_REMOTE_CHECK_MS = 400
 export const SHOW_RECONNECT_MS = 1000
-/** Height of the top bar below the status bar, and the space kept under the carousel. */
-const MENU_HEIGHT = 40
+/** Height of the top bar below the status bar (room for 44 px touch targets), and the space kept under the carousel. */
+const MENU_HEIGHT = 44
 const BOTTOM_SPACE = 50
 
-/** The language chip's text: "ZH" for Simplified Chinese, else the code in capitals. */
+/** The language chip's text for the language actually shown: "ZH" for Simplified Chinese, else its code in capitals. */
 export function languageChip(code: string): string {
-  return code === 'zh-Hans' ? 'ZH' : code.toUpperCase()
+  const shown = shownLanguage(code)
+  return shown === 'zh-Hans' ? 'ZH' : shown.toUpperCase()
 }
+
+/** Routes the home screen leads to; an entry whose page this build lacks is not offered. */
+export const homeRoutes = {
+  settings: '/pages/index/set',
+  sound: '/pages/index/fenbei',
+  music: '/pages/index/music',
+  richtext: '/pages/public/richtext',
+} as const
 
 /** A route with parameters appended as query keys. */
 export function routeWithQuery(route: string, params?: Record<string, unknown>): string {
@@ -46,6 +56,7 @@ export function statusChip(data: Pick<HomeState, 'to_uid' | 'to_connected' | 'co
 export function createHomePage(ctx: AppContext) {
   const { app, platform } = ctx
   const global = app.globalData
+  const t = (key: string) => ctx.catalog.t(key)
   // the connected toys are the global list itself: any writer of it or of its records redraws the screen
   const data = reactive({ ...createHomeState(ctx), myDevices: computed(() => global.devicesList) }) as HomeState
   const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
@@ -64,13 +75,29 @@ export function createHomePage(ctx: AppContext) {
   effects.run(() => watch(() => data.isShow, open => { if (!open) void discovery.stopScan() }, { flush: 'sync' }))
   // however the Join dialog closes, its pending request no longer blocks a new one
   effects.run(() => watch(() => data.show_pop, open => { if (!open) rooms.joinClosed() }, { flush: 'sync' }))
+  // a shorter list (a toy dropped here, or on the phone this one drives) never leaves the selection past its end
+  effects.run(() => watch(() => data.myDevices.length, (length) => {
+    if (data.current >= length) data.current = Math.max(0, length - 1)
+  }, { flush: 'sync' }))
+
+  /** The pages this build holds, among those the screen leads to. */
+  const canOpen = (route: string): boolean => ctx.nav.hasPage?.(route) ?? ctx.nav.isRoute(route)
+  const available = {
+    settings: canOpen(homeRoutes.settings),
+    sound: canOpen(homeRoutes.sound),
+    music: canOpen(homeRoutes.music),
+    richtext: canOpen(homeRoutes.richtext),
+  }
 
   const showTimers = createTimerSet()
   const afterShow = showTimers.later
   let stopNetworkListener: (() => void) | undefined
   const stopListening: (() => void)[] = []
 
-  /** Loads the start-up settings, then (without waiting) the home pattern catalogue. */
+  /**
+   * Loads the start-up settings, then (without waiting) the home pattern catalogue. A failure
+   * keeps the earlier values and is marked, so the screen can say so and offer a retry.
+   */
   async function loadStartupSettings(): Promise<void> {
     const settings = await ctx.request.request<StartupSettings>('index/index', {}, 'post')
     if (settings.ok && settings.reply.data && typeof settings.reply.data === 'object') {
@@ -79,17 +106,32 @@ export function createHomePage(ctx: AppContext) {
       data.arr = record.arr && typeof record.arr === 'object' ? record.arr : {}
       data.phone_localName = typeof record.phone_localName === 'string' ? record.phone_localName : ''
       if (record.frequency !== undefined) platform.storage.set('frequency', record.frequency)
+      data.settings_failed = false
+    } else {
+      data.settings_failed = true
     }
-    void ctx.request.request<HomeCatalogue>('lls/getPattern', { category_id: 14 }, 'get').then((catalogue) => {
-      if (catalogue.ok && catalogue.reply.data && typeof catalogue.reply.data === 'object') {
-        data.PatternList = catalogue.reply.data
-      }
-    })
+    void loadCatalogue()
+  }
+
+  async function loadCatalogue(): Promise<void> {
+    const catalogue = await ctx.request.request<HomeCatalogue>('lls/getPattern', { category_id: 14 }, 'get')
+    if (catalogue.ok && catalogue.reply.data && typeof catalogue.reply.data === 'object') {
+      data.PatternList = catalogue.reply.data
+      data.catalogue_failed = false
+    } else {
+      data.catalogue_failed = true
+    }
+  }
+
+  /** Loads again what failed (the retry button, and the network coming back). */
+  async function retryFailedLoads(): Promise<void> {
+    if (data.settings_failed) await loadStartupSettings()
+    else if (data.catalogue_failed) await loadCatalogue()
   }
 
   /** App event "remotes": device and relay changes. */
   function onRemotes(payload: unknown): void {
-    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown }
+    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown, online?: unknown, reason?: unknown }
     if (event.type === 'connected') {
       data.to_connected = event.connected ? String(event.room_name ?? '') : ''
       return
@@ -100,6 +142,11 @@ export function createHomePage(ctx: AppContext) {
     }
     if (event.type === 'remote_ended') {
       rooms.remoteEnded()
+      return
+    }
+    if (event.type === 'peer') {
+      const reason: PeerOffline = event.online === false ? (event.reason === 'link' ? 'link' : 'owner') : ''
+      data.peer_offline = hasRemoteTarget(data.to_uid) ? reason : ''
       return
     }
     if (event.type === 'gongneng') discovery.capabilityArrived()
@@ -164,6 +211,39 @@ export function createHomePage(ctx: AppContext) {
       platform.system.vibrateShort()
       ctx.nav.navigateTo(routeWithQuery(route, params))
     },
+
+    /** The room chip: ending the sharing drops every member, so it asks first. */
+    async confirmEndSharing(): Promise<void> {
+      platform.system.vibrateShort()
+      let answer: { confirm: boolean }
+      try {
+        answer = await ctx.ui.showModal({
+          title: t('提示'),
+          content: t('结束分享后，房间成员将不能再控制您的玩具'),
+          showCancel: true,
+          cancelText: t('取消'),
+          confirmText: t('结束分享'),
+        })
+      } catch {
+        return
+      }
+      if (answer.confirm) rooms.leaveRemote()
+    },
+
+    /** The system's back action closes an open sheet or dialog before it may leave the screen. */
+    closeTopDialog(): boolean {
+      if (data.isShow) {
+        data.isShow = false
+        return true
+      }
+      for (const dialog of ['show_room', 'show_register', 'show_pop', 'show_refresh'] as const) {
+        if (data[dialog]) {
+          data[dialog] = false
+          return true
+        }
+      }
+      return false
+    },
   }
 
   // The page's method names (the names its template, the shell and other pages call) bound to the
@@ -195,6 +275,8 @@ export function createHomePage(ctx: AppContext) {
     select: screen.select,
     jump: screen.jump,
     init: loadStartupSettings,
+    retryLoad: retryFailedLoads,
+    confirmEndSharing: screen.confirmEndSharing,
     remotes: onRemotes,
     parameter: rooms.onParameter,
   }
@@ -209,6 +291,12 @@ export function createHomePage(ctx: AppContext) {
     isRemote: computed(() => hasRemoteTarget(data.to_uid)),
     /** Text of the language chip. */
     languageLabel: computed(() => languageChip(data.set_year)),
+    /** Which of the screen's entries lead to a page of this build (the others are not shown). */
+    available,
+
+    onBackPress(): boolean {
+      return screen.closeTopDialog()
+    },
 
     async onLoad(query: Query): Promise<void> {
       data.score = global.score ? global.score : 50
@@ -218,6 +306,11 @@ export function createHomePage(ctx: AppContext) {
         data.showmode = true
       }
       discovery.followConnections()
+      // opened again (a relaunch) while toys are connected: the links are up, so the carousel shows them
+      if (!hasRemoteTarget(global.to_uid) && global.devicesList.length > 0) {
+        data.showmode = true
+        data.connected = global.connected
+      }
       stopListening.push(app.events.on('remotes', onRemotes), app.events.on('parameter', rooms.onParameter))
       try {
         const info = await platform.system.getInfo()
@@ -227,11 +320,12 @@ export function createHomePage(ctx: AppContext) {
         // the defaults stay
       }
       await loadStartupSettings()
-      if (platform.system.platform === 'ios') {
-        stopNetworkListener = platform.system.onNetworkStatusChange(({ isConnected }) => {
-          if (isConnected) void loadStartupSettings()
-        })
-      }
+      // iOS loads everything again whenever the network returns; elsewhere only what failed is retried
+      const ios = platform.system.platform === 'ios'
+      stopNetworkListener = platform.system.onNetworkStatusChange(({ isConnected }) => {
+        if (!isConnected) return
+        void (ios ? loadStartupSettings() : retryFailedLoads())
+      })
       if (platform.system.platform === 'android' && !data.first && platform.storage.get('shenqing')) void discovery.checkGps()
     },
 
@@ -253,7 +347,8 @@ export function createHomePage(ctx: AppContext) {
       void discovery.stopScan()
       discovery.dispose()
       effects.stop()
-      Promise.resolve(controller.closeBluetoothAdapter()).catch(() => undefined)
+      // closing the adapter would drop every toy: a screen opened again (a relaunch) must find its links up
+      if (!global.connected) Promise.resolve(controller.closeBluetoothAdapter()).catch(() => undefined)
     },
   }
   return page

@@ -24,7 +24,7 @@ describe('the home screen redraws from the shared state alone', () => {
     await vi.advanceTimersByTimeAsync(1000)
     page.Connect(page.data.devicesList.find(device => device.deviceId === toy.deviceId)!)
     await vi.advanceTimersByTimeAsync(3000)
-    const gauge = () => view.get(`[data-testid="home-battery-${toy.deviceId}"]`).text()
+    const gauge = () => view.get(`[data-testid="home-battery-level-${toy.deviceId}"]`).text()
     expect(gauge()).toBe(`${toy.battery}%`)
 
     toy.setBattery(17)

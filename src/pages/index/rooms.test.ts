@@ -87,6 +87,25 @@ describe('waiting for the owner', () => {
     expect(h.relay.sent).toHaveLength(2)
   })
 
+  it.each(['declined', 'timeout'] as const)('says "%s" when the owner does not admit, and asks again on the next tap', async (answer) => {
+    const { h, page } = await home()
+    page.data.show_pop = true
+    page.data.nickname = '482913075'
+    page.register()
+    h.app.events.emit('parameter', { tips: '请求发送成功', join_code: '4821' })
+    h.app.events.emit('parameter', { join_answer: answer })
+    expect(page.data).toMatchObject({ show_pop: true, join_state: answer, join_code: '' })
+    page.register()
+    expect(h.relay.sent).toHaveLength(2)
+    expect(page.data.join_state).toBe('sending')
+  })
+
+  it('ignores an answer when no request waits', async () => {
+    const { h, page } = await home()
+    h.app.events.emit('parameter', { join_answer: 'declined' })
+    expect(page.data.join_state).toBe('idle')
+  })
+
   it('takes another tap after a send that failed', async () => {
     const { h, page } = await home()
     h.relay.online = false

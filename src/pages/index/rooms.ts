@@ -4,6 +4,7 @@
  */
 import { hasRemoteTarget } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
+import { canAskToJoin } from './state'
 import { relayMessages } from '../../common/relay/messages'
 
 /** Display form of a room ID: groups of `size` characters counted from the right, joined by spaces. */
@@ -46,7 +47,7 @@ export function createRooms(scope: HomeScope) {
     /** Join room "确定": asks the relay to join the typed room ID as it stands, once per request. */
     joinRoom(): void {
       // a second tap while the first request is on its way would ask the owner twice
-      if (data.join_state !== 'idle') return
+      if (!canAskToJoin(data.join_state)) return
       if (data.nickname === '') {
         scope.toast(t('请输入链接'))
         return
@@ -133,6 +134,7 @@ export function createRooms(scope: HomeScope) {
     data.showmode = false
     data.to_uid = ''
     data.rtt_ms = null
+    data.peer_offline = ''
     // a deep link into remote mode must not bring it back on the next start
     ctx.nav.removeQueryKey?.('to_uid')
   }
@@ -148,6 +150,13 @@ export function createRooms(scope: HomeScope) {
     }
   }
 
+  /** The owner declined, or nobody answered in time: the dialog says so and a new tap asks again. */
+  function joinEnded(answer: 'declined' | 'timeout'): void {
+    if (data.join_state !== 'waiting' && data.join_state !== 'sending') return
+    data.join_state = answer
+    data.join_code = ''
+  }
+
   return {
     ...operations,
     /** App event "parameter": played commands change nothing here; room answers do. */
@@ -158,6 +167,7 @@ export function createRooms(scope: HomeScope) {
       if (message.new_uid !== undefined) operations.roomCreated(message as { new_uid: unknown, room_name?: unknown })
       else if (message.userList !== undefined) operations.membersChanged(message.userList)
       else if (message.tips !== undefined) joinAnswered(message)
+      else if (message.join_answer === 'declined' || message.join_answer === 'timeout') joinEnded(message.join_answer)
       else if (message.apply_status === 1 && data.join_state !== 'idle') {
         // admitted: the screen opens in remote mode
         data.show_pop = false

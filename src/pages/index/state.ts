@@ -92,13 +92,27 @@ export interface HomeState {
   discovering: boolean
   /** Round trip to the driven owner's phone in ms, from the latest keep-alive answer; null when unknown. */
   rtt_ms: number | null
-  /** The Join room request: not sent, sent and unanswered, or waiting for the owner's consent. */
+  /** The Join room request: not sent, sent and unanswered, waiting for the owner's consent, or ended without it. */
   join_state: JoinState
   /** The code the relay gave the pending request; the owner's dialog shows the same. */
   join_code: string
+  /** The last `index/index` request failed: discovery cannot name any toy until it succeeds. */
+  settings_failed: boolean
+  /** The last home pattern catalogue request failed: the device pages have no patterns to offer. */
+  catalogue_failed: boolean
+  /** In remote mode: why the driven phone cannot be reached ('' while it answers). */
+  peer_offline: PeerOffline
 }
 
-export type JoinState = 'idle' | 'sending' | 'waiting'
+/** The owner's phone does not answer ('owner'), or this phone's own relay link is down ('link'). */
+export type PeerOffline = '' | 'owner' | 'link'
+
+export type JoinState = 'idle' | 'sending' | 'waiting' | 'declined' | 'timeout'
+
+/** A join request may be sent: none is on its way or waiting for the owner. */
+export function canAskToJoin(state: JoinState): boolean {
+  return state !== 'sending' && state !== 'waiting'
+}
 
 /** True when a storage value counts as unset. */
 export function isUnset(value: unknown): boolean {
@@ -111,7 +125,7 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     score: undefined,
     set_year: ctx.catalog.current() || 'zh-Hans',
     StatusBar: 36,
-    myMenuHeight: 40,
+    myMenuHeight: 44,
     targetHeight: 0,
     showmode: false,
     connected: false,
@@ -140,5 +154,8 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     rtt_ms: null,
     join_state: 'idle',
     join_code: '',
+    settings_failed: false,
+    catalogue_failed: false,
+    peer_offline: '',
   }
 }

@@ -7,7 +7,7 @@ const remote: ConfigSources['location'] = { protocol: 'https:', hostname: 'app.e
 describe('app settings', () => {
   it('defaults: own origin, relay on port 2335 of the page host, virtual toys, two of them', () => {
     expect(resolveConfig({ location: loopback })).toEqual({
-      config: { apiBase: 'http://127.0.0.1:8080/', relayUrl: 'ws://127.0.0.1:2335', ble: 'sim', toys: 2 },
+      config: { apiBase: 'http://127.0.0.1:8080/', relayUrl: 'ws://127.0.0.1:2335', ble: 'sim', toys: 2, toyNames: [] },
       warnings: [],
     })
     expect(resolveConfig({ location: remote }).config.relayUrl).toBe('wss://app.example.org:2335')
@@ -48,7 +48,7 @@ describe('app settings', () => {
     ['?ble=web&toys=3', undefined, 'web', 3, 0],
     ['?toys=9', 'web', 'web', 4, 1],
     ['?toys=0', undefined, 'sim', 1, 1],
-    ['?toys=two&ble=usb', undefined, 'sim', 2, 2],
+    ['?toys=1.5&ble=usb', undefined, 'sim', 2, 2],
     ['', 'web', 'web', 2, 0],
   ])('query %s with VITE_BLE %s', (search, VITE_BLE, ble, toys, warningCount) => {
     const { config, warnings } = resolveConfig({ location: { ...loopback, search }, env: { VITE_BLE } })
@@ -58,5 +58,21 @@ describe('app settings', () => {
 
   it('a build-time API base gets its trailing slash', () => {
     expect(resolveConfig({ location: loopback, env: { VITE_API_BASE: 'https://api.example.org/v2' } }).config.apiBase).toBe('https://api.example.org/v2/')
+  })
+})
+
+describe('virtual toys named in the query', () => {
+  const at = (search: string) => resolveConfig({ location: { protocol: 'http:', hostname: '127.0.0.1', origin: 'http://127.0.0.1:8080', search } })
+  it.each([
+    ['?toys=KVQ%20BLE', 1, ['KVQ BLE'], 0],
+    ['?toys=KVQ%20BLE,RAVU', 2, ['KVQ BLE', 'RAVU'], 0],
+    ['?toys=%20,KVQ%20BLE1,', 1, ['KVQ BLE1'], 0],
+    ['?toys=A,B,C,D,E', 4, ['A', 'B', 'C', 'D'], 1],
+    [`?toys=${'x'.repeat(30)},ok`, 1, ['ok'], 1],
+    ['?toys=two', 1, ['two'], 0],
+  ])('%s makes %i toys named %j', (search, toys, toyNames, warningCount) => {
+    const { config, warnings } = at(search)
+    expect(config).toMatchObject({ toys, toyNames })
+    expect(warnings).toHaveLength(warningCount)
   })
 })

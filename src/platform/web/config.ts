@@ -6,7 +6,7 @@
  * | `apiBase` | `VITE_API_BASE` at build time | the page's own origin + `/` |
  * | `relayUrl` | `window.__QUIVARA_CONFIG__.relayPath` (the relay on the page's own origin: `wss://<page host>/relay` on https), then `.relayUrl` (both injected into index.html by the server), `VITE_RELAY_URL` | `ws://<page host>:2335` on loopback, `wss://<page host>:2335` elsewhere |
  * | `ble` | `?ble=sim` or `?ble=web` in the page's query, `VITE_BLE` | `sim` (the virtual toys) |
- * | `toys` | `?toys=N` (1 to 4) | 2 |
+ * | `toys`, `toyNames` | `?toys=N` (1 to 4), or `?toys=NAME,NAME` (up to 4 advertised names, e.g. `?toys=KVQ%20BLE`) | 2, named as the example toys |
  *
  * The relay must be `wss://` except on a loopback host: a plain `ws://` address elsewhere is upgraded.
  * The same-origin path is preferred because it passes through the TLS of the page itself (the
@@ -21,6 +21,8 @@ export interface AppConfig {
   ble: BleBackend
   /** Number of virtual toys in the demo build. */
   toys: number
+  /** Advertised names of the virtual toys, in order; empty: the example toys' own names. */
+  toyNames: string[]
 }
 
 /** What the settings are read from; `loadWebConfig` fills it from the page. */
@@ -34,6 +36,17 @@ export interface ConfigSources {
 export const relayPort = 2335
 export const defaultToys = 2
 export const maxToys = 4
+/** Longest advertised name a virtual toy takes (what fits a BLE advertisement). */
+export const maxToyNameLength = 29
+
+/** Why a name cannot be a virtual toy's advertised name, or null when it can. */
+export function toyNameProblem(name: string): string | null {
+  if (name.trim() === '') return 'the name is empty'
+  if (name.length > maxToyNameLength) return `the name is longer than ${maxToyNameLength} characters`
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'the name holds control characters'
+  return null
+}
 
 /** True for localhost, 127.0.0.0/8 and ::1. */
 export function isLoopbackHost(hostname: string): boolean {
@@ -109,16 +122,26 @@ export function resolveConfig(sources: ConfigSources): { config: AppConfig, warn
 
   const toysText = nonEmpty(query.get('toys'))
   let toys = defaultToys
-  if (toysText !== undefined) {
+  const toyNames: string[] = []
+  if (toysText !== undefined && /^[-+]?[\d.]+$/.test(toysText)) {
     const wanted = Number(toysText)
     if (!Number.isInteger(wanted)) warnings.push(`toys "${toysText}" is not a whole number; using ${defaultToys}`)
     else {
       toys = Math.min(maxToys, Math.max(1, wanted))
       if (toys !== wanted) warnings.push(`toys ${wanted} is outside 1 to ${maxToys}; using ${toys}`)
     }
+  } else if (toysText !== undefined) {
+    // advertised names, one toy each
+    for (const part of toysText.split(',').map(name => name.trim()).filter(name => name !== '')) {
+      const problem = toyNameProblem(part)
+      if (problem) warnings.push(`toy name "${part.slice(0, 40)}" left out: ${problem}`)
+      else if (toyNames.length >= maxToys) warnings.push(`toy name "${part}" left out: at most ${maxToys} toys`)
+      else toyNames.push(part)
+    }
+    toys = toyNames.length > 0 ? toyNames.length : defaultToys
   }
 
-  return { config: { apiBase, relayUrl, ble, toys }, warnings }
+  return { config: { apiBase, relayUrl, ble, toys, toyNames }, warnings }
 }
 
 /** The settings of this page. */

@@ -21,5 +21,9 @@ export function createWebLocale(storage: KeyValueStorage): LocaleService {
     systemLanguage() {
       return (typeof navigator !== 'undefined' && navigator.language) || 'en'
     },
+    showLanguage(code) {
+      // screen readers and the browser's own hyphenation and fonts follow the document's language
+      if (typeof document !== 'undefined') document.documentElement.lang = code
+    },
   }
 }

@@ -95,3 +95,16 @@ describe('loading, action sheet, pull-down', () => {
     expect(ui.state.refreshing).toBe(false)
   })
 })
+
+describe('the back action on overlays', () => {
+  it('dismisses the action sheet, then cancels the modal on screen, then has nothing to close', async () => {
+    const ui = createShellUi()
+    const modal = ui.showModal({ title: 'q', showCancel: true })
+    const sheet = ui.showActionSheet({ items: ['a'] })
+    expect(ui.dismissOverlay()).toBe(true)
+    await expect(sheet).resolves.toBeNull()
+    expect(ui.dismissOverlay()).toBe(true)
+    await expect(modal).resolves.toEqual({ confirm: false, cancel: true })
+    expect(ui.dismissOverlay()).toBe(false)
+  })
+})

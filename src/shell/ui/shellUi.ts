@@ -57,6 +57,8 @@ export interface ShellUi extends UiServices {
   answerActionSheet(tapIndex: number | null): void
   /** The pull-down gesture has started a refresh. */
   startPullDownRefresh(): void
+  /** The system's back action: cancels the modal or dismisses the action sheet on screen; false when none was open. */
+  dismissOverlay(): boolean
 }
 
 export const defaultToastDuration = 2000
@@ -91,7 +93,7 @@ export function createShellUi(): ShellUi {
     state.queuedModals = Math.max(0, modals.length - 1)
   }
 
-  return {
+  const shellUi: ShellUi = {
     state,
 
     showToast({ title, icon = 'none', duration = defaultToastDuration, mask = false }) {
@@ -165,8 +167,21 @@ export function createShellUi(): ShellUi {
       state.refreshing = true
     },
 
+    dismissOverlay() {
+      if (state.actionSheet) {
+        shellUi.answerActionSheet(null)
+        return true
+      }
+      if (state.modal) {
+        shellUi.answerModal(false)
+        return true
+      }
+      return false
+    },
+
     stopPullDownRefresh() {
       state.refreshing = false
     },
   }
+  return shellUi
 }
