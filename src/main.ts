@@ -73,7 +73,9 @@ function mount(root: Component, props: Record<string, unknown>): void {
 // Start-up runs from a microtask, off the module body: history and socket calls make the browser
 // record a stack trace, and one that runs through the bundle's top level is resolved by re-parsing
 // the whole bundle (tens of milliseconds while developer tools or test drivers are attached).
-queueMicrotask(() => {
+// The first render waits for the current language's table (already in memory for English and
+// Chinese, so then it is that same microtask), which keeps it from drawing English first.
+void ctx.catalog.ready().then(() => {
   // the panel belongs to the demo entry only; the phone view never imports it
   if (sim) mount(DemoRoot, { ctx, ui, ble: sim.ble })
   else mount(AppFrame, { ctx, ui })
