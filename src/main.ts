@@ -65,9 +65,10 @@ window.quivaraDemo = {
 function mount(root: Component, props: Record<string, unknown>): void {
   const vueApp = createApp(root, props)
   installAppContext(vueApp, ctx, ctx.language)
-  // start-up opens the entry page first, so the very first render already draws it
-  void startApp(ctx)
-  vueApp.mount('#app')
+  // start-up opens the entry page first, so the very first render already draws it; the browser
+  // answers the system information at once, so waiting for it costs no frame and the first render
+  // has the bar heights instead of redrawing the shell and the home screen before the first paint
+  void startApp(ctx).then(() => { vueApp.mount('#app') })
 }
 
 // Start-up runs from a microtask, off the module body: history and socket calls make the browser
