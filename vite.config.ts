@@ -36,9 +36,6 @@ export default defineConfig({
           // parses them side by side instead of one long parse of a single bundle
           groups: [
             { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/ },
-            // the message tables are the largest part: two halves parse in parallel
-            { name: 'messages-a', test: /src[\\/]locale[\\/]tables[\\/](ar|en|es|fr|ja)\./ },
-            { name: 'messages-b', test: /src[\\/]locale[\\/]tables[\\/]/ },
             { name: 'platform', test: /src[\\/]platform[\\/]/ },
           ],
         },

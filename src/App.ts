@@ -3,7 +3,7 @@ import { EventBus } from './common/events'
 import { guid } from './common/guid'
 import type { GlobalData } from './common/types'
 import type { AppCore } from './context'
-import type { Platform } from './platform/types'
+import type { Platform, SystemInfo } from './platform/types'
 
 export type { GlobalData, UserInfo } from './common/types'
 export type { RelayId } from './common/relay/ids'
@@ -46,6 +46,8 @@ export class QuivaraApp implements AppCore {
   readonly events = new EventBus()
   /** Height of a custom navigation bar: 44 + status bar; undefined until the system answers. */
   CustomBar: number | undefined = undefined
+  /** The system information read at launch; undefined until the system answers. */
+  systemInfo: SystemInfo | undefined = undefined
   themeName = ''
   private updateCheck: (() => void) | undefined
   private readonly platform: Platform
@@ -76,6 +78,7 @@ export class QuivaraApp implements AppCore {
     }
     this.themeName = 'theme-default'
     return system.getInfo().then((info) => {
+      this.systemInfo = info
       if (info.platform === 'ios') {
         // the iOS build never shows the privacy and permission notices
         storage.set('first', 1)

@@ -38,10 +38,11 @@ export interface CreateAppContextOptions {
 /** Builds the app context; nothing starts until {@link startApp}. */
 export function createAppContext({ platform: given, config, address = createMemoryAddress(), updateKey }: CreateAppContextOptions): BootedContext {
   // every language switch, from whichever page, goes through this wrapper and redraws the texts
-  const { locale, signal } = observeLocale(given.locale)
+  const { locale, signal, redraw } = observeLocale(given.locale)
   const platform: Platform = { ...given, locale }
   const app = new QuivaraApp(platform)
-  const catalog = createCatalog(locale)
+  // a language's table that arrives after its texts were read in English redraws them
+  const catalog = createCatalog(locale, { onTableLoaded: redraw })
   const nav = new PageStack({ address, quit: () => platform.system.quit(), dismissOverlay: () => platform.ui.dismissOverlay?.() ?? false })
   const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
   // the one owner of the BLE stack's link: every controller and page shares it

@@ -5,7 +5,7 @@
 import type { EventBus } from './common/events'
 import type { ToyLink } from './common/toyLink'
 import type { GlobalData } from './common/types'
-import type { Platform, UiServices } from './platform/types'
+import type { Platform, SystemInfo, UiServices } from './platform/types'
 
 /** The part of the application object that pages and services share. */
 export interface AppCore {
@@ -13,6 +13,8 @@ export interface AppCore {
   readonly globalData: GlobalData
   /** The app-wide events. */
   readonly events: EventBus
+  /** The system information read at launch; undefined until it has arrived. */
+  readonly systemInfo?: SystemInfo
   /** A random version-4 UUID. */
   guid(): string
 }

@@ -95,17 +95,22 @@ window.quivaraDemo = {
 function mount(root: Component, props: Record<string, unknown>): void {
   const vueApp = createApp(root, props)
   installAppContext(vueApp, ctx, ctx.language)
-  // start-up opens the entry page first, so the very first render already draws it
-  void startApp(ctx)
-  vueApp.mount('#app')
-  // these files run: the worker may now let go of the ones they replaced
-  worker?.confirmStarted(version.version)
+  // start-up opens the entry page first, so the very first render already draws it; the browser
+  // answers the system information at once, so waiting for it costs no frame and the first render
+  // has the bar heights instead of redrawing the shell and the home screen before the first paint
+  void startApp(ctx).then(() => {
+    vueApp.mount('#app')
+    // these files run: the worker may now let go of the ones they replaced
+    worker?.confirmStarted(version.version)
+  })
 }
 
 // Start-up runs from a microtask, off the module body: history and socket calls make the browser
 // record a stack trace, and one that runs through the bundle's top level is resolved by re-parsing
 // the whole bundle (tens of milliseconds while developer tools or test drivers are attached).
-queueMicrotask(() => {
+// The first render waits for the current language's table (already in memory for English and
+// Chinese, so then it is that same microtask), which keeps it from drawing English first.
+void ctx.catalog.ready().then(() => {
   // the panel belongs to the demo entry only; the phone view never imports it
   if (sim) mount(DemoRoot, { ctx, ui, ble: sim.ble })
   else mount(AppFrame, { ctx, ui })

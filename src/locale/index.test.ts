@@ -1,8 +1,20 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LocaleService } from '../platform/types'
-import { createCatalog, fallbackLocale, isRtl, languages, locale, locales, lookup, messageKeys, resolveLanguage } from './index'
+import { createCatalog, fallbackLocale, isRtl, languages, loadLanguage, locale, lookup, messageKeys, resolveLanguage, type LanguageCode, type MessageTable } from './index'
 
 const codes = languages.map(language => language.value)
+/** Every table, loaded before the tests that read them. */
+const locales = {} as Record<LanguageCode, MessageTable>
+
+beforeAll(async () => {
+  for (const code of codes) locales[code] = await loadLanguage(code)
+})
+
+/** The catalog module as a fresh start-up sees it: only English and Chinese in memory. */
+async function freshLocaleModule(): Promise<typeof import('./index')> {
+  vi.resetModules()
+  return import('./index')
+}
 const translatedCodes = codes.filter(code => code !== 'zh-Hans')
 const timeUnits = ['分钟前', '小时前', '天前', '个月前', '年前']
 const spacedKeys = [...timeUnits, '条频率']
@@ -48,7 +60,6 @@ describe('catalog tables', () => {
       ['ja', '日本語'],
       ['ko', '한국어'],
     ])
-    expect(Object.keys(locales)).toEqual(codes)
     expect(fallbackLocale).toBe('en')
     expect(locale).toBe('')
   })
@@ -291,5 +302,62 @@ describe('createCatalog', () => {
     catalog.set('es')
     expect(listener).toHaveBeenCalledTimes(1)
     expect(broken).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('tables loaded on demand', () => {
+  it('starts with English and Chinese only; a language list needs no table', async () => {
+    const fresh = await freshLocaleModule()
+    expect(fresh.languages).toHaveLength(9)
+    expect(fresh.loadedTable('en')?.['设置']).toBe('Settings')
+    expect(fresh.loadedTable('zh-Hans')?.['设置']).toBe('设置')
+    for (const code of codes.filter(code => code !== 'en' && code !== 'zh-Hans')) expect(fresh.loadedTable(code), code).toBeUndefined()
+  })
+
+  it('reads English while the current table is fetched, then reports its arrival once', async () => {
+    const fresh = await freshLocaleModule()
+    const onTableLoaded = vi.fn()
+    const catalog = fresh.createCatalog(fakeLocale('en-US'), { onTableLoaded })
+    catalog.set('ko')
+    expect(catalog.t('设置')).toBe('Settings')
+    expect(catalog.t('设置')).toBe('Settings')
+    await catalog.ready()
+    expect(catalog.t('设置')).toBe('설정')
+    expect(onTableLoaded).toHaveBeenCalledExactlyOnceWith('ko')
+    expect(fresh.loadedTable('ko')).toBe(await fresh.loadLanguage('ko'))
+  })
+
+  it('a system language without a loaded table is fetched by the first read', async () => {
+    const fresh = await freshLocaleModule()
+    const onTableLoaded = vi.fn()
+    const catalog = fresh.createCatalog(fakeLocale('pt-BR'), { onTableLoaded })
+    expect(catalog.t('设置')).toBe('Settings')
+    await catalog.ready()
+    expect(catalog.t('设置')).toBe('Configurações')
+    expect(onTableLoaded).toHaveBeenCalledExactlyOnceWith('pt')
+  })
+
+  it('does not report a table whose language was left before it arrived', async () => {
+    const fresh = await freshLocaleModule()
+    const onTableLoaded = vi.fn()
+    const catalog = fresh.createCatalog(fakeLocale('en-US'), { onTableLoaded })
+    catalog.set('ru')
+    catalog.set('en')
+    await fresh.loadLanguage('ru')
+    await catalog.ready()
+    expect(onTableLoaded).not.toHaveBeenCalled()
+    expect(catalog.t('设置')).toBe('Settings')
+  })
+
+  it('a table that cannot be fetched leaves English and a settled ready(); a later read tries again', async () => {
+    vi.doMock('./tables/ja', () => { throw new Error('offline') })
+    const fresh = await freshLocaleModule()
+    const onTableLoaded = vi.fn()
+    const catalog = fresh.createCatalog(fakeLocale('ja-JP'), { onTableLoaded })
+    await expect(catalog.ready()).resolves.toBeUndefined()
+    expect(catalog.t('设置')).toBe('Settings')
+    expect(onTableLoaded).not.toHaveBeenCalled()
+    vi.doUnmock('./tables/ja')
+    await expect(fresh.loadLanguage('ja')).resolves.toMatchObject({ 设置: '設定' })
   })
 })

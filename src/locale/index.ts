@@ -1,13 +1,6 @@
 import type { Catalog } from '../context'
 import type { LocaleService } from '../platform/types'
-import { ar } from './tables/ar'
 import { en } from './tables/en'
-import { es } from './tables/es'
-import { fr } from './tables/fr'
-import { ja } from './tables/ja'
-import { ko } from './tables/ko'
-import { pt } from './tables/pt'
-import { ru } from './tables/ru'
 import { zhHans } from './tables/zh-Hans'
 
 export { messageKeys } from './keys'
@@ -28,17 +21,52 @@ export const languages: readonly { readonly name: string, readonly value: Langua
   { name: '한국어', value: 'ko' },
 ]
 
-/** Language code → message table; every table holds the same keys in the same order. */
-export const locales: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
-  'zh-Hans': zhHans,
-  'en': en,
-  'fr': fr,
-  'es': es,
-  'pt': pt,
-  'ar': ar,
-  'ru': ru,
-  'ja': ja,
-  'ko': ko,
+/** A message table: message key → text; every table holds the same keys in the same order. */
+export type MessageTable = Readonly<Record<string, string>>
+
+/** The languages whose tables are fetched when first needed. */
+type LoadedOnDemand = Exclude<LanguageCode, 'zh-Hans' | 'en'>
+
+// English (the fallback) and Simplified Chinese (the keys' own wording) ship with the app; each
+// other table is a chunk of its own, so start-up parses one table instead of nine.
+const tables: Partial<Record<LanguageCode, MessageTable>> = { 'zh-Hans': zhHans, en }
+
+const loaders: Record<LoadedOnDemand, () => Promise<MessageTable>> = {
+  fr: () => import('./tables/fr').then(module => module.fr),
+  es: () => import('./tables/es').then(module => module.es),
+  pt: () => import('./tables/pt').then(module => module.pt),
+  ar: () => import('./tables/ar').then(module => module.ar),
+  ru: () => import('./tables/ru').then(module => module.ru),
+  ja: () => import('./tables/ja').then(module => module.ja),
+  ko: () => import('./tables/ko').then(module => module.ko),
+}
+
+const loading = new Map<LanguageCode, Promise<MessageTable>>()
+
+/** The table of a language when it is in memory, else undefined (see {@link loadLanguage}). */
+export function loadedTable(code: LanguageCode): MessageTable | undefined {
+  return tables[code]
+}
+
+/**
+ * Brings a language's table into memory (once; a failed fetch may be retried) and resolves with it.
+ * Until it has arrived, texts in that language read English.
+ */
+export function loadLanguage(code: LanguageCode): Promise<MessageTable> {
+  const table = tables[code]
+  if (table !== undefined) return Promise.resolve(table)
+  let pending = loading.get(code)
+  if (pending === undefined) {
+    pending = loaders[code as LoadedOnDemand]().then((loaded) => {
+      tables[code] = loaded
+      return loaded
+    }, (error: unknown) => {
+      loading.delete(code)
+      throw error
+    })
+    loading.set(code, pending)
+  }
+  return pending
 }
 
 /** The language whose texts show when the current one lacks a key or a table. */
@@ -81,14 +109,14 @@ function ownText(table: Readonly<Record<string, string>> | undefined, key: strin
 
 /**
  * Text of `key` in language `code`: that language's table, else English, else the key itself.
- * A code outside the nine (after region mapping) reads English.
+ * A code outside the nine (after region mapping), or one whose table has not arrived, reads English.
  */
 export function lookup(code: string | undefined, key: string): string {
   // Texts from the server are not always text (a missing or numeric msg); show them as they are.
   if (typeof key !== 'string') return key === undefined || key === null ? '' : String(key)
   const language = resolveLanguage(code)
-  const table = language === undefined ? undefined : locales[language]
-  return ownText(table, key) ?? ownText(locales[fallbackLocale], key) ?? key
+  const table = language === undefined ? undefined : tables[language]
+  return ownText(table, key) ?? ownText(tables[fallbackLocale], key) ?? key
 }
 
 /** The language whose texts actually show for a code: its own table, else the fallback. */
@@ -105,15 +133,26 @@ export function isRtl(code: string | undefined): boolean {
 export interface LiveCatalog extends Catalog {
   /** Called with the new code after each `set`; returns the unsubscribe function. */
   onChange(listener: (code: string) => void): () => void
+  /** Settles (never rejects) once the current language's table is in memory, or its fetch failed. */
+  ready(): Promise<void>
+}
+
+export interface CatalogOptions {
+  /**
+   * Called when the table of the language in force arrives after texts were already read in
+   * English: views redraw from it.
+   */
+  onTableLoaded?: (code: LanguageCode) => void
 }
 
 /**
  * The message catalog over the platform's application locale.
  * `current()` is the platform's locale when it reports one, else the system language
  * when it maps to one of the nine, else undefined; `set` stores through the platform,
- * which keeps the choice across restarts.
+ * which keeps the choice across restarts. A language whose table is not in memory yet
+ * reads English while its table is fetched, then `onTableLoaded` reports its arrival.
  */
-export function createCatalog(localeService: LocaleService): LiveCatalog {
+export function createCatalog(localeService: LocaleService, options: CatalogOptions = {}): LiveCatalog {
   const listeners = new Set<(code: string) => void>()
 
   function current(): string | undefined {
@@ -122,11 +161,33 @@ export function createCatalog(localeService: LocaleService): LiveCatalog {
     return resolveLanguage(localeService.systemLanguage())
   }
 
+  const waiting = new Map<LanguageCode, Promise<void>>()
+
+  /** Fetches the current language's table when it is missing; reports its arrival once. */
+  function ensureTable(): Promise<void> {
+    const language = resolveLanguage(current())
+    if (language === undefined || loadedTable(language) !== undefined) return Promise.resolve()
+    let pending = waiting.get(language)
+    if (pending === undefined) {
+      pending = loadLanguage(language).then(() => {
+        if (resolveLanguage(current()) === language) options.onTableLoaded?.(language)
+      }, () => undefined).finally(() => { waiting.delete(language) })
+      waiting.set(language, pending)
+    }
+    return pending
+  }
+
   return {
-    t: key => lookup(current(), key),
+    t(key) {
+      const code = current()
+      const language = resolveLanguage(code)
+      if (language !== undefined && loadedTable(language) === undefined) void ensureTable()
+      return lookup(code, key)
+    },
     current,
     set(code) {
       localeService.set(code)
+      void ensureTable()
       for (const listener of [...listeners]) {
         try {
           listener(code)
@@ -139,5 +200,6 @@ export function createCatalog(localeService: LocaleService): LiveCatalog {
       listeners.add(listener)
       return () => { listeners.delete(listener) }
     },
+    ready: ensureTable,
   }
 }

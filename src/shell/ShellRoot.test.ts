@@ -44,8 +44,8 @@ async function mountShell(initial = '') {
   log.length = 0
   let stored: string | undefined = 'en'
   const base: LocaleService = { get: () => stored, set: (code) => { stored = code }, systemLanguage: () => 'en-US' }
-  const { locale, signal } = observeLocale(base)
-  const catalog = createCatalog(locale)
+  const { locale, signal, redraw } = observeLocale(base)
+  const catalog = createCatalog(locale, { onTableLoaded: redraw })
   const address = createMemoryAddress(initial)
   const stack = new PageStack({ address, quit: () => log.push('quit'), routes: { config: pageConfig, loader: (route) => files[route] } })
   const ui = createShellUi()
@@ -54,7 +54,7 @@ async function mountShell(initial = '') {
   const wrapper = mount(ShellRoot, { props: { ctx, stack, ui, language: signal, layout }, attachTo: document.body })
   stack.start()
   await flushPromises()
-  return { wrapper, stack, ui, layout, locale }
+  return { wrapper, stack, ui, layout, locale, catalog }
 }
 
 describe('shell root', () => {
@@ -92,13 +92,15 @@ describe('shell root', () => {
   })
 
   it('redraws texts and turns right to left when the language switches to Arabic; carries theme and custom bar', async () => {
-    const { wrapper, locale, layout } = await mountShell()
+    const { wrapper, locale, layout, catalog } = await mountShell()
     const root = wrapper.find('[data-testid="shell-root"]')
     expect(root.attributes('dir')).toBe('ltr')
     expect(wrapper.find('[data-testid="page-home"]').text()).toBe('home: Settings')
     locale.set('ar')
     layout.themeName = 'theme-default'
     layout.customBar = 68
+    // the Arabic table is fetched on the switch; its arrival redraws the texts
+    await catalog.ready()
     await flushPromises()
     expect(root.attributes('dir')).toBe('rtl')
     expect(root.classes()).toContain('theme-default')

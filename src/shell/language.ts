@@ -8,9 +8,10 @@ export interface LanguageSignal {
 
 /**
  * Wraps the platform's locale service so that every switch (from the settings page, the catalog or
- * anywhere else) moves the signal; reads and the stored choice stay the platform's.
+ * anywhere else) moves the signal; reads and the stored choice stay the platform's. `redraw` moves
+ * it without a switch.
  */
-export function observeLocale(locale: LocaleService): { locale: LocaleService, signal: LanguageSignal } {
+export function observeLocale(locale: LocaleService): { locale: LocaleService, signal: LanguageSignal, redraw: () => void } {
   const version = ref(0)
   const observed: LocaleService = {
     get: () => locale.get(),
@@ -21,5 +22,6 @@ export function observeLocale(locale: LocaleService): { locale: LocaleService, s
       version.value++
     },
   }
-  return { locale: observed, signal: { version } }
+  // texts that change without a switch (a language's table arriving) redraw through the same signal
+  return { locale: observed, signal: { version }, redraw: () => { version.value++ } }
 }

@@ -27,6 +27,16 @@ describe('loading the home screen', () => {
     ])
   })
 
+  it('takes the bar heights the launch read before its first render, without waiting for the system', async () => {
+    const h = createHarness({ system: { statusBarHeight: 30, windowHeight: 800 } })
+    await h.app.onLaunch()
+    const page = createHomePage(h.ctx)
+    const loading = page.onLoad({})
+    expect(page.data).toMatchObject({ StatusBar: 30, targetHeight: 800 - (30 + 44 + 50) })
+    await loading
+    expect(page.data).toMatchObject({ StatusBar: 30, targetHeight: 800 - (30 + 44 + 50) })
+  })
+
   it('keeps its empty values when the backend does not answer', async () => {
     const { h, page } = await loaded({ settings: null, catalogue: null })
     await vi.advanceTimersByTimeAsync(0)

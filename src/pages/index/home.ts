@@ -7,6 +7,7 @@ import { hasRemoteTarget } from '../../common/relay/ids'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
+import type { SystemInfo } from '../../platform/types'
 import { createChannels } from './channels'
 import { ab2hex, createDiscovery, hexToBinary } from './discovery'
 import { createRooms } from './rooms'
@@ -312,10 +313,15 @@ export function createHomePage(ctx: AppContext) {
         data.connected = global.connected
       }
       stopListening.push(app.events.on('remotes', onRemotes), app.events.on('parameter', rooms.onParameter))
-      try {
-        const info = await platform.system.getInfo()
+      const applyInfo = (info: SystemInfo): void => {
         data.StatusBar = info.statusBarHeight
         data.targetHeight = info.windowHeight - (data.StatusBar + MENU_HEIGHT + BOTTOM_SPACE)
+      }
+      // what the launch read is there before the first render, which then draws the final bar
+      // heights instead of redrawing once the system answers again
+      if (app.systemInfo) applyInfo(app.systemInfo)
+      try {
+        applyInfo(await platform.system.getInfo())
       } catch {
         // the defaults stay
       }
