@@ -14,8 +14,8 @@ test('the connection page finds a toy named "KVQ BLE" from the query, connects i
   // only the toy whose name the page's rule accepts is found
   await expect(connecting.getByTestId('connecting-count')).toHaveText('发现设备/Device：1')
   await expect(connecting.getByTestId('connecting-bluetooth')).toContainText('已开启')
-  // its guide page is not part of this build: no dead end
-  await expect(connecting.getByTestId('connecting-guide')).toHaveCount(0)
+  // its guide leads to the guide page
+  await expect(connecting.getByTestId('connecting-guide')).toBeVisible()
   await phoneShot(page, 'connecting-found')
   await connecting.getByTestId('connecting-connect').tap()
   await expect(page.getByTestId(`toy-${toyA}`)).toHaveAttribute('data-connected', 'true')

@@ -67,7 +67,7 @@ test('the not-found screen goes back to the toys, and a relaunch of the home scr
   await connectFromSheet(page, toyB)
   await expect(tabs(page)).toHaveCount(2)
 
-  await page.evaluate(() => window.quivaraDemo!.ctx.nav.navigateTo('/pages/index/set'))
+  await page.evaluate(() => window.quivaraDemo!.ctx.nav.navigateTo('/pages/index/nowhere'))
   await expect(page.getByTestId('page-not-found')).toContainText('页面不存在')
   await expect(page.getByTestId('page-not-found-home')).toHaveCount(0)
   await phoneShot(page, 'not-found-back')
@@ -132,52 +132,57 @@ test('a returning user\'s search opens the adapter and finds the toys; back clos
   await expect(page.getByTestId('app-closed')).toBeVisible()
 })
 
-test('failed requests say so, retry on a tap, and retry by themselves when the network returns', async ({ page, context }) => {
-  let failSettings = true
-  let failCatalogue = true
-  await page.route('**/api/index/index', route => (failSettings ? route.abort() : route.continue()))
-  await page.route('**/api/lls/getPattern**', route => (failCatalogue ? route.abort() : route.continue()))
-  await openApp(page, { locale: 'zh-Hans', accepted: true, toys: 1 })
+test.describe(() => {
+  // the app's service worker fetches on its own, past the page's request routing
+  test.use({ serviceWorkers: 'block' })
 
-  await page.getByTestId('home-search').tap()
-  await expect(page.getByTestId('scan-error')).toHaveText('设备信息加载失败，请检查网络')
-  await expect(page.getByTestId('scan-count')).toHaveCount(0)
-  await phoneShot(page, 'scan-settings-failed')
-  failSettings = false
-  await page.getByTestId('scan-retry').tap()
-  await expect(page.getByTestId('scan-error')).toHaveCount(0)
-  await connectFromSheet(page, toyA)
+  test('failed requests say so, retry on a tap, and retry by themselves when the network returns', async ({ page, context }) => {
+    let failSettings = true
+    let failCatalogue = true
+    await page.route('**/api/index/index', route => (failSettings ? route.abort() : route.continue()))
+    await page.route('**/api/lls/getPattern**', route => (failCatalogue ? route.abort() : route.continue()))
+    await openApp(page, { locale: 'zh-Hans', accepted: true, toys: 1 })
 
-  const devicePage = page.getByTestId(`device-page-${toyA}`)
-  await expect(devicePage.getByTestId('catalogue-error')).toContainText('模式加载失败，请检查网络')
-  await expect(devicePage.getByTestId('catalogue-retry')).toBeVisible()
-  await phoneShot(page, 'catalogue-failed')
-  failCatalogue = false
-  await context.setOffline(true)
-  await context.setOffline(false)
-  await expect(devicePage.getByTestId('catalogue-error')).toHaveCount(0)
-  const [first] = (await homeCatalogue(page.request)).mada[0].dataPattern
-  await expect(devicePage.getByTestId(`tile-mada-0-${first.id}`)).toBeVisible()
+    await page.getByTestId('home-search').tap()
+    await expect(page.getByTestId('scan-error')).toHaveText('设备信息加载失败，请检查网络')
+    await expect(page.getByTestId('scan-count')).toHaveCount(0)
+    await phoneShot(page, 'scan-settings-failed')
+    failSettings = false
+    await page.getByTestId('scan-retry').tap()
+    await expect(page.getByTestId('scan-error')).toHaveCount(0)
+    await connectFromSheet(page, toyA)
+
+    const devicePage = page.getByTestId(`device-page-${toyA}`)
+    await expect(devicePage.getByTestId('catalogue-error')).toContainText('模式加载失败，请检查网络')
+    await expect(devicePage.getByTestId('catalogue-retry')).toBeVisible()
+    await phoneShot(page, 'catalogue-failed')
+    failCatalogue = false
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect(devicePage.getByTestId('catalogue-error')).toHaveCount(0)
+    const [first] = (await homeCatalogue(page.request)).mada[0].dataPattern
+    await expect(devicePage.getByTestId(`tile-mada-0-${first.id}`)).toBeVisible()
+  })
 })
 
-test('entries of pages this build lacks are not offered: no dead end from the home screen', async ({ page }) => {
+test('every entry of the home screen leads to a page: no dead end', async ({ page }) => {
   await openApp(page, { locale: 'zh-Hans', toys: 1 })
   const privacy = page.getByTestId('privacy')
-  // the notice names the documents; they are links once their page exists
-  await expect(privacy.getByTestId('privacy-terms')).toHaveJSProperty('tagName', 'SPAN')
+  // the notice names the documents as links to their pages
+  await expect(privacy.getByTestId('privacy-terms')).toHaveJSProperty('tagName', 'A')
   await privacy.getByTestId('privacy-agree').tap()
   await page.evaluate(() => window.quivaraDemo!.platform.storage.set('shenqing', 1))
   await startScan(page)
   await connectFromSheet(page, toyA)
   const devicePage = page.getByTestId(`device-page-${toyA}`)
   await expect(devicePage.getByTestId('card-remote')).toBeVisible()
-  await expect(devicePage.getByTestId('card-sound')).toHaveCount(0)
-  await expect(devicePage.getByTestId('card-music')).toHaveCount(0)
-  await expect(page.getByTestId('home-info')).toHaveCount(0)
-  // the chip still names the language, but leads nowhere until the settings page exists
-  await expect(page.getByTestId('home-language')).toHaveText('ZH')
-  await expect(page.getByTestId('home-language')).toHaveJSProperty('tagName', 'SPAN')
+  await expect(devicePage.getByTestId('card-sound')).toBeVisible()
+  await expect(devicePage.getByTestId('card-music')).toBeVisible()
+  await expect(page.getByTestId('home-info')).toBeVisible()
+  await expect(page.getByTestId('home-language')).toHaveJSProperty('tagName', 'BUTTON')
   await phoneShot(page, 'no-dead-ends')
+  await page.getByTestId('home-language').tap()
+  await expect(page.getByTestId('top-page')).toHaveAttribute('data-route', '/pages/index/set')
 })
 
 test('heating switches show the level the heater runs at', async ({ page, request }) => {

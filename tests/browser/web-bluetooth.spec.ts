@@ -120,7 +120,7 @@ test('the chooser lists the toy by its display name; connecting reads its channe
   const deviceId = await connectListed(page)
 
   await expect(page.getByTestId('home-tabs').getByRole('tab')).toHaveText([names['KVQ BLE1']])
-  await expect(page.getByTestId(`home-battery-${deviceId}`)).toHaveText('42%')
+  await expect(page.getByTestId(`home-battery-level-${deviceId}`)).toHaveText('42%')
   await expect(page.getByTestId('home-status')).toHaveText('已连接')
   expect(toy.toy.framesOn('FFE3')).toEqual(['88 00', '88 01'])
   expect(toy.operations).toEqual(expect.arrayContaining(['connection', 'discovery', 'subscribe-to-notifications FFE4']))
@@ -130,7 +130,7 @@ test('the chooser lists the toy by its display name; connecting reads its channe
 
   // a later battery report reaches the gauge the same way
   toy.toy.setBattery(17)
-  await expect(page.getByTestId(`home-battery-${deviceId}`)).toHaveText('17%')
+  await expect(page.getByTestId(`home-battery-level-${deviceId}`)).toHaveText('17%')
 })
 
 test('tiles and a slider write the same frames behind the emulation as on the simulated platform', async ({ browser, page, request, emulation }) => {
@@ -165,7 +165,7 @@ test('a link dropped by the emulated adapter brings the welcome state back; the 
   await connectListed(page)
 
   await toy.dropLink()
-  await expect(toast(page)).toHaveText('Disconnect')
+  await expect(toast(page)).toHaveText('Device disconnected')
   await expect(page.getByTestId('home-welcome')).toBeVisible()
   await expect(page.getByTestId('home-carousel')).toHaveCount(0)
   expect(await page.evaluate(() => window.quivaraDemo!.app.globalData.connected)).toBe(false)
@@ -175,7 +175,7 @@ test('a link dropped by the emulated adapter brings the welcome state back; the 
   toy.toy.clearLog()
   await startScan(page)
   const deviceId = await connectListed(page)
-  await expect(page.getByTestId(`home-battery-${deviceId}`)).toHaveText('42%')
+  await expect(page.getByTestId(`home-battery-level-${deviceId}`)).toHaveText('42%')
   expect(toy.toy.framesOn('FFE3')).toEqual(['88 00', '88 01'])
 })
 
