@@ -2,11 +2,8 @@
  * The relay's persistence on the SQLite database of the store: its own connection to the same
  * file (write-ahead logging lets the API and the relay share it), migrated like the store.
  */
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import Database from 'better-sqlite3'
 import type { RelaySnapshot, RelayStore, StoredGrant, StoredId } from '../relay/persistence'
-import { migrate } from './migrations'
+import { openSqliteDatabase } from './sqliteDatabase'
 
 interface IdRow { id: string, key_hash: string, room_name: string | null, address: string | null }
 interface GrantRow { owner_id: string, controller_id: string, room_name: string, avatar: string, nickname: string }
@@ -17,17 +14,7 @@ interface GrantRow { owner_id: string, controller_id: string, room_name: string,
  * the relay goes on with what it holds in memory.
  */
 export function openSqliteRelayStore(path: string, onError: (error: unknown) => void = () => {}): RelayStore & { close(): void } {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  try {
-    if (path !== ':memory:') db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    migrate(db)
-  } catch (error) {
-    db.close()
-    throw error
-  }
+  const db = openSqliteDatabase(path)
   const statements = {
     ids: db.prepare<[], IdRow>('SELECT id, key_hash, room_name, address FROM relay_ids'),
     grants: db.prepare<[], GrantRow>('SELECT owner_id, controller_id, room_name, avatar, nickname FROM relay_grants'),

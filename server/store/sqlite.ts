@@ -2,10 +2,7 @@
  * The store on an embedded SQLite database (better-sqlite3): a file with write-ahead logging,
  * or `:memory:` for tests. Every statement is prepared with bound parameters.
  */
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import Database from 'better-sqlite3'
-import { migrate } from './migrations'
+import { openSqliteDatabase } from './sqliteDatabase'
 import { createSqliteAccountStore } from './sqliteAccounts'
 import type { CategoryKind, CategoryRow, ChannelKind, FrequencyRow, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
 
@@ -29,17 +26,7 @@ function toMode(record: ModeColumns): ModeRow {
 
 /** Opens (and migrates) the database at `path`; `:memory:` gives a private in-memory one. */
 export function openSqliteStore(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  try {
-    if (path !== ':memory:') db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    migrate(db)
-  } catch (error) {
-    db.close()
-    throw error
-  }
+  const db = openSqliteDatabase(path)
 
   const statements = {
     setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
