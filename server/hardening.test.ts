@@ -51,7 +51,11 @@ describe('slow and idle clients', () => {
     // connections that never send a byte, with no other traffic to wake Node's own checks
     const idle = await Promise.all(Array.from({ length: 20 }, () => rawClient(port)))
     await Promise.all(idle.map(client => client.closed))
-    expect(idle.map(client => client.received())).toEqual(idle.map(() => ''))
+    // whichever deadline fires first closes them: the first-request one silently, Node's own
+    // headers check with a 408 in the envelope
+    for (const client of idle) {
+      if (client.received() !== '') expect(parseReply(client.received())).toEqual({ status: 408, body: { code: 0, msg: 'The request took too long to arrive', data: null } })
+    }
 
     const slow = await Promise.all(Array.from({ length: 5 }, () => rawClient(port)))
     const trickles: NodeJS.Timeout[] = []
