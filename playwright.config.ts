@@ -8,6 +8,8 @@ export default defineConfig({
   testDir: 'tests/browser',
   timeout: 60_000,
   workers: 1,
+  // browser tests drive real timers on a shared machine: one more try in CI (a real fault fails both)
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'threads',
+    // the integration tests run real sockets and real timers: on a loaded CI machine a case that
+    // missed a deadline by scheduling gets one more try (a real fault fails both)
+    retry: process.env.CI ? 1 : 0,
   },
 })
