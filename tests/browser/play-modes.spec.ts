@@ -150,8 +150,10 @@ test('music mode: one of the server\'s songs plays, strength messages reach the 
   const played = (await directFrames(page)).slice(base)
   expect(played.length).toBeGreaterThan(8)
   const gaps = played.slice(1).map((frame, i) => frame.time - played[i].time)
-  // messages leave the page 200 ms apart at the soonest; the write adds the same few milliseconds to each
-  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(190)
+  // messages leave the page 200 ms apart at the soonest; a write delayed by a busy machine can shorten
+  // the gap that follows it by that delay, never the spacing over several messages
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(170)
+  expect(played.at(-1)!.time - played[0].time).toBeGreaterThanOrEqual(200 * (played.length - 1) - 30)
   expect(played.length).toBeLessThanOrEqual(3000 / 200 + 2)
   expect(played.some(frame => frame.hex !== stopFrame)).toBe(true)
   await expect(frame.getByTestId('strength')).toHaveText(/^实时强度: \d+$/)
