@@ -6,7 +6,8 @@
 import pg from 'pg'
 import { createPostgresAccountStore } from './postgresAccounts'
 import { migratePostgres } from './postgresMigrations'
-import type { CategoryKind, CategoryRow, ChannelKind, FrequencyRow, GroupRow, MenuLineRow, ModeRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+import type { ChannelKind, FrequencyRow, GroupRow, MenuLineRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+import { toCategory, toMode, type CategoryRecord, type ModeColumns } from './rows'
 
 export interface PostgresOptions {
   /** Connections the pool opens at most (default 10). */
@@ -30,24 +31,6 @@ export function createPool(url: string, options: PostgresOptions = {}, onError: 
   })
   pool.on('error', onError)
   return pool
-}
-
-interface CategoryRecord { id: number, name: string, kind: CategoryKind, show_video: number, content: string, tab_sort: number | null }
-interface ModeColumns { mode_id: number, mode_name: string, mode_diyname: ChannelKind }
-
-function toCategory(record: CategoryRecord): CategoryRow {
-  let content: number[] = []
-  try {
-    const parsed: unknown = JSON.parse(record.content)
-    if (Array.isArray(parsed)) content = parsed.filter((value): value is number => typeof value === 'number')
-  } catch {
-    // a damaged waveform reads as none rather than failing the whole category
-  }
-  return { id: record.id, name: record.name, kind: record.kind, showVideo: record.show_video === 1, content, tabSort: record.tab_sort }
-}
-
-function toMode(record: ModeColumns): ModeRow {
-  return { id: record.mode_id, name: record.mode_name, diyname: record.mode_diyname }
 }
 
 const categoryColumns = 'id, name, kind, show_video, content, tab_sort'
