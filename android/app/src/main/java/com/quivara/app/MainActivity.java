@@ -1,0 +1,5 @@
+package com.quivara.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
