@@ -421,14 +421,14 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
     },
 
     async write(deviceId, serviceId, characteristicId, value) {
+      // encoded before the first wait: the caller may reuse its buffer while the write is under way
+      const request = { deviceId, service: toPluginUuid(serviceId), characteristic: toPluginUuid(characteristicId), value: toHex(value) }
       const entry = connectedDevice(deviceId)
       const characteristic = await characteristicOf(entry, serviceId, characteristicId)
       const p = characteristic.properties
       if (!p.write && !p.writeWithoutResponse) {
         throw new BleError(BleErrorCode.propertyNotSupported, `characteristic ${characteristicId} is not writable`)
       }
-      // encoded now: the caller may reuse its buffer while the write is under way
-      const request = { deviceId, service: toPluginUuid(serviceId), characteristic: toPluginUuid(characteristicId), value: toHex(value) }
       try {
         // with response where the characteristic allows it, as the Web Bluetooth adapter does
         if (p.write) await plugin.write(request)
