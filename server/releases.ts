@@ -4,15 +4,19 @@
  * file on the server machine): there is no upload route, so nobody can publish over the network.
  * What a package says about itself (version, platforms, silent or asked) is read from its signed
  * manifest; the server does not check the signature: the app does, before installing.
+ * Beside a package lies the ZIP of its files that native shells install (`bundle` in its manifest):
+ * the shelf serves it too, and offers native shells only packages that have one.
  */
 import { createReadStream } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { readPackageManifest, type PackageManifest } from '../src/common/update/package'
+import { isBundleFileName, readPackageManifest, type PackageManifest } from '../src/common/update/package'
 import { compareVersions, isNewerVersion } from '../src/common/update/version'
 
-/** A file name the shelf serves: plain characters and the package extension. */
+/** A package's file name: plain characters and the package extension. */
 const fileNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.qpk$/
+/** Platforms whose shells install from a package's bundle, never from the package itself. */
+const bundlePlatforms = new Set(['android', 'ios'])
 
 export interface Release {
   file: string
@@ -22,8 +26,8 @@ export interface Release {
 export interface ReleaseShelf {
   /** The newest package for the app `name` on `platform` that is newer than `version`, if any. */
   newest(query: { name?: string, platform?: string, version: string }): Promise<Release | undefined>
-  /** Path and size of a published file, or undefined when the name is none of the shelf's. */
-  file(name: string): Promise<{ path: string, size: number } | undefined>
+  /** Path and size of a published package or bundle, or undefined when the name is none of the shelf's. */
+  file(name: string): Promise<{ path: string, size: number, kind: 'package' | 'bundle' } | undefined>
 }
 
 /** The releases in `dir`; manifests are read once per file version (size and modification time). */
@@ -58,15 +62,17 @@ export function openReleaseShelf(dir: string): ReleaseShelf {
     async newest({ name, platform, version }) {
       const fitting = (await list()).filter(({ manifest }) => (name === undefined || name === '' || manifest.name === name)
         && (platform === undefined || platform === '' || manifest.platforms.length === 0 || manifest.platforms.includes(platform))
+        && (manifest.bundle !== undefined || !bundlePlatforms.has(platform ?? ''))
         && isNewerVersion(manifest.version, version))
       return fitting.sort((a, b) => compareVersions(b.manifest.version, a.manifest.version))[0]
     },
 
     async file(name) {
-      if (!fileNamePattern.test(name)) return undefined
+      const kind = fileNamePattern.test(name) ? 'package' : isBundleFileName(name) ? 'bundle' : undefined
+      if (!kind) return undefined
       const path = join(dir, name)
       const info = await stat(path).catch(() => undefined)
-      return info?.isFile() ? { path, size: info.size } : undefined
+      return info?.isFile() ? { path, size: info.size, kind } : undefined
     },
   }
 }

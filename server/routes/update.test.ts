@@ -10,6 +10,8 @@ import { buildServer } from '../app'
 let app: FastifyInstance
 let dir: string
 let published: Uint8Array
+const zip = Uint8Array.of(0x50, 0x4b, 5, 6, ...new Uint8Array(18))
+const bundle = (file: string) => ({ file, sha256: btoa(String.fromCharCode(...new Uint8Array(32))), size: zip.length })
 
 async function release(file: string, manifest: Partial<Omit<PackageManifest, 'files'>>): Promise<Uint8Array> {
   const { secretKey } = await keygenAsync()
@@ -23,7 +25,9 @@ async function release(file: string, manifest: Partial<Omit<PackageManifest, 'fi
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quivara-releases-test-'))
   published = await release('quivara-2.4.4.qpk', {})
-  await release('quivara-2.5.0-ios.qpk', { version: '2.5.0', platforms: ['ios'], type: 1 })
+  await release('quivara-2.5.0-ios.qpk', { version: '2.5.0', platforms: ['ios'], type: 1, bundle: bundle('quivara-2.5.0-ios.zip') })
+  writeFileSync(join(dir, 'quivara-2.5.0-ios.zip'), zip)
+  await release('quivara-2.4.3-android.qpk', { version: '2.4.3', platforms: ['android'], bundle: bundle('quivara-2.4.3-android.zip') })
   await release('other-9.0.0.qpk', { name: 'Other', version: '9.0.0' })
   writeFileSync(join(dir, 'junk-9.9.9.qpk'), 'not a package')
   writeFileSync(join(dir, 'notes.txt'), 'ignored')
@@ -44,7 +48,8 @@ describe('common/update', () => {
     ['an older web app', { version: '2.4.3', name: 'Quivara', platform: 'web' }, { update: 1, type: 0, version: '2.4.4', description: 'What is new', wgtUrl: 'http://phone.example:8080/releases/quivara-2.4.4.qpk' }],
     ['an iOS app gets its own newest', { version: '2.4.3', name: 'Quivara', platform: 'ios' }, { update: 1, type: 1, version: '2.5.0' }],
     ['an app that cannot tell its version', { name: 'Quivara', platform: 'web' }, { update: 1, version: '2.4.4' }],
-    ['the manual check\'s fallback version', { version: '1.9.3', name: 'Quivara', platform: 'android' }, { update: 1, version: '2.4.4' }],
+    ['the manual check\'s fallback version', { version: '1.9.3', name: 'Quivara', platform: 'web' }, { update: 1, version: '2.4.4' }],
+    ['an Android app, skipping a newer package without a bundle', { version: '1.9.3', name: 'Quivara', platform: 'android' }, { update: 1, version: '2.4.3' }],
   ])('offers a newer package to %s', async (_name, payload, expected) => {
     const { body } = await update(payload)
     expect(body).toMatchObject({ code: 1, msg: '', data: expected })
@@ -53,6 +58,7 @@ describe('common/update', () => {
   it.each([
     ['the same version', { version: '2.4.4', name: 'Quivara', platform: 'web' }],
     ['a newer version', { version: '3.0', name: 'Quivara', platform: 'web' }],
+    ['an Android app when the newer packages have no bundle', { version: '2.4.3', name: 'Quivara', platform: 'android' }],
     ['a platform no package names', { version: '1.0.0', name: 'Quivara', platform: 'windows' }],
     ['an app of another name', { version: '1.0.0', name: 'Nobody', platform: 'web' }],
   ])('answers "目前已是最新版本" to %s', async (_name, payload) => {
@@ -70,12 +76,15 @@ describe('common/update', () => {
     expect(body.msg).not.toBe('')
   })
 
-  it('serves the package byte for byte, and nothing outside the shelf', async () => {
+  it('serves the packages and their bundles byte for byte, and nothing outside the shelf', async () => {
     const file = await app.inject({ method: 'GET', url: '/releases/quivara-2.4.4.qpk' })
     expect(file.statusCode).toBe(200)
     expect(file.headers['content-type']).toBe('application/octet-stream')
     expect(new Uint8Array(file.rawPayload)).toEqual(published)
-    for (const url of ['/releases/notes.txt', '/releases/missing.qpk', '/releases/..%2Fetc%2Fpasswd', '/releases/%2e%2e%2fquivara-2.4.4.qpk']) {
+    const bundleFile = await app.inject({ method: 'GET', url: '/releases/quivara-2.5.0-ios.zip' })
+    expect([bundleFile.statusCode, bundleFile.headers['content-type']]).toEqual([200, 'application/zip'])
+    expect(new Uint8Array(bundleFile.rawPayload)).toEqual(zip)
+    for (const url of ['/releases/notes.txt', '/releases/missing.qpk', '/releases/missing.zip', '/releases/..%2Fetc%2Fpasswd', '/releases/%2e%2e%2fquivara-2.4.4.qpk', '/releases/..%2Fquivara-2.5.0-ios.zip', '/releases/.zip']) {
       expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
     }
   })

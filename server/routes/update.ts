@@ -44,13 +44,13 @@ export function updateRoutes(api: FastifyInstance, shelf: ReleaseShelf, addressi
   })
 }
 
-/** Serves the published packages at `/releases/<file>`. */
+/** Serves the published packages and their bundles at `/releases/<file>`. */
 export function releaseFileRoutes(app: FastifyInstance, shelf: ReleaseShelf): void {
   app.get<{ Params: { file: string } }>('/releases/:file', async (request, reply) => {
     const found = await shelf.file(request.params.file)
     if (!found) return reply.code(404).send(fail('Not found'))
     return reply
-      .header('content-type', 'application/octet-stream')
+      .header('content-type', found.kind === 'bundle' ? 'application/zip' : 'application/octet-stream')
       .header('content-length', found.size)
       .header('content-disposition', 'attachment')
       .header('cache-control', 'no-cache')

@@ -387,6 +387,12 @@ export interface VerifiedPackage {
   versionCode: number
   /** The app's files by path under its root (`index.html`, `assets/index-1a2b.js`). */
   files: { path: string, type: string, body: Uint8Array }[]
+  /**
+   * The same files as a ZIP, for shells whose installer downloads the files itself: its address
+   * (beside the package, on the package's origin) and its SHA-256 in base64, both from the
+   * verified manifest. Absent for packages published without one.
+   */
+  bundle?: { url: string, sha256: string }
 }
 
 /**

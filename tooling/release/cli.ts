@@ -14,8 +14,16 @@
  * is used (made on first use; `.release-keys/` is never committed). The package's build carries
  * the signing key's public half, so its own updates must be signed with the same key.
  *
- * Publishing writes the package into the server's release directory (`server/main.ts --releases DIR`):
- * run it on the server, or copy the file there. The server has no route to publish through.
+ * Packing also writes the bundle native shells install: the same files as a ZIP (`index.html` at its
+ * root, deterministic), named `<name>-<version>.zip` and written beside the package, whose name,
+ * SHA-256 and size go into the package's signed manifest (`bundle`). Wherever a package is written
+ * or published, its ZIP goes with it; `sign --package` and `publish` look for it beside the given
+ * package and refuse one that does not match the manifest. Packages from before the bundle have none,
+ * and are only offered to browsers.
+ *
+ * Publishing writes the package and its ZIP into the server's release directory (`server/main.ts
+ * --releases DIR`): run it on the server, or copy both files there. The server has no route to
+ * publish through.
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
@@ -26,6 +34,7 @@ import { parseArgs } from 'node:util'
 import { decodeKey, encodeKey, packPackage, readPackageManifest, signPackage, type PackageFile } from '../../src/common/update/package'
 import { versionParts } from '../../src/common/update/version'
 import { listFiles } from '../appWorkerPlugin'
+import { bundleOf, matchesBundle, zipFiles } from './bundle'
 import { contentTypeOf } from './contentTypes'
 import { generateKeyPair, loadSigningKey, publicKeyOf, readSecretKey } from './keys'
 
@@ -83,37 +92,76 @@ function buildApp(options: PackOptions, publicKey: string): string {
   return outDir
 }
 
-function packFrom(values: Record<string, string | boolean | undefined>, publicKey: string): Uint8Array {
+/** A package and the ZIP its manifest names (none for packages made before bundles). */
+export interface ReleaseFiles {
+  pkg: Uint8Array
+  zip?: Uint8Array
+}
+
+function packFrom(values: Record<string, string | boolean | undefined>, publicKey: string): ReleaseFiles {
   const options = packOptions(values)
   const dist = typeof values.dist === 'string' ? resolve(values.dist) : buildApp(options, publicKey)
   try {
-    return packPackage({ name: appName, ...options }, filesOf(dist))
+    const files = filesOf(dist)
+    const zip = zipFiles(files)
+    return { pkg: packPackage({ name: appName, ...options, bundle: bundleOf(`${baseName(appName, options.version)}.zip`, zip) }, files), zip }
   } finally {
     if (typeof values.dist !== 'string') rmSync(dist, { recursive: true, force: true })
   }
+}
+
+function baseName(name: string, version: string): string {
+  return `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${version}`
 }
 
 /** The file name a package is published under. */
 export function packageFileName(pkg: Uint8Array): string {
   const manifest = readPackageManifest(pkg)
   if (!manifest) throw new Error('not a resource package')
-  return `${manifest.name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${manifest.version}.qpk`
+  return `${baseName(manifest.name, manifest.version)}.qpk`
 }
 
-/** Puts a package onto a release shelf at once (written beside it, then renamed), so a server never reads half a file. */
-export function publish(pkg: Uint8Array, shelf: string): string {
-  if (!existsSync(shelf)) throw new Error(`the release directory ${shelf} does not exist`)
-  const target = join(shelf, packageFileName(pkg))
+/** A package file and the ZIP beside it that its manifest names, checked against the manifest. */
+export function readRelease(file: string): ReleaseFiles {
+  const pkg = new Uint8Array(readFileSync(file))
+  const manifest = readPackageManifest(pkg)
+  if (!manifest) throw new Error(`${file} is not a resource package`)
+  if (!manifest.bundle) return { pkg }
+  const zipFile = join(dirname(file), manifest.bundle.file)
+  if (!existsSync(zipFile)) throw new Error(`the package's bundle ${manifest.bundle.file} is not beside it`)
+  const zip = new Uint8Array(readFileSync(zipFile))
+  if (!matchesBundle(manifest.bundle, zip)) throw new Error(`${zipFile} is not the bundle the package names (its SHA-256 or size differ)`)
+  return { pkg, zip }
+}
+
+/** Writes a file at once (beside it, then renamed), so a server never reads half of it. */
+function writeAtOnce(target: string, bytes: Uint8Array): void {
   const partial = `${target}.${process.pid}.partial`
-  writeFileSync(partial, pkg)
+  writeFileSync(partial, bytes)
   renameSync(partial, target)
-  return target
 }
 
-function write(pkg: Uint8Array, out: string | undefined): string {
-  const file = resolve(out ?? packageFileName(pkg))
-  writeFileSync(file, pkg)
-  return file
+/** Writes the ZIP beside the package, first: once the package shows, its bundle is there. */
+function writeRelease(release: ReleaseFiles, target: string): string[] {
+  const written: string[] = []
+  const bundle = readPackageManifest(release.pkg)?.bundle
+  if (bundle && release.zip) {
+    const zipTarget = join(dirname(target), bundle.file)
+    writeAtOnce(zipTarget, release.zip)
+    written.push(zipTarget)
+  }
+  writeAtOnce(target, release.pkg)
+  return [target, ...written]
+}
+
+/** Puts a package and its ZIP onto a release shelf; returns the paths written, the package's first. */
+export function publish(release: ReleaseFiles, shelf: string): string[] {
+  if (!existsSync(shelf)) throw new Error(`the release directory ${shelf} does not exist`)
+  return writeRelease(release, join(shelf, packageFileName(release.pkg)))
+}
+
+function write(release: ReleaseFiles, out: string | undefined): string[] {
+  return writeRelease(release, resolve(out ?? packageFileName(release.pkg)))
 }
 
 async function signingKey(keyFile: string | undefined, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<Uint8Array> {
@@ -155,22 +203,25 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env, 
   if (command === 'pack') {
     const publicKey = values['public-key'] ?? env.VITE_UPDATE_PUBLIC_KEY
     if (!decodeKey(publicKey)) throw new Error('pack needs the public key its build will trust: --public-key HEX or VITE_UPDATE_PUBLIC_KEY')
-    return [`unsigned package: ${write(packFrom(values, encodeKey(decodeKey(publicKey)!)), values.out)}`]
+    const [file, zip] = write(packFrom(values, encodeKey(decodeKey(publicKey)!)), values.out)
+    return [`unsigned package: ${file}`, `bundle: ${zip}`]
   }
   if (command === 'sign') {
-    // a mistyped setting is told before any key is read or made
+    // a mistyped setting, or a package without its bundle, is told before any key is read or made
     if (!values.package) packOptions(values)
+    const given = values.package ? readRelease(values.package) : undefined
     const secretKey = await signingKey(values.key, env, log)
-    const unsigned = values.package ? new Uint8Array(readFileSync(values.package)) : packFrom(values, await publicKeyOf(secretKey))
-    const signed = await signPackage(unsigned, secretKey)
-    const lines = [`signed package: ${write(signed, values.out)}`, `public key: ${await publicKeyOf(secretKey)}`]
-    if (values.publish) lines.push(`published: ${publish(signed, resolve(values.publish))}`)
+    const unsigned = given ?? packFrom(values, await publicKeyOf(secretKey))
+    const signed = { ...unsigned, pkg: await signPackage(unsigned.pkg, secretKey) }
+    const [file, zip] = write(signed, values.out)
+    const lines = [`signed package: ${file}`, ...(zip ? [`bundle: ${zip}`] : []), `public key: ${await publicKeyOf(secretKey)}`]
+    if (values.publish) lines.push(...publish(signed, resolve(values.publish)).map(path => `published: ${path}`))
     return lines
   }
   if (command === 'publish') {
     const [file] = positionals
     if (!file || !values.to) throw new Error('publish FILE --to DIR')
-    return [`published: ${publish(new Uint8Array(readFileSync(file)), resolve(values.to))} (from ${basename(file)})`]
+    return publish(readRelease(file), resolve(values.to)).map(path => `published: ${path} (from ${basename(file)})`)
   }
   throw new Error('commands: keygen, pack, sign, publish')
 }

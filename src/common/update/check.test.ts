@@ -9,6 +9,8 @@ import { packageFailure, packPackage, signPackage } from './package'
 
 const keys = await keygenAsync()
 const fields = { name: 'Quivara', version: '2.4.4', versionCode: 244, type: 1 as const, description: '', platforms: ['web'] }
+const bundle = { file: 'quivara-2.4.4.zip', sha256: btoa(String.fromCharCode(...new Uint8Array(32).fill(1))), size: 100 }
+const bundledPackage = await signPackage(packPackage({ ...fields, bundle }, [{ path: 'index.html', type: 'text/html', body: new Uint8Array(1) }]), keys.secretKey)
 const goodPackage = await signPackage(packPackage(fields, [{ path: 'index.html', type: 'text/html', body: new TextEncoder().encode('<p>new</p>') }]), keys.secretKey)
 
 /** A fake updater that records installs and restarts. */
@@ -71,9 +73,13 @@ const offer = (type: unknown, extra: Record<string, unknown> = {}): RequestOutco
 // signatures are checked by the system's SHA-512, which answers on a later turn of the event loop
 beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }) })
 
-/** Lets the event loop turn until `done` holds (verification runs outside the faked timers). */
+/**
+ * Lets the event loop turn until `done` holds (verification runs outside the faked timers, on the
+ * thread pool's hashing: a busy machine takes many turns, so the bound is real time, not turns).
+ */
 async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !done(); turn++) await new Promise(resolve => setImmediate(resolve))
+  const start = performance.now()
+  while (!done() && performance.now() - start < 10_000) await new Promise(resolve => setImmediate(resolve))
   expect(done()).toBe(true)
 }
 afterEach(() => { vi.useRealTimers() })
@@ -137,6 +143,21 @@ describe('installing without asking', () => {
     expect(h.updater.restarts).toBe(1)
     expect(h.ui.loading).toBeUndefined()
     expect(await done).toBe('installed')
+  })
+
+  it.each([
+    ['resolved beside the package', 'http://server/releases/quivara-2.4.4.qpk?t=1', { url: 'http://server/releases/quivara-2.4.4.zip', sha256: bundle.sha256 }],
+    ['left out when the package address is not an HTTP(S) one', 'blob:quivara-2.4.4', undefined],
+  ])('the bundle of the signed manifest goes to the platform: %s', async (_name, wgtUrl, expected) => {
+    const h = setup({ reply: offer(0, { wgtUrl }), download: { status: 200, body: bundledPackage } })
+    expect(await h.check.run('auto')).toBe('installed')
+    expect(h.updater.installed[0].bundle).toEqual(expected)
+  })
+
+  it('a package without a bundle reaches the platform without one', async () => {
+    const h = setup({ reply: offer(0) })
+    await h.check.run('auto')
+    expect(h.updater.installed[0]).not.toHaveProperty('bundle')
   })
 
   it('a package served with 404 installs nothing and leaves no indicator', async () => {

@@ -6,7 +6,7 @@
  */
 import type { Catalog, RequestLayer } from '../../context'
 import { UpdateInstallError, type Platform } from '../../platform/types'
-import { verifyPackage, type PackageFailure } from './package'
+import { verifyPackage, type PackageBundle, type PackageFailure } from './package'
 
 /** The `data` of a `common/update` reply. */
 export interface UpdateReply {
@@ -43,6 +43,24 @@ export const downloadFailedText = '更新包下载失败'
 /** Told when the platform refuses the package without saying why. */
 export const installFailedText = '更新安装失败'
 
+/**
+ * Where a package's bundle is downloaded from: its file name resolved against the package's own
+ * address, so it comes from wherever the package came from. Undefined when the package address is
+ * not an absolute HTTP(S) one (nothing a native downloader could fetch beside it); 'refused' when
+ * the name would lead to another origin (the native downloader fetches whatever it is given).
+ */
+export function bundleUrl(bundle: PackageBundle, packageUrl: string): string | 'refused' | undefined {
+  let base: URL
+  try {
+    base = new URL(packageUrl)
+  } catch {
+    return undefined
+  }
+  if (base.protocol !== 'https:' && base.protocol !== 'http:') return undefined
+  const url = new URL(bundle.file, base)
+  return url.origin === base.origin ? url.href : 'refused'
+}
+
 export interface UpdateCheckDeps {
   platform: Pick<Platform, 'updater' | 'system' | 'ui'>
   request: RequestLayer
@@ -76,8 +94,14 @@ export function createUpdateCheck({ platform, request, catalog, publicKey }: Upd
       return 'refused'
     }
     const { manifest, files } = verified.value
+    const bundleAt = manifest.bundle && bundleUrl(manifest.bundle, url)
+    if (bundleAt === 'refused') {
+      tellFailure(installFailedText)
+      return 'refused'
+    }
+    const bundle = bundleAt && manifest.bundle ? { url: bundleAt, sha256: manifest.bundle.sha256 } : undefined
     try {
-      await updater.install({ name: manifest.name, version: manifest.version, versionCode: manifest.versionCode, files })
+      await updater.install({ name: manifest.name, version: manifest.version, versionCode: manifest.versionCode, files, ...(bundle && { bundle }) })
     } catch (error) {
       tellFailure(error instanceof UpdateInstallError ? error.message : installFailedText)
       return 'refused'

@@ -64,6 +64,26 @@ describe('resource packages', () => {
     expect(isPackagePath('assets/index-1a2b.js')).toBe(true)
   })
 
+  it('signs the bundle named in the manifest and returns it; a malformed bundle makes no package', async () => {
+    const keys = await keygenAsync()
+    const bundle = { file: 'quivara-2.4.4.zip', sha256: btoa(String.fromCharCode(...new Uint8Array(32).fill(7))), size: 900 }
+    const pkg = await signPackage(packPackage({ ...fields, bundle }, files), keys.secretKey)
+    const result = await verifyPackage(pkg, keys.publicKey)
+    expect(result.ok && result.value.manifest.bundle).toEqual(bundle)
+    for (const bad of [
+      { ...bundle, file: '../quivara.zip' },
+      { ...bundle, file: 'https://elsewhere/quivara.zip' },
+      { ...bundle, file: 'quivara.qpk' },
+      { ...bundle, sha256: btoa(String.fromCharCode(...new Uint8Array(31))) },
+      // the same 32 bytes but a non-zero spare bit: a second spelling of one hash
+      { ...bundle, sha256: `${bundle.sha256.slice(0, 42)}x=` },
+      { ...bundle, size: 0 },
+      { file: bundle.file, sha256: bundle.sha256 },
+    ]) {
+      expect(() => packPackage({ ...fields, bundle: bad as typeof bundle }, files), JSON.stringify(bad)).toThrow(/bundle/)
+    }
+  })
+
   it('reads keys as hex or base64 and nothing else', async () => {
     const { publicKey } = await keygenAsync()
     expect(decodeKey(encodeKey(publicKey))).toEqual(publicKey)

@@ -10,6 +10,13 @@
  * | 5–7 | zero |
  * | 8–71 | Ed25519 signature of the signing tag followed by the body (all zero: unsigned) |
  * | 72– | body: manifest length (4 bytes, little endian), manifest (UTF-8 JSON), then each file's bytes in manifest order |
+ *
+ * Native shells cannot take these bytes: their live-update plugin swaps the web files from a ZIP it
+ * downloads itself. So the release tool also writes the same files as a ZIP (`index.html` at its
+ * root, entries in path order, fixed times: the same files always give the same ZIP) published
+ * beside the package, and the manifest's optional `bundle` names it with its SHA-256. The hash is
+ * inside the signed body: the app hands the plugin only a hash our key vouches for, and the plugin
+ * refuses any ZIP that does not match it. Packages without `bundle` stay valid for browsers.
  */
 import { signAsync, verifyAsync } from '@noble/ed25519'
 
@@ -31,6 +38,15 @@ export interface PackageFile {
   body: Uint8Array
 }
 
+/** The ZIP of the package's files that native shells install, published beside the package. */
+export interface PackageBundle {
+  /** Its file name on the release shelf, beside the package (`quivara-2.4.4.zip`). */
+  file: string
+  /** SHA-256 of the ZIP, base64 (44 characters). */
+  sha256: string
+  size: number
+}
+
 /** What a package says about itself; covered by the signature. */
 export interface PackageManifest {
   name: string
@@ -42,6 +58,8 @@ export interface PackageManifest {
   /** The platforms it is offered to ('web', 'android', 'ios'). */
   platforms: string[]
   files: { path: string, type: string, size: number }[]
+  /** The ZIP for native shells; older packages have none. */
+  bundle?: PackageBundle
 }
 
 export interface PackageContents {
@@ -68,6 +86,23 @@ export function isPackagePath(path: unknown): path is string {
   return typeof path === 'string' && path.length <= 200 && pathShape.test(path)
 }
 
+/** A bundle's file name: one plain name with the ZIP extension, nothing to climb out of its directory with. */
+const bundleFileShape = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.zip$/
+// the canonical base64 of 32 bytes: the last digit before the padding carries 4 bits, its low 2 are zero
+const sha256Shape = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/
+
+/** True for a name a bundle may be published under. */
+export function isBundleFileName(name: unknown): name is string {
+  return typeof name === 'string' && bundleFileShape.test(name)
+}
+
+function isBundle(value: unknown): value is PackageBundle {
+  if (typeof value !== 'object' || value === null) return false
+  const b = value as Record<string, unknown>
+  return isBundleFileName(b.file) && typeof b.sha256 === 'string' && sha256Shape.test(b.sha256)
+    && Number.isSafeInteger(b.size) && (b.size as number) > 0
+}
+
 function readManifest(value: unknown): PackageManifest | undefined {
   if (typeof value !== 'object' || value === null) return undefined
   const m = value as Record<string, unknown>
@@ -75,6 +110,7 @@ function readManifest(value: unknown): PackageManifest | undefined {
   if (!Number.isSafeInteger(m.versionCode) || (m.type !== 0 && m.type !== 1) || typeof m.description !== 'string') return undefined
   if (!Array.isArray(m.platforms) || !m.platforms.every(p => typeof p === 'string')) return undefined
   if (!Array.isArray(m.files)) return undefined
+  if (m.bundle !== undefined && !isBundle(m.bundle)) return undefined
   const seen = new Set<string>()
   for (const file of m.files as unknown[]) {
     const f = file as Record<string, unknown>
@@ -131,7 +167,7 @@ function signedMessage(body: Uint8Array): Uint8Array {
 /** Builds an unsigned package from a manifest's fields and the files. */
 export function packPackage(fields: Omit<PackageManifest, 'files'>, files: readonly PackageFile[]): Uint8Array {
   const manifest: PackageManifest = { ...fields, files: files.map(f => ({ path: f.path, type: f.type, size: f.body.length })) }
-  if (!readManifest(manifest)) throw new Error('the package manifest is not valid (version, type or a file path)')
+  if (!readManifest(manifest)) throw new Error('the package manifest is not valid (version, type, a file path or the bundle)')
   const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest))
   const total = bodyAt + 4 + manifestBytes.length + files.reduce((sum, f) => sum + f.body.length, 0)
   const bytes = new Uint8Array(total)
