@@ -67,9 +67,13 @@ function nonEmpty(name: string, text: string | undefined): string | undefined {
   return text
 }
 
+/** The origin the iOS shell's web view runs under (Android's is `https://localhost`, an ordinary one). */
+const iosShellOrigin = 'capacitor://localhost'
+
 function origins(text: string | undefined): string[] {
   if (text === undefined || text.trim() === '') return []
   return text.split(',').map(item => item.trim()).filter(item => item !== '').map((item) => {
+    if (item === iosShellOrigin) return item
     try {
       return parsePublicUrl(item)
     } catch (error) {
