@@ -49,17 +49,30 @@ export function createWebSensors(): Sensors {
 
 async function listenToMotion(service: string, handle: (event: DeviceMotionEvent) => void): Promise<() => void> {
   if (typeof window === 'undefined' || typeof DeviceMotionEvent === 'undefined') throw new UnsupportedError(service)
-  const motionEvents = DeviceMotionEvent as MotionEventClass
-  if (typeof motionEvents.requestPermission === 'function') {
-    let answer: string
-    try {
-      answer = await motionEvents.requestPermission()
-    } catch {
-      // Safari refuses to ask outside a tap (NotAllowedError): the page has to ask from a button
-      throw new SensorPermissionError('needs-tap', 'the motion sensors can only be allowed from a tap')
-    }
-    if (answer !== 'granted') throw new SensorPermissionError('denied', 'access to the motion sensors was not granted')
-  }
+  await ensureMotionPermission(motionPermissionQuestion())
   window.addEventListener('devicemotion', handle)
   return () => window.removeEventListener('devicemotion', handle)
+}
+
+/** The system's question for the motion sensors, where it asks the user first (iOS); undefined elsewhere. */
+export function motionPermissionQuestion(): (() => Promise<string>) | undefined {
+  if (typeof DeviceMotionEvent === 'undefined') return undefined
+  const motionEvents = DeviceMotionEvent as MotionEventClass
+  return typeof motionEvents.requestPermission === 'function' ? () => motionEvents.requestPermission!() : undefined
+}
+
+/**
+ * Asks `question` (the system's motion-permission question) when there is one. Rejects with a
+ * {@link SensorPermissionError}: `needs-tap` when the system would not ask, `denied` for any answer but yes.
+ */
+export async function ensureMotionPermission(question: (() => Promise<string>) | undefined): Promise<void> {
+  if (!question) return
+  let answer: string
+  try {
+    answer = await question()
+  } catch {
+    // Safari refuses to ask outside a tap (NotAllowedError): the page has to ask from a button
+    throw new SensorPermissionError('needs-tap', 'the motion sensors can only be allowed from a tap')
+  }
+  if (answer !== 'granted') throw new SensorPermissionError('denied', 'access to the motion sensors was not granted')
 }

@@ -82,7 +82,8 @@ export function createWebSystem(options: WebSystemOptions): SystemServices {
   }
 }
 
-function installationId(storage: KeyValueStorage, newId: (() => string) | undefined): string {
+/** The installation's random identifier: the one kept in `storage`, else a new one, kept there from now on. */
+export function installationId(storage: KeyValueStorage, newId: (() => string) | undefined): string {
   const stored = storage.get(deviceIdKey)
   if (typeof stored === 'string' && stored !== '') return stored
   const made = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : (newId ?? randomId)()
@@ -110,11 +111,16 @@ function copyThroughTextArea(text: string): void {
   if (!copied) throw new Error('the clipboard is not available in this browser')
 }
 
-interface ScreenWakeLock {
+/** Keeps the screen awake while wanted. */
+export interface ScreenWakeLock {
   set(on: boolean): Promise<void>
 }
 
-function createScreenWakeLock(): ScreenWakeLock {
+/**
+ * The Screen Wake Lock API, taken again whenever the page is shown (the browser drops it while hidden).
+ * Without the API, `set` resolves and does nothing.
+ */
+export function createScreenWakeLock(): ScreenWakeLock {
   let wanted = false
   let sentinel: WakeLockSentinel | undefined
   let acquiring: Promise<void> | undefined
