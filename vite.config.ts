@@ -36,7 +36,8 @@ export default defineConfig({
           // parses them side by side instead of one long parse of a single bundle
           groups: [
             { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/ },
-            { name: 'platform', test: /src[\\/]platform[\\/]/ },
+            // the native shells' services load on their own, only inside a shell
+            { name: 'platform', test: /src[\\/]platform[\\/](?!native[\\/])/ },
           ],
         },
       },

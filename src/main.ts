@@ -7,10 +7,11 @@ import DemoRoot from './demo/DemoRoot.vue'
 import { appManifest, guid } from './App'
 import { closeApp, createAppContext, startApp, type BootedContext } from './bootstrap'
 import { BluetoothController } from './common/utils/bluetooth'
-import { decodeKey } from './common/update/package'
+import { decodeKey } from './common/update/keyText'
 import { isNewerVersion } from './common/update/version'
 import { createSimPlatform, createToy, type SimBle, type VirtualToy } from './platform/sim'
-import type { Platform } from './platform/types'
+import { nativeShellName } from './platform/native/shell'
+import type { Address, Platform } from './platform/types'
 import { createWebAddress } from './platform/web/address'
 import { registerAppWorker } from './platform/web/appWorkerClient'
 import { loadWebConfig } from './platform/web/config'
@@ -41,16 +42,21 @@ declare global {
 const { config, warnings } = loadWebConfig()
 for (const warning of warnings) console.warn(`[config] ${warning}`)
 
+// inside the Android or iOS shell the native services take over (their code loads only there)
+const shell = nativeShellName()
 const ui = createShellUi()
+let ctx: BootedContext | undefined
 // the platform is built before the context it closes, so the quit handler looks the context up when called
-const onQuit = (): void => closeApp(ctx)
+const onQuit = (): void => {
+  if (ctx) closeApp(ctx)
+}
 
 /** The overrides of a virtual toy that advertises under a name of the user's choice. */
 function namedToy(name: string | undefined): { name: string, localName: string } | undefined {
   return name === undefined ? undefined : { name, localName: name }
 }
 
-const sim = config.ble === 'sim'
+const sim = config.ble === 'sim' && !shell
   ? createSimPlatform({ toys: Array.from({ length: config.toys }, (_, i) => createToy(i + 1, namedToy(config.toyNames[i]))) })
   : undefined
 // a release build names its own version and update key (tooling/release); the manifest's are the defaults
@@ -61,57 +67,73 @@ const version = {
   name: appManifest.name,
 }
 const updateKey = decodeKey(env.VITE_UPDATE_PUBLIC_KEY)
-// the development server has no service worker: it serves the sources as they change
-const worker = import.meta.env.PROD ? registerAppWorker() : undefined
-const webPlatform = createWebPlatform({
+const platformOptions = {
   ui,
   http: createFetchHttp(),
   onQuit,
-  ble: sim?.ble,
   version,
   newId: () => guid(),
   isNewerVersion,
-  worker,
   // web views cover the top page below its navigation bar
   webViewContainer: () => document.querySelector<HTMLElement>('[data-testid="top-page"] .page-body'),
   // the reference server's stand-in for the external sign-in provider
-  signInPageUrl: provider => new URL(`signin/external?provider=${encodeURIComponent(provider)}`, config.apiBase).href,
-})
-// the virtual toys answer the Bluetooth switch questions themselves; everything else is the browser's
-const platform: Platform = sim ? { ...webPlatform, android: sim.android } : webPlatform
-
-const ctx: BootedContext = createAppContext({ platform, config, address: createWebAddress(), updateKey })
-const controller = new BluetoothController(ctx)
-
-window.quivaraDemo = {
-  app: ctx.app,
-  ctx,
-  platform: ctx.platform,
-  get toys() { return sim ? sim.ble.toys : [] },
-  ble: sim?.ble,
-  controller,
+  signInPageUrl: (provider: string) => new URL(`signin/external?provider=${encodeURIComponent(provider)}`, config.apiBase).href,
 }
 
-function mount(root: Component, props: Record<string, unknown>): void {
+function mount(booted: BootedContext, root: Component, props: Record<string, unknown>, started: () => void): void {
   const vueApp = createApp(root, props)
-  installAppContext(vueApp, ctx, ctx.language)
+  installAppContext(vueApp, booted, booted.language)
   // start-up opens the entry page first, so the very first render already draws it; the browser
   // answers the system information at once, so waiting for it costs no frame and the first render
   // has the bar heights instead of redrawing the shell and the home screen before the first paint
-  void startApp(ctx).then(() => {
+  void startApp(booted).then(() => {
     vueApp.mount('#app')
-    // these files run: the worker may now let go of the ones they replaced
-    worker?.confirmStarted(version.version)
+    // these files run: the previous version may now be let go of
+    started()
   })
 }
 
-// Start-up runs from a microtask, off the module body: history and socket calls make the browser
-// record a stack trace, and one that runs through the bundle's top level is resolved by re-parsing
-// the whole bundle (tens of milliseconds while developer tools or test drivers are attached).
-// The first render waits for the current language's table (already in memory for English and
-// Chinese, so then it is that same microtask), which keeps it from drawing English first.
-void ctx.catalog.ready().then(() => {
-  // the panel belongs to the demo entry only; the phone view never imports it
-  if (sim) mount(DemoRoot, { ctx, ui, ble: sim.ble })
-  else mount(AppFrame, { ctx, ui })
-})
+/** Puts the app together on a platform and shows it. */
+function boot(platform: Platform, address: Address, started: () => void): void {
+  const booted = createAppContext({ platform, config, address, updateKey })
+  ctx = booted
+  const controller = new BluetoothController(booted)
+
+  window.quivaraDemo = {
+    app: booted.app,
+    ctx: booted,
+    platform: booted.platform,
+    get toys() { return sim ? sim.ble.toys : [] },
+    ble: sim?.ble,
+    controller,
+  }
+
+  // Start-up runs from a microtask, off the module body: history and socket calls make the browser
+  // record a stack trace, and one that runs through the bundle's top level is resolved by re-parsing
+  // the whole bundle (tens of milliseconds while developer tools or test drivers are attached).
+  // The first render waits for the current language's table (already in memory for English and
+  // Chinese, so then it is that same microtask), which keeps it from drawing English first.
+  void booted.catalog.ready().then(() => {
+    // the panel belongs to the demo entry only; the phone view never imports it
+    if (sim) mount(booted, DemoRoot, { ctx: booted, ui, ble: sim.ble }, started)
+    else mount(booted, AppFrame, { ctx: booted, ui }, started)
+  })
+}
+
+if (shell) {
+  void import('./platform/native')
+    .then(({ createNativePlatform }) => createNativePlatform({ shell, ...platformOptions }))
+    .then(native => boot(native.platform, native.address, native.confirmStarted))
+    .catch((error: unknown) => {
+      console.error('[start] the native services could not start', error)
+      const root = document.getElementById('app')
+      if (root) root.textContent = `Quivara could not start: ${error instanceof Error ? error.message : String(error)}`
+    })
+} else {
+  // the development server has no service worker: it serves the sources as they change
+  const worker = import.meta.env.PROD ? registerAppWorker() : undefined
+  const webPlatform = createWebPlatform({ ...platformOptions, ble: sim?.ble, worker })
+  // the virtual toys answer the Bluetooth switch questions themselves; everything else is the browser's
+  const platform: Platform = sim ? { ...webPlatform, android: sim.android } : webPlatform
+  boot(platform, createWebAddress(), () => worker?.confirmStarted(version.version))
+}

@@ -39,3 +39,19 @@ test('settings: a language outside the nine shows no name and highlights nothing
   await page.getByTestId('settings-check').click()
   await expect(toast(page)).toHaveText(/dernière version/i)
 })
+
+test('a browser loads none of the native shells\' code', async ({ page }) => {
+  const scripts: { url: string, body: Promise<string> }[] = []
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), body: response.text() })
+  })
+  await openApp(page, { accepted: true })
+  // the settings panel holds the update check, whose installation a shell hands to its plugin
+  await page.getByTestId('home-language').click()
+  await expect(page.getByTestId('settings')).toBeVisible()
+  expect(scripts.length).toBeGreaterThan(2)
+  for (const script of scripts) {
+    expect(script.url).not.toMatch(/\/native-[^/]*\.js$/)
+    expect(await script.body, script.url).not.toMatch(/BluetoothLe|LiveUpdate|SecureStorage/)
+  }
+})

@@ -6,7 +6,7 @@
  */
 import type { Catalog, RequestLayer } from '../../context'
 import { UpdateInstallError, type Platform } from '../../platform/types'
-import { verifyPackage, type PackageBundle, type PackageFailure } from './package'
+import type { PackageBundle, PackageFailure } from './package'
 
 /** The `data` of a `common/update` reply. */
 export interface UpdateReply {
@@ -88,6 +88,8 @@ export function createUpdateCheck({ platform, request, catalog, publicKey }: Upd
       return 'download-failed'
     }
     const bytes = new Uint8Array(await download.body.arrayBuffer())
+    // the signature check and its curve code load only when a package has arrived
+    const { verifyPackage } = await import('./package')
     const verified = await verifyPackage(bytes, publicKey)
     if (!verified.ok) {
       tellFailure(verified.reason satisfies PackageFailure)

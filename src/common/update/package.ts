@@ -20,6 +20,8 @@
  */
 import { signAsync, verifyAsync } from '@noble/ed25519'
 
+export { decodeKey, encodeKey } from './keyText'
+
 export const packageMagic = 'QVPK'
 export const packageFormat = 1
 const signatureAt = 8
@@ -215,20 +217,4 @@ export async function verifyPackage(pkg: Uint8Array, publicKey: Uint8Array | und
   }
   if (!valid) return { ok: false, reason: packageFailure.badSignature }
   return { ok: true, value: { manifest: parsed.manifest, files: parsed.files } }
-}
-
-/** A key as 64 hex digits, or 44 base64 characters; undefined when it is neither or not 32 bytes. */
-export function decodeKey(text: string | undefined): Uint8Array | undefined {
-  const trimmed = text?.trim() ?? ''
-  if (/^[0-9a-fA-F]{64}$/.test(trimmed)) return Uint8Array.from(trimmed.match(/../g)!.map(pair => parseInt(pair, 16)))
-  if (/^[A-Za-z0-9+/]{43}=$/.test(trimmed)) {
-    const binary = atob(trimmed)
-    return Uint8Array.from(binary, char => char.charCodeAt(0))
-  }
-  return undefined
-}
-
-/** A key as hex digits. */
-export function encodeKey(key: Uint8Array): string {
-  return Array.from(key, byte => byte.toString(16).padStart(2, '0')).join('')
 }
