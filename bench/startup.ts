@@ -1,9 +1,14 @@
 /**
- * Start-up: the built app's initial JavaScript (KB gzip) and the time to the first paint that
- * shows the home screen in headless Chromium, beside a bare Vite + Vue page built and served the
- * same way. The paint is timed when the frame after the screen's insertion has been drawn: the
- * insertion is seen by a mutation observer, the frame by `requestAnimationFrame`, and a message
- * posted from inside that callback runs once the frame has been painted.
+ * Start-up: the built app's initial JavaScript (KB gzip) and its first paint in headless Chromium,
+ * beside a bare Vite + Vue page built the same way.
+ *
+ * Both pages are served by the app's own server (one instance per build directory: the same
+ * static handler, headers and settings script), and measured in the same browser, rounds of the
+ * two taking turns. Each page is measured by itself: a probe the browser context adds before any
+ * of the page's scripts records the browser's paint timing (`first-contentful-paint`, the frame
+ * that first shows text, presented on screen) and when the home screen's marker joined the
+ * document, then reports both as a console message. Nothing is evaluated in the page while it
+ * starts, so the driver adds no work of its own before the paint.
  */
 import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,12 +16,13 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../tests/browser/chromium'
-import { serveStatic } from './staticServer'
 
-const runs = 9
+const rounds = 15
+const goalRatio = 1.5
 const homeSelector = '[data-testid="home"]'
+const probeTag = 'startup-probe'
 
 /** Bytes (gzip) of the scripts the page loads before it can render: entry plus module preloads. */
 function initialJsGzip(distDir: string): number {
@@ -35,29 +41,50 @@ async function buildBarePage(): Promise<string> {
   return root
 }
 
-async function timeToSelector(url: string, selector: string): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-  const times: number[] = []
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 400, height: 820 } })
-      // both pages get the probe the same way, before any of their own scripts run
-      await context.addInitScript(firstRenderProbe(selector))
-      const page = await context.newPage()
-      await page.goto(url)
-      await page.waitForSelector(selector, { timeout: 30_000 })
-      await page.waitForFunction(() => (window as unknown as { __firstPaint?: number }).__firstPaint !== undefined, undefined, { timeout: 30_000 })
-      times.push(await page.evaluate((sel) => {
-        // the first paint that shows the selector: measured by the page's own clock from navigation start
-        const mark = (window as unknown as { __firstPaint?: number }).__firstPaint
-        return mark ?? (document.querySelector(sel) ? performance.now() : Number.NaN)
-      }, selector))
-      await context.close()
+interface StartupSample {
+  /** The browser's first contentful paint, ms from navigation start. */
+  paint: number
+  /** When the home screen's marker joined the document, ms from navigation start. */
+  inserted: number
+}
+
+/**
+ * Runs in the page before its own scripts. Reports once the first contentful paint is known and
+ * the marker is in the document; a paint before the marker (something else drawn first) is
+ * reported as such, so it never passes for the home screen's.
+ */
+function startupProbe(selector: string, tag: string): string {
+  return `(() => {
+    let paint, inserted
+    const report = () => {
+      if (paint === undefined || inserted === undefined) return
+      console.debug(${JSON.stringify(tag)}, JSON.stringify({ paint: paint >= inserted ? paint : Number.NaN, inserted }))
     }
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') paint = entry.startTime
+      report()
+    }).observe({ type: 'paint', buffered: true })
+    const marked = () => {
+      if (!document.querySelector(${JSON.stringify(selector)})) return false
+      inserted = performance.now()
+      report()
+      return true
+    }
+    new MutationObserver((_, observer) => { if (marked()) observer.disconnect() }).observe(document, { childList: true, subtree: true })
+  })()`
+}
+
+async function measureOnce(browser: Browser, url: string): Promise<StartupSample> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 820 } })
+  try {
+    await context.addInitScript(startupProbe(homeSelector, probeTag))
+    const page = await context.newPage()
+    const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(probeTag), timeout: 30_000 })
+    await page.goto(url, { waitUntil: 'commit' })
+    return JSON.parse((await reported).text().slice(probeTag.length + 1)) as StartupSample
   } finally {
-    await browser.close()
+    await context.close()
   }
-  return times
 }
 
 function median(values: number[]): number {
@@ -65,17 +92,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** Run before any page script: records when the first frame that shows the selector has been painted. */
-function firstRenderProbe(selector: string): string {
-  return `new MutationObserver((_, o) => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return
-    o.disconnect()
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => { window.__firstPaint = performance.now() }
-      channel.port2.postMessage(0)
-    })
-  }).observe(document, { childList: true, subtree: true })`
+/** Serves a build directory the way the app is served: the app's own server. */
+async function serveBuild(staticDir: string): Promise<{ url: string, close: () => Promise<unknown> }> {
+  const { buildServer } = await import('../server/app')
+  const server = await buildServer({ db: ':memory:', staticDir, relayPort: 9 })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.server.address()
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, close: () => server.close() }
 }
 
 export default async function run(): Promise<void> {
@@ -83,26 +106,33 @@ export default async function run(): Promise<void> {
   const appKb = initialJsGzip('dist') / 1024
   const bareRoot = await buildBarePage()
   const bareKb = initialJsGzip(join(bareRoot, 'dist')) / 1024
-  console.log(`initial JavaScript: app ${appKb.toFixed(1)} KB gzip (goal <= 150), bare Vite + Vue page ${bareKb.toFixed(1)} KB gzip`)
+  console.log(`initial JavaScript: app ${appKb.toFixed(1)} KB gzip (goal <= 150)${appKb <= 150 ? '' : '  ABOVE GOAL'}, bare Vite + Vue page ${bareKb.toFixed(1)} KB gzip`)
 
-  const { buildServer } = await import('../server/app')
-  const api = await buildServer({ db: ':memory:', staticDir: 'dist', relayPort: 9 })
-  await api.listen({ port: 0, host: '127.0.0.1' })
-  const address = api.server.address()
-  const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
-  // the probe is added by the browser context, so neither page goes through anything but its own server
-  const bare = await serveStatic(join(bareRoot, 'dist'), '')
+  const app = await serveBuild('dist')
+  const bare = await serveBuild(join(bareRoot, 'dist'))
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
-    const appTimes = await timeToSelector(appUrl, homeSelector)
-    const bareTimes = await timeToSelector(bare.url, homeSelector)
-    const appMs = median(appTimes)
-    const bareMs = median(bareTimes)
+    // one round for each page first: the server's and the browser's first-use work stays out of the figures
+    await measureOnce(browser, app.url)
+    await measureOnce(browser, bare.url)
+    const appSamples: StartupSample[] = []
+    const bareSamples: StartupSample[] = []
+    for (let i = 0; i < rounds; i++) {
+      // the pages take turns, first one then the other, so a drift of the machine's speed falls on both
+      const order = i % 2 === 0 ? [[app, appSamples], [bare, bareSamples]] as const : [[bare, bareSamples], [app, appSamples]] as const
+      for (const [page, samples] of order) samples.push(await measureOnce(browser, page.url))
+    }
+    const appMs = median(appSamples.map((s) => s.paint))
+    const bareMs = median(bareSamples.map((s) => s.paint))
     const ratio = appMs / bareMs
-    console.log(`first paint of the home screen: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms (median of ${runs})`)
-    console.log(`ratio app / bare: ${ratio.toFixed(2)} (goal <= 1.5)${ratio <= 1.5 ? '' : '  ABOVE GOAL'}`)
+    console.log(`both pages served by the app's server (Fastify, same static handler and headers), ${rounds} rounds each in one browser, medians; ms from navigation start`)
+    console.log(`home screen in the document: app ${median(appSamples.map((s) => s.inserted)).toFixed(1)} ms, bare page ${median(bareSamples.map((s) => s.inserted)).toFixed(1)} ms`)
+    console.log(`first contentful paint: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms`)
+    console.log(`ratio app / bare first contentful paint: ${ratio.toFixed(2)} (goal <= ${goalRatio})${ratio <= goalRatio ? '' : '  ABOVE GOAL'}`)
   } finally {
+    await browser.close()
     await bare.close()
-    await api.close()
+    await app.close()
     rmSync(bareRoot, { recursive: true, force: true })
   }
 }
