@@ -1,3 +1,5 @@
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+
 /** Schedules a frame callback (`requestAnimationFrame`); returns its cancel function. */
 export type RequestFrame = (callback: () => void) => () => void
 
@@ -30,4 +32,17 @@ export function afterNextFrame(run: () => void, { requestFrame = browserFrame, f
     clearTimeout(fallback)
   }
   return cancel
+}
+
+/**
+ * False until the browser has drawn the frame in which the calling component first appeared.
+ * A part that the first frame need not show renders behind it: that frame lays out and draws
+ * without it, and the part joins in the frame after.
+ */
+export function useFrameDrawn(options?: { requestFrame?: RequestFrame, fallbackMs?: number }): Readonly<Ref<boolean>> {
+  const drawn = ref(false)
+  let cancel = (): void => {}
+  onMounted(() => { cancel = afterNextFrame(() => { drawn.value = true }, options) })
+  onBeforeUnmount(() => cancel())
+  return drawn
 }
