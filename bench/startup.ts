@@ -9,6 +9,10 @@
  * that first shows text, presented on screen) and when the home screen's marker joined the
  * document, then reports both as a console message. Nothing is evaluated in the page while it
  * starts, so the driver adds no work of its own before the paint.
+ *
+ * The goal is judged on a first visit (a fresh browser context). Beside it, for information: a
+ * repeat launch of the same page in the same context, with the HTTP cache, the service worker and
+ * V8's code cache in play, as when an installed app starts again.
  */
 import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,7 +20,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath } from '../tests/browser/chromium'
 
 const rounds = 15
@@ -74,17 +78,43 @@ function startupProbe(selector: string, tag: string): string {
   })()`
 }
 
-async function measureOnce(browser: Browser, url: string): Promise<StartupSample> {
+/** Loads `url` in a new tab of `context` and returns the probe's report. */
+async function measureLoad(context: BrowserContext, url: string): Promise<{ sample: StartupSample, page: Page }> {
+  const page = await context.newPage()
+  const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(probeTag), timeout: 30_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  return { sample: JSON.parse((await reported).text().slice(probeTag.length + 1)) as StartupSample, page }
+}
+
+/** Settles once the page's service worker (if it registers one) is active, at most a few seconds. */
+const workerActive = `navigator.serviceWorker
+  ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 3000))])
+  : false`
+
+/**
+ * A first visit in a fresh browser context, then a repeat launch: once the first page has
+ * settled (network quiet, its service worker active), the same address opens again in a new tab
+ * of the same context, so the HTTP cache, the service worker and V8's code cache apply, as when
+ * an installed app starts again.
+ */
+async function measureVisits(browser: Browser, url: string): Promise<Visits> {
   const context = await browser.newContext({ viewport: { width: 400, height: 820 } })
   try {
     await context.addInitScript(startupProbe(homeSelector, probeTag))
-    const page = await context.newPage()
-    const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(probeTag), timeout: 30_000 })
-    await page.goto(url, { waitUntil: 'commit' })
-    return JSON.parse((await reported).text().slice(probeTag.length + 1)) as StartupSample
+    const first = await measureLoad(context, url)
+    await first.page.waitForLoadState('networkidle')
+    await first.page.evaluate(workerActive)
+    await first.page.close()
+    const repeat = await measureLoad(context, url)
+    return { first: first.sample, repeat: repeat.sample }
   } finally {
     await context.close()
   }
+}
+
+interface Visits {
+  first: StartupSample
+  repeat: StartupSample
 }
 
 function median(values: number[]): number {
@@ -113,22 +143,26 @@ export default async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
     // one round for each page first: the server's and the browser's first-use work stays out of the figures
-    await measureOnce(browser, app.url)
-    await measureOnce(browser, bare.url)
-    const appSamples: StartupSample[] = []
-    const bareSamples: StartupSample[] = []
+    await measureVisits(browser, app.url)
+    await measureVisits(browser, bare.url)
+    const appVisits: Visits[] = []
+    const bareVisits: Visits[] = []
     for (let i = 0; i < rounds; i++) {
       // the pages take turns, first one then the other, so a drift of the machine's speed falls on both
-      const order = i % 2 === 0 ? [[app, appSamples], [bare, bareSamples]] as const : [[bare, bareSamples], [app, appSamples]] as const
-      for (const [page, samples] of order) samples.push(await measureOnce(browser, page.url))
+      const order = i % 2 === 0 ? [[app, appVisits], [bare, bareVisits]] as const : [[bare, bareVisits], [app, appVisits]] as const
+      for (const [page, visits] of order) visits.push(await measureVisits(browser, page.url))
     }
-    const appMs = median(appSamples.map((s) => s.paint))
-    const bareMs = median(bareSamples.map((s) => s.paint))
+    const figure = (visits: Visits[], visit: keyof Visits, field: keyof StartupSample) => median(visits.map((v) => v[visit][field]))
+    const appMs = figure(appVisits, 'first', 'paint')
+    const bareMs = figure(bareVisits, 'first', 'paint')
     const ratio = appMs / bareMs
+    const repeatRatio = figure(appVisits, 'repeat', 'paint') / figure(bareVisits, 'repeat', 'paint')
+    const pair = (field: keyof StartupSample) => (visits: Visits[]) => `${figure(visits, 'first', field).toFixed(1)} ms (repeat launch ${figure(visits, 'repeat', field).toFixed(1)} ms)`
     console.log(`both pages served by the app's server (Fastify, same static handler and headers), ${rounds} rounds each in one browser, medians; ms from navigation start`)
-    console.log(`home screen in the document: app ${median(appSamples.map((s) => s.inserted)).toFixed(1)} ms, bare page ${median(bareSamples.map((s) => s.inserted)).toFixed(1)} ms`)
-    console.log(`first contentful paint: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms`)
-    console.log(`ratio app / bare first contentful paint: ${ratio.toFixed(2)} (goal <= ${goalRatio})${ratio <= goalRatio ? '' : '  ABOVE GOAL'}`)
+    console.log('first visit: a fresh browser context; repeat launch: the same address again in that context (HTTP cache, service worker, code cache), for information')
+    console.log(`home screen in the document: app ${pair('inserted')(appVisits)}, bare page ${pair('inserted')(bareVisits)}`)
+    console.log(`first contentful paint: app ${pair('paint')(appVisits)}, bare page ${pair('paint')(bareVisits)}`)
+    console.log(`ratio app / bare first contentful paint: ${ratio.toFixed(2)} (goal <= ${goalRatio})${ratio <= goalRatio ? '' : '  ABOVE GOAL'}; repeat launch ${repeatRatio.toFixed(2)}`)
   } finally {
     await browser.close()
     await bare.close()
