@@ -14,6 +14,8 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Quivara</title></head><body><div id="app"></div></body></html>')
   mkdirSync(join(staticDir, 'assets'))
   writeFileSync(join(staticDir, 'assets', 'main.js'), 'console.log(1)\n')
+  writeFileSync(join(staticDir, 'assets', 'index-1a2B_c3D.js'), 'console.log(2)\n')
+  writeFileSync(join(staticDir, 'sw.js'), 'self\n')
   mkdirSync(join(staticDir, 'static', 'audio-waveform'), { recursive: true })
   writeFileSync(join(staticDir, 'static', 'audio-waveform', 'index.html'), '<!doctype html><title>music</title>')
   app = await buildServer({ db: ':memory:', staticDir, relayPort: 2399 })
@@ -44,6 +46,16 @@ describe('the built app', () => {
     const missing = await app.inject('/assets/gone.js')
     expect(missing.statusCode).toBe(404)
     expect(missing.json().code).toBe(0)
+  })
+
+  it.each([
+    ['/assets/index-1a2B_c3D.js', 'public, max-age=31536000, immutable'],
+    ['/assets/main.js', 'public, max-age=0'],
+    ['/sw.js', 'public, max-age=0'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const response = await app.inject(url)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe(cacheControl)
   })
 
   it.each([

@@ -43,6 +43,11 @@ export function relayPortUrl(addressing: Addressing, request: FastifyRequest, re
   return `${addressing.secure(request) ? 'wss' : 'ws'}://${addressing.hostname(request)}:${relayPort}`
 }
 
+/** The build names its scripts, styles and pictures after their content (`assets/index-1a2B_c3D.js`). */
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+/** A file whose name changes with its content never changes: a repeat start takes it from the cache without asking. */
+const immutableCacheControl = 'public, max-age=31536000, immutable'
+
 /** Answers index.html for a request (404 envelope while the app is not built). */
 export type IndexServer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
 
@@ -68,7 +73,19 @@ export async function registerStaticApp(app: FastifyInstance, options: StaticApp
   app.get('/', serveIndex)
   app.get('/index.html', serveIndex)
   if (existsSync(root)) {
-    await app.register(fastifyStatic, { root, prefix: '/', index: false, wildcard: true, decorateReply: false })
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      // set here, file by file: everything else (the service worker, its file list, the manifest,
+      // the waveform pages) is asked for again each time
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader('cache-control', hashedAsset.test(path) ? immutableCacheControl : 'public, max-age=0')
+      },
+    })
   }
   return serveIndex
 }
