@@ -5,86 +5,17 @@
  * instead of failing the query.
  */
 import type pg from 'pg'
-import type { AccountStore, ArticleRow, CommentRow, ContentStore, UserRow } from './accountTypes'
-
-interface UserRecord { id: number, username: string, password_hash: string, nickname: string, avatar: string, gender: 0 | 1 | 2, birthday: string, created_at: string }
-interface ArticleRecord { id: number, category_id: number, title: string, image: string, author: string, content: string, createtime: string, weigh: number, likes: string, comments: string, is_like: boolean }
-interface CommentRecord {
-  id: number
-  article_id: number
-  parent_id: number | null
-  text: string
-  createtime: string
-  likes: string
-  is_like: boolean
-  author_id: number
-  author_nickname: string
-  author_avatar: string
-  reply_id: number | null
-  reply_nickname: string | null
-  reply_avatar: string | null
-}
-
-function toUser(record: UserRecord): UserRow {
-  return {
-    id: record.id,
-    username: record.username,
-    passwordHash: record.password_hash,
-    nickname: record.nickname,
-    avatar: record.avatar,
-    gender: record.gender,
-    birthday: record.birthday,
-    createdAt: Number(record.created_at),
-  }
-}
-
-function toArticle(record: ArticleRecord): ArticleRow {
-  return {
-    id: record.id,
-    categoryId: record.category_id,
-    title: record.title,
-    image: record.image,
-    author: record.author,
-    content: record.content,
-    createtime: Number(record.createtime),
-    weigh: record.weigh,
-    likes: Number(record.likes),
-    comments: Number(record.comments),
-    isLike: record.is_like,
-  }
-}
-
-function toComment(record: CommentRecord): CommentRow {
-  return {
-    id: record.id,
-    articleId: record.article_id,
-    parentId: record.parent_id,
-    author: { id: record.author_id, nickname: record.author_nickname, avatar: record.author_avatar },
-    replyTo: record.reply_id === null ? null : { id: record.reply_id, nickname: record.reply_nickname ?? '', avatar: record.reply_avatar ?? '' },
-    text: record.text,
-    createtime: Number(record.createtime),
-    likes: Number(record.likes),
-    isLike: record.is_like,
-  }
-}
+import type { AccountStore, ContentStore } from './accountTypes'
+import { articleColumns, commentColumns, commentFrom, toArticle, toComment, toUser, userColumns, type ArticleRecord, type CommentRecord, type UserRecord } from './accountRows'
 
 /**
  * User names match regardless of ASCII case, as SQLite's NOCASE does: `lower` under the "C"
  * collation folds A-Z only. The unique index of migration 5 is on this very expression.
  */
 const foldedUsername = 'lower(username COLLATE "C")'
-const userColumns = 'id, username, password_hash, nickname, avatar, gender, birthday, created_at'
 // the viewer is always $1; -1 (nobody) matches no like
-const articleColumns = `a.id, a.category_id, a.title, a.image, a.author, a.content, a.createtime, a.weigh,
-  (SELECT COUNT(*) FROM article_likes l WHERE l.article_id = a.id) AS likes,
-  (SELECT COUNT(*) FROM comments c WHERE c.article_id = a.id) AS comments,
-  EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = $1::bigint) AS is_like`
-const commentColumns = `c.id, c.article_id, c.parent_id, c.text, c.createtime,
-  (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS likes,
-  EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = $1::bigint) AS is_like,
-  u.id AS author_id, u.nickname AS author_nickname, u.avatar AS author_avatar,
-  r.id AS reply_id, r.nickname AS reply_nickname, r.avatar AS reply_avatar`
-const commentFrom = 'FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id'
+const articleSelect = articleColumns('$1::bigint')
+const commentSelect = commentColumns('$1::bigint')
 
 /** SQLite reads a negative LIMIT as none; PostgreSQL's form of none is NULL. */
 const limitOf = (limit: number): number | null => (limit < 0 ? null : limit)
@@ -142,20 +73,20 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       return rows<{ id: number, name: string }>('SELECT id, name FROM cms_categories ORDER BY sort, id')
     },
     async listArticles({ categoryId, beforeWeigh, limit, viewerId }) {
-      const found = await rows<ArticleRecord>(`SELECT ${articleColumns} FROM articles a
+      const found = await rows<ArticleRecord>(`SELECT ${articleSelect} FROM articles a
         WHERE ($2::bigint IS NULL OR a.category_id = $2::bigint) AND ($3::bigint IS NULL OR a.weigh < $3::bigint)
         ORDER BY a.weigh DESC LIMIT $4`, [viewer(viewerId), categoryId, beforeWeigh, limitOf(limit)])
       return found.map(toArticle)
     },
     async getArticle(id, viewerId) {
-      const [record] = await rows<ArticleRecord>(`SELECT ${articleColumns} FROM articles a WHERE a.id = $2::bigint`, [viewer(viewerId), id])
+      const [record] = await rows<ArticleRecord>(`SELECT ${articleSelect} FROM articles a WHERE a.id = $2::bigint`, [viewer(viewerId), id])
       return record ? toArticle(record) : undefined
     },
     async likeArticle(articleId, userId) {
       return changed('INSERT INTO article_likes (article_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [articleId, userId])
     },
     async listComments({ articleId, offset, limit, viewerId }) {
-      const found = await rows<CommentRecord>(`SELECT ${commentColumns} ${commentFrom}
+      const found = await rows<CommentRecord>(`SELECT ${commentSelect} ${commentFrom}
         WHERE c.article_id = $2::bigint AND c.parent_id IS NULL ORDER BY c.id DESC LIMIT $3 OFFSET $4`, [viewer(viewerId), articleId, limitOf(limit), Math.max(0, offset)])
       const [count] = await rows<{ n: string }>('SELECT COUNT(*) AS n FROM comments WHERE article_id = $1::bigint AND parent_id IS NULL', [articleId])
       return { rows: found.map(toComment), total: Number(count?.n ?? 0) }
@@ -163,7 +94,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
     async listReplies({ commentIds, limitEach, viewerId }) {
       // one query for every comment: the replies of each in the order of `commentIds`, oldest first
       const found = await rows<CommentRecord>(`SELECT * FROM (
-          SELECT ${commentColumns}, wanted.n AS wanted_n, ROW_NUMBER() OVER (PARTITION BY wanted.n ORDER BY c.id) AS rank
+          SELECT ${commentSelect}, wanted.n AS wanted_n, ROW_NUMBER() OVER (PARTITION BY wanted.n ORDER BY c.id) AS rank
           FROM unnest($2::bigint[]) WITH ORDINALITY AS wanted (parent, n)
           JOIN comments c ON c.parent_id = wanted.parent
           JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id
@@ -175,7 +106,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       return { rows: found.map(toComment), totals }
     },
     async getComment(id, viewerId) {
-      const [record] = await rows<CommentRecord>(`SELECT ${commentColumns} ${commentFrom} WHERE c.id = $2::bigint`, [viewer(viewerId), id])
+      const [record] = await rows<CommentRecord>(`SELECT ${commentSelect} ${commentFrom} WHERE c.id = $2::bigint`, [viewer(viewerId), id])
       return record ? toComment(record) : undefined
     },
     async addComment(comment) {
