@@ -13,6 +13,7 @@ import {
   type BleServiceInfo,
 } from '../types'
 import { withCompanyId } from '../web/advertising'
+import { connectAttempt } from '../connectAttempt'
 import { toNativeBleError } from './bleErrors'
 
 type UsedMethods = 'initialize' | 'isEnabled' | 'startEnabledNotifications' | 'requestLEScan' | 'stopLEScan'
@@ -233,40 +234,18 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
 
   function connectOnce(entry: KnownDevice, timeoutMs: number): Promise<void> {
     const deviceId = entry.deviceId
-    return new Promise<void>((resolve, reject) => {
-      let settled = false
-      const finish = (failure?: BleError): boolean => {
-        if (settled) return false
-        settled = true
-        clearTimeout(timer)
-        entry.cancelConnect = undefined
-        entry.connecting = undefined
-        if (failure) reject(failure)
-        else resolve()
-        return true
-      }
-      const cancelNative = () => { plugin.disconnect({ deviceId }).catch(() => undefined) }
-      // the plugin has a time-out of its own; this one also ends an attempt whose answer never comes back
-      const timer = setTimeout(() => {
-        if (finish(new BleError(BleErrorCode.timeout, `connecting to ${deviceId} timed out after ${timeoutMs} ms`))) cancelNative()
-      }, timeoutMs)
-      entry.cancelConnect = (reason) => {
-        if (finish(reason)) cancelNative()
-      }
-      listenForDisconnect(entry)
-        .then(() => {
-          if (settled) return
-          return plugin.connect({ deviceId, timeout: timeoutMs }).then(() => {
-            if (settled) {
-              // the caller gave up on this attempt: do not hold a link nobody knows about
-              if (!entry.connecting && !entry.connected) cancelNative()
-              return
-            }
-            reportState(entry, true)
-            finish()
-          })
-        })
-        .catch((error: unknown) => { finish(toNativeBleError(error, 'connect')) })
+    return connectAttempt(entry, {
+      deviceId,
+      timeoutMs,
+      // the plugin has a time-out of its own; the attempt's also ends one whose answer never comes back
+      async connect(wanted) {
+        await listenForDisconnect(entry)
+        // given up while subscribing: nothing to connect
+        if (wanted()) await plugin.connect({ deviceId, timeout: timeoutMs })
+      },
+      abort: () => { plugin.disconnect({ deviceId }).catch(() => undefined) },
+      onConnected: () => reportState(entry, true),
+      toError: error => toNativeBleError(error, 'connect'),
     })
   }
 

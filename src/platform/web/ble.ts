@@ -9,6 +9,7 @@ import {
   type BleScanResult,
   type BleServiceInfo,
 } from '../types'
+import { connectAttempt } from '../connectAttempt'
 import { advertisDataFromManufacturerData } from './advertising'
 import { toBleError } from './bleErrors'
 import {
@@ -193,36 +194,14 @@ export function createWebBluetooth(options: WebBluetoothOptions = {}): Ble {
   }
 
   function connectOnce(entry: KnownDevice, gatt: WebBluetoothGattServer, timeoutMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false
-      const finish = (failure?: BleError): boolean => {
-        if (settled) return false
-        settled = true
-        clearTimeout(timer)
-        entry.cancelConnect = undefined
-        entry.connecting = undefined
-        if (failure) reject(failure)
-        else resolve()
-        return true
-      }
-      const timer = setTimeout(() => {
-        // disconnecting is how Web Bluetooth cancels a pending attempt
-        if (finish(new BleError(BleErrorCode.timeout, `connecting to ${entry.device.id} timed out after ${timeoutMs} ms`))) gatt.disconnect()
-      }, timeoutMs)
-      entry.cancelConnect = (reason) => {
-        if (finish(reason)) gatt.disconnect()
-      }
-      gatt.connect().then(() => {
-        if (settled) {
-          // the caller gave up on this attempt: do not hold a link nobody knows about
-          if (!entry.connecting && !entry.connected) gatt.disconnect()
-          return
-        }
-        reportState(entry, true)
-        finish()
-      }, (error: unknown) => {
-        finish(toBleError(error, 'connect'))
-      })
+    return connectAttempt(entry, {
+      deviceId: entry.device.id,
+      timeoutMs,
+      connect: () => gatt.connect().then(() => undefined),
+      // disconnecting is how Web Bluetooth cancels a pending attempt
+      abort: () => gatt.disconnect(),
+      onConnected: () => reportState(entry, true),
+      toError: error => toBleError(error, 'connect'),
     })
   }
 
