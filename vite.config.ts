@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appWorkerPlugin } from './tooling/appWorkerPlugin.ts'
+import { firstFramePlugin } from './tooling/firstFrame/plugin.ts'
 
 // The version the build reports, and the public key its updates must be signed with. A release
 // sets both (tooling/release/cli.ts does); otherwise the version is package.json's and the key is
@@ -13,9 +14,15 @@ process.env.VITE_APP_VERSION ||= packageVersion
 const devPublicKey = new URL('./.release-keys/dev.pub', import.meta.url)
 if (!process.env.VITE_UPDATE_PUBLIC_KEY && existsSync(devPublicKey)) process.env.VITE_UPDATE_PUBLIC_KEY = readFileSync(devPublicKey, 'utf8').trim()
 
+// every component is written with <script setup>: the Options API code stays out of the bundle
+const appVue = () => vue({ features: { optionsAPI: false } })
+
 export default defineConfig({
-  // every component is written with <script setup>: the Options API code stays out of the bundle
-  plugins: [vue({ features: { optionsAPI: false } }), appWorkerPlugin({ version: () => process.env.VITE_APP_VERSION! })],
+  plugins: [
+    appVue(),
+    appWorkerPlugin({ version: () => process.env.VITE_APP_VERSION! }),
+    firstFramePlugin({ vue: appVue }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

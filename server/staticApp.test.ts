@@ -105,4 +105,11 @@ describe('the built app', () => {
     expect(JSON.parse(scriptJson('</script>&'))).toBe('</script>&')
     expect(injectConfig('<p>no head</p>', { a: 1 }, 'abc')).toBe('<script nonce="abc">window.__QUIVARA_CONFIG__={"a":1}</script><p>no head</p>')
   })
+
+  it('gives the build\'s first-frame script the page\'s nonce, and nothing else of the page', () => {
+    const page = '<html><head></head><body><div id="app"></div><script data-first-frame-script>draw()</script><script>other()</script></body></html>'
+    const html = injectConfig(page, { a: 1 }, 'N')
+    expect(html).toContain('<script data-first-frame-script nonce="N">draw()</script><script>other()</script>')
+    expect(html.match(/nonce="N"/g)).toHaveLength(2)
+  })
 })

@@ -11,23 +11,23 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 import type { Addressing } from './host'
+import { scriptJson } from './scriptJson'
 import { scriptNonce } from './security'
 
-/** JSON that is safe inside a `<script>` element. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-}
+export { scriptJson }
 
-/** `html` with the app's settings script before `</head>` (at the start when there is none). */
+/** The attribute of the build's inline script that draws the first frame (see tooling/firstFrame). */
+const firstFrameScript = '<script data-first-frame-script>'
+
+/**
+ * `html` with the app's settings script before `</head>` (at the start when there is none); with a
+ * nonce, the build's first-frame script carries it as well, so the page's policy lets it run.
+ */
 export function injectConfig(html: string, config: Record<string, unknown>, nonce?: string): string {
   const script = `<script${nonce === undefined ? '' : ` nonce="${nonce}"`}>window.__QUIVARA_CONFIG__=${scriptJson(config)}</script>`
-  const head = html.search(/<\/head>/i)
-  return head === -1 ? script + html : html.slice(0, head) + script + html.slice(head)
+  const page = nonce === undefined ? html : html.replace(firstFrameScript, () => `<script data-first-frame-script nonce="${nonce}">`)
+  const head = page.search(/<\/head>/i)
+  return head === -1 ? script + page : page.slice(0, head) + script + page.slice(head)
 }
 
 export interface StaticAppOptions {

@@ -94,6 +94,9 @@ test('the old app takes the signed update, restarts into it, and then starts off
   await expect(page.getByTestId('channel-mada-0').locator('img').first()).toHaveJSProperty('complete', true)
   await context.setOffline(true)
   await page.reload()
+  // Chromium keeps the reloaded page's requests offline but reports navigator.onLine as true in the
+  // new document; telling the page's target again makes the page see the offline state too
+  await (await context.newCDPSession(page)).send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   await expect(page.getByTestId('home')).toBeVisible()
   await page.getByTestId('home-start').click()
   await connectFromSheet(page, toyA)

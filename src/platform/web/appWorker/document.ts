@@ -1,7 +1,7 @@
 /**
  * The app's page as the service worker serves it: the installed package's index.html with the
  * server's settings script (the relay addresses) and the server's content security policy, both
- * carrying a nonce made for this one response.
+ * carrying a nonce made for this one response (as does the build's own inline script).
  */
 
 const configScript = /<script(?:\s+nonce="[^"]*")?>(window\.__QUIVARA_CONFIG__=[\s\S]*?)<\/script>/i
@@ -11,9 +11,15 @@ export function readConfigScript(html: string): string | null {
   return configScript.exec(html)?.[1] ?? null
 }
 
-/** `html` without any settings script, with `config` (if known) in a script that carries `nonce`. */
+/** The build's inline script that draws the first frame, with the nonce of the response it came in. */
+const firstFrameScript = /<script data-first-frame-script(?:\s+nonce="[^"]*")?>/i
+
+/**
+ * `html` without any settings script, with `config` (if known) in a script that carries `nonce`;
+ * the build's first-frame script carries `nonce` too.
+ */
 export function composeDocument(html: string, config: string | null, nonce: string): string {
-  const bare = html.replace(configScript, '')
+  const bare = html.replace(configScript, '').replace(firstFrameScript, () => `<script data-first-frame-script nonce="${nonce}">`)
   if (config === null) return bare
   const script = `<script nonce="${nonce}">${config}</script>`
   const head = bare.search(/<\/head>/i)

@@ -76,6 +76,14 @@ describe('the page the worker serves', () => {
     expect(again).not.toContain('abc+/=')
   })
 
+  it('gives the build\'s first-frame script the same fresh nonce, from a package or from the server\'s page', () => {
+    const body = '<body><div id="app"></div><script data-first-frame-script>draw()</script></body>'
+    expect(composeDocument(`<html><head></head>${body}</html>`, null, 'N1')).toContain('<script data-first-frame-script nonce="N1">draw()</script>')
+    const served = composeDocument(`<html><head></head>${body.replace('script>', 'script nonce="old">')}</html>`, null, 'N2')
+    expect(served).toContain('<script data-first-frame-script nonce="N2">draw()</script>')
+    expect(served).not.toContain('old')
+  })
+
   it('gives the policy the same fresh nonce, or a strict one of its own before the server\'s is known', () => {
     expect(composePolicy('default-src \'self\'; script-src \'self\' \'nonce-old\'', 'N')).toBe('default-src \'self\'; script-src \'self\' \'nonce-N\'')
     expect(composePolicy(null, 'N')).toContain('script-src \'self\' \'nonce-N\'')
