@@ -8,8 +8,9 @@
  * of the page's scripts records the browser's paint timing (`first-contentful-paint`, the frame
  * that first shows text, presented on screen) and when the home screen joined the document (the
  * first frame the app's page draws before its code has loaded counts, as the screen it is; when
- * the app's own home screen replaced it is reported beside), then reports them as a console message. Nothing is evaluated in the page while it
- * starts, so the driver adds no work of its own before the paint.
+ * the app's own home screen replaced it is reported beside), then reports them as a console
+ * message. Nothing is evaluated in the page while it starts, so the driver adds no work of its
+ * own before the paint.
  *
  * The goal is judged on a first visit (a fresh browser context). Beside it, for information: a
  * repeat launch of the same page in the same context, with the HTTP cache, the service worker and

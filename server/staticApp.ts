@@ -11,13 +11,14 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 import type { Addressing } from './host'
+import { firstFrameScriptAttribute } from '../src/platform/web/firstFrame'
 import { scriptJson } from './scriptJson'
 import { scriptNonce } from './security'
 
 export { scriptJson }
 
-/** The attribute of the build's inline script that draws the first frame (see tooling/firstFrame). */
-const firstFrameScript = '<script data-first-frame-script>'
+/** The build's inline script that draws the first frame (see tooling/firstFrame). */
+const firstFrameScript = `<script ${firstFrameScriptAttribute}>`
 
 /**
  * `html` with the app's settings script before `</head>` (at the start when there is none); with a
@@ -25,7 +26,7 @@ const firstFrameScript = '<script data-first-frame-script>'
  */
 export function injectConfig(html: string, config: Record<string, unknown>, nonce?: string): string {
   const script = `<script${nonce === undefined ? '' : ` nonce="${nonce}"`}>window.__QUIVARA_CONFIG__=${scriptJson(config)}</script>`
-  const page = nonce === undefined ? html : html.replace(firstFrameScript, () => `<script data-first-frame-script nonce="${nonce}">`)
+  const page = nonce === undefined ? html : html.replace(firstFrameScript, () => `<script ${firstFrameScriptAttribute} nonce="${nonce}">`)
   const head = page.search(/<\/head>/i)
   return head === -1 ? script + page : page.slice(0, head) + script + page.slice(head)
 }

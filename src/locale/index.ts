@@ -75,31 +75,36 @@ export const fallbackLocale: LanguageCode = 'en'
 /** No fixed language: the platform's application locale applies. */
 export const locale = ''
 
-const codes = new Set<string>(languages.map(language => language.value))
-
-// Traditional-script Chinese has no table of its own; these regions default to it.
-const traditionalRegions = new Set(['tw', 'hk', 'mo'])
+const languageCodes: readonly string[] = languages.map(language => language.value)
 
 /**
- * Maps a platform or system language tag to one of the nine tables.
+ * Maps a platform or system language tag to one of `known` (language codes).
  * Exact codes match as they are; otherwise the primary language decides ("en-US" → en,
  * "pt-BR" → pt, "ar-EG" → ar). Chinese maps to zh-Hans unless the tag names the
  * traditional script or a region that uses it ("zh-Hant", "zh-TW"), which has no table.
- * Case and "_" separators are tolerated. Returns undefined when no table fits.
+ * Case and "_" separators are tolerated. Returns undefined when no code fits.
+ *
+ * It uses nothing outside its body: the page's first-frame script carries it as its text.
  */
-export function resolveLanguage(code: string | undefined | null): LanguageCode | undefined {
+export function matchLanguage(code: unknown, known: readonly string[]): string | undefined {
   if (typeof code !== 'string') return undefined
-  if (codes.has(code)) return code as LanguageCode
+  if (known.includes(code)) return code
   const subtags = code.trim().toLowerCase().split(/[-_]/).filter(Boolean)
   const primary = subtags[0]
   if (!primary) return undefined
   if (primary === 'zh') {
     const rest = subtags.slice(1)
     if (rest.includes('hans')) return 'zh-Hans'
-    if (rest.includes('hant') || rest.some(part => traditionalRegions.has(part))) return undefined
+    // Traditional-script Chinese has no table of its own; these regions default to it.
+    if (rest.includes('hant') || rest.some(part => part === 'tw' || part === 'hk' || part === 'mo')) return undefined
     return 'zh-Hans'
   }
-  return codes.has(primary) ? primary as LanguageCode : undefined
+  return known.includes(primary) ? primary : undefined
+}
+
+/** Maps a platform or system language tag to one of the nine tables ({@link matchLanguage}). */
+export function resolveLanguage(code: string | undefined | null): LanguageCode | undefined {
+  return matchLanguage(code, languageCodes) as LanguageCode | undefined
 }
 
 function ownText(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {

@@ -9,11 +9,8 @@ import { resolve } from 'node:path'
 import { execFile } from 'node:child_process'
 import { build, type Plugin } from 'vite'
 import { scriptJson } from '../../server/scriptJson.ts'
-import type { FirstFrameData } from '../../src/platform/web/firstFrame'
+import { firstFrameScriptAttribute, type FirstFrameData } from '../../src/platform/web/firstFrame.ts'
 import type { RenderedFirstFrame } from './render'
-
-/** The attribute that names the inline script; the server and the service worker give it the page's nonce. */
-const firstFrameScriptAttribute = 'data-first-frame-script'
 
 /** The app's element as the page holds it; the script goes right after it. */
 const appElement = '<div id="app"></div>'
@@ -23,12 +20,16 @@ export interface FirstFramePluginOptions {
   vue: () => Plugin
 }
 
-/** `html` with the first-frame script after the app's element; throws when the page has no such element. */
-export function injectFirstFrame(html: string, draw: string, data: FirstFrameData): string {
+/**
+ * `html` with the first-frame script after the app's element: `draw` (the text of `drawFirstFrame`)
+ * called with `data` and `match` (the text of the catalog's `matchLanguage`). Throws when the page
+ * has no such element.
+ */
+export function injectFirstFrame(html: string, draw: string, match: string, data: FirstFrameData): string {
   const at = html.indexOf(appElement)
   if (at === -1) throw new Error(`the first frame: index.html has no ${appElement}`)
   const end = at + appElement.length
-  const script = `<script ${firstFrameScriptAttribute}>(${draw})(${scriptJson(data)}, window)</script>`
+  const script = `<script ${firstFrameScriptAttribute}>(${draw})(${scriptJson(data)}, window, ${match})</script>`
   return html.slice(0, end) + script + html.slice(end)
 }
 
@@ -72,8 +73,8 @@ export function firstFramePlugin(options: FirstFramePluginOptions): Plugin {
         try {
           const output = resolve(outDir, 'first-frame.json')
           await runNode(resolve(outDir, 'run.js'), [output], root)
-          const { rendered, draw } = JSON.parse(readFileSync(output, 'utf8')) as { rendered: RenderedFirstFrame, draw: string }
-          return injectFirstFrame(html, draw, { ...rendered, defaultBle })
+          const { rendered, draw, match } = JSON.parse(readFileSync(output, 'utf8')) as { rendered: RenderedFirstFrame, draw: string, match: string }
+          return injectFirstFrame(html, draw, match, { ...rendered, defaultBle })
         } finally {
           rmSync(outDir, { recursive: true, force: true })
         }

@@ -4,8 +4,9 @@
  * (keep-alives, retries) running as an app does; the process ends as soon as the frames are written.
  */
 import { writeFileSync } from 'node:fs'
+import { matchLanguage } from '../../src/locale'
 import { drawFirstFrame, renderFirstFrames } from './render'
 
 const rendered = await renderFirstFrames()
-writeFileSync(process.argv[2], JSON.stringify({ rendered, draw: drawFirstFrame.toString() }))
+writeFileSync(process.argv[2], JSON.stringify({ rendered, draw: drawFirstFrame.toString(), match: matchLanguage.toString() }))
 process.exit(0)

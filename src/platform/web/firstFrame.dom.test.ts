@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { createCatalog, languages, shownLanguage } from '../../locale'
+import { createCatalog, languages, matchLanguage, shownLanguage } from '../../locale'
 import { SimLocale } from '../sim'
 import { drawFirstFrame, type FirstFrameData, type FirstFrameScope } from './firstFrame'
 
@@ -51,7 +51,7 @@ function launch({ stored = answered, language = 'en-US', hash = '', search = '',
     },
     Capacitor: capacitor,
   }
-  const drawn = drawFirstFrame({ ...data, defaultBle }, scope)
+  const drawn = drawFirstFrame({ ...data, defaultBle }, scope, matchLanguage)
   return { drawn, root: document.getElementById('app')! }
 }
 
@@ -121,7 +121,7 @@ describe('the first frame drawn before the app loads', () => {
   it('leaves an app element that already holds something alone', () => {
     launch()
     const scope = { document, location: { hash: '', search: '' }, navigator: { language: 'fr' }, localStorage: { getItem: () => null } }
-    expect(drawFirstFrame(data, scope)).toBeUndefined()
+    expect(drawFirstFrame(data, scope, matchLanguage)).toBeUndefined()
     expect(document.querySelector('[data-first-frame]')?.getAttribute('data-first-frame')).toBe('en')
   })
 })

@@ -11,8 +11,15 @@
  * Whenever the launch is not one the build rendered (a link to another page, a native shell,
  * answers in storage it does not know, storage that cannot be read), nothing is drawn.
  *
- * The function is serialised into the page (`toString`), so it uses nothing from outside its body.
+ * The function is serialised into the page (`toString`), so it uses nothing from outside its body;
+ * the catalog's own language matching is handed to it the same way.
  */
+
+/** The attribute that names the page's first-frame script; the server and the service worker give it the page's nonce. */
+export const firstFrameScriptAttribute = 'data-first-frame-script'
+
+/** The catalog's language matching (`matchLanguage` of `src/locale`): a tag → one of `known`. */
+export type MatchLanguage = (code: unknown, known: readonly string[]) => string | undefined
 
 /** The HTML of the shell, split into tags and texts; variants differ by a few of them. */
 export interface FirstFrameData {
@@ -47,7 +54,7 @@ export interface FirstFrameScope {
  * Draws the first frame into `#app` when this launch is one the build rendered.
  * Returns the language drawn, or undefined when nothing was drawn.
  */
-export function drawFirstFrame(data: FirstFrameData, scope: FirstFrameScope): string | undefined {
+export function drawFirstFrame(data: FirstFrameData, scope: FirstFrameScope, matchLanguage: MatchLanguage): string | undefined {
   try {
     // inside a native shell the app's storage is the shell's, which a page script cannot read yet
     if (scope.Capacitor && typeof scope.Capacitor.isNativePlatform === 'function' && scope.Capacitor.isNativePlatform()) return undefined
@@ -70,23 +77,9 @@ export function drawFirstFrame(data: FirstFrameData, scope: FirstFrameScope): st
 
     // the language as the app's catalog resolves it: the user's choice, else the system's
     const known = Object.keys(data.languages)
-    const resolve = (code: unknown): string | undefined => {
-      if (typeof code !== 'string') return undefined
-      if (known.indexOf(code) !== -1) return code
-      const parts = code.trim().toLowerCase().split(/[-_]/).filter(Boolean)
-      const primary = parts[0]
-      if (!primary) return undefined
-      if (primary === 'zh') {
-        const rest = parts.slice(1)
-        if (rest.indexOf('hans') !== -1) return 'zh-Hans'
-        if (rest.indexOf('hant') !== -1 || rest.some(part => part === 'tw' || part === 'hk' || part === 'mo')) return undefined
-        return 'zh-Hans'
-      }
-      return known.indexOf(primary) !== -1 ? primary : undefined
-    }
     const chosen = read(data.keys.locale)
-    const current = typeof chosen === 'string' && chosen !== '' ? chosen : resolve(scope.navigator.language || 'en')
-    const language = resolve(current) ?? 'en'
+    const current = typeof chosen === 'string' && chosen !== '' ? chosen : matchLanguage(scope.navigator.language || 'en', known)
+    const language = matchLanguage(current, known) ?? 'en'
 
     const own = data.languages[language]
     const tokens = data.tokens.map((token, index) => (Object.prototype.hasOwnProperty.call(own, String(index)) ? own[String(index)] : token))

@@ -4,6 +4,8 @@
  * carrying a nonce made for this one response (as does the build's own inline script).
  */
 
+import { firstFrameScriptAttribute } from '../firstFrame'
+
 const configScript = /<script(?:\s+nonce="[^"]*")?>(window\.__QUIVARA_CONFIG__=[\s\S]*?)<\/script>/i
 
 /** The settings script's code in a page the server sent, or null when it has none. */
@@ -12,14 +14,14 @@ export function readConfigScript(html: string): string | null {
 }
 
 /** The build's inline script that draws the first frame, with the nonce of the response it came in. */
-const firstFrameScript = /<script data-first-frame-script(?:\s+nonce="[^"]*")?>/i
+const firstFrameScript = new RegExp(`<script ${firstFrameScriptAttribute}(?:\\s+nonce="[^"]*")?>`, 'i')
 
 /**
  * `html` without any settings script, with `config` (if known) in a script that carries `nonce`;
  * the build's first-frame script carries `nonce` too.
  */
 export function composeDocument(html: string, config: string | null, nonce: string): string {
-  const bare = html.replace(configScript, '').replace(firstFrameScript, () => `<script data-first-frame-script nonce="${nonce}">`)
+  const bare = html.replace(configScript, '').replace(firstFrameScript, () => `<script ${firstFrameScriptAttribute} nonce="${nonce}">`)
   if (config === null) return bare
   const script = `<script nonce="${nonce}">${config}</script>`
   const head = bare.search(/<\/head>/i)
