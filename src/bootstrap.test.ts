@@ -51,7 +51,8 @@ describe('app start', () => {
     await startApp(ctx)
     expect(ctx.nav.top?.route).toBe('/pages/index/index')
     ctx.nav.navigateBack()
-    expect(sim.system.quits).toBe(1)
+    // with no toy to stop, the quit follows at once
+    await vi.waitFor(() => expect(sim.system.quits).toBe(1))
   })
 
   it('a language switch from anywhere moves the signal and the catalog texts', () => {

@@ -6,6 +6,8 @@ import { QuivaraApp } from './App'
 import { isSignedIn, refreshCurrentUser } from './common/account'
 import { createRequestLayer } from './common/request'
 import { ToyLink } from './common/toyLink'
+import { installAppLifecycle, type AppLifecycle } from './common/lifecycle/appLifecycle'
+import { withOverrides } from './common/lifecycle/overrides'
 import { createUpdateCheck } from './common/update/check'
 import { createRelayClient, type AppRelayClient } from './common/utils/socket'
 import { createCatalog, type LiveCatalog } from './locale'
@@ -22,6 +24,8 @@ import { PageStack } from './shell/stack'
 export interface BootedContext extends ShellContext {
   app: QuivaraApp
   relay: AppRelayClient
+  /** The app's end and background handling (every quit and reload stops the toys first). */
+  lifecycle: AppLifecycle
   catalog: LiveCatalog
   config: AppConfig
 }
@@ -39,7 +43,18 @@ export interface CreateAppContextOptions {
 export function createAppContext({ platform: given, config, address = createMemoryAddress(), updateKey }: CreateAppContextOptions): BootedContext {
   // every language switch, from whichever page, goes through this wrapper and redraws the texts
   const { locale, signal, redraw } = observeLocale(given.locale)
-  const platform: Platform = { ...given, locale }
+  // every quit and every reload, whoever asks for it, first stops the toys and closes their links
+  // the life-cycle handling is installed once the relay client exists; nothing can quit before that
+  let shutDownToys: () => Promise<void> = () => Promise.resolve()
+  const afterShutdown = (then: () => void) => () => {
+    void shutDownToys().then(then)
+  }
+  const platform: Platform = {
+    ...given,
+    locale,
+    system: withOverrides(given.system, { quit: afterShutdown(() => given.system.quit()) }),
+    updater: withOverrides(given.updater, { restart: afterShutdown(() => given.updater.restart()) }),
+  }
   const app = new QuivaraApp(platform)
   // a language's table that arrives after its texts were read in English redraws them
   const catalog = createCatalog(locale, { onTableLoaded: redraw })
@@ -51,7 +66,9 @@ export function createAppContext({ platform: given, config, address = createMemo
   app.setUpdateCheck(() => { void updates.run('auto') })
   const base = { app, platform, link, ui: platform.ui, nav, catalog, request, updates }
   const relay = createRelayClient(base, { url: config.relayUrl })
-  return { ...base, relay, language: signal, layout: createShellLayout(), config }
+  const lifecycle = installAppLifecycle({ platform, link, relay, catalog })
+  shutDownToys = () => lifecycle.shutDown()
+  return { ...base, relay, lifecycle, language: signal, layout: createShellLayout(), config }
 }
 
 /**

@@ -167,6 +167,19 @@ describe.skipIf(skip)('relay across two nodes', () => {
     expect(await ownerAgain.next(m => m.send_connected === 2)).toMatchObject({ command: { parameter: 3 } })
   })
 
+  it('the owner\'s "away" reaches its controller on the other node, once per change', async () => {
+    const { nodes: [a, b] } = await cluster()
+    const { owner, controller, room } = await pairAcross(a.port, b.port)
+    const stranger = await phone(b.port)
+    stranger.send(hello('stranger'))
+    await stranger.next(m => 'hello_ack' in m)
+    for (const away of [true, true, false]) owner.send({ owner_away: away })
+    expect(await controller.next(m => 'owner_away' in m)).toEqual({ owner_away: { uid: room, away: true } })
+    expect(await controller.next(m => 'owner_away' in m)).toEqual({ owner_away: { uid: room, away: false } })
+    expect(await controller.got(m => 'owner_away' in m)).toBe(false)
+    expect([...owner.received, ...stranger.received].some(m => 'owner_away' in m)).toBe(false)
+  })
+
   it('counts the join limits over every node', async () => {
     const { nodes: [a, b] } = await cluster(2, { limits: { joinsPerAddress: 4 } })
     const owner = await phone(a.port)

@@ -95,7 +95,14 @@ type LogEvent =
   | { t: 'sweep', o: string, q: number, at: number }
   | { t: 'down', o: string, q: number, at: number, n: string }
 
-/** Messages a node decides alone on its copy of the state. */
+/**
+ * Messages a node decides alone on its copy of the state. An owner's `owner_away` is not one of
+ * them, though it is small and rare: it changes state every copy must hold alike (the flag a
+ * repeat is checked against, what a controller linking later is told, what a snapshot keeps), and
+ * which controllers are linked is known for sure only by the node that holds each controller (a
+ * command re-links its sender on that node's copy alone). Through the log every node decides it
+ * for its own sockets, in order with the owner's hellos, device reports and close, as `{ bb }`.
+ */
 const hotKinds = new Set(['command', 'keepalive', 'keepalive_ack'])
 
 const nodeOf = (peer: string) => peer.slice(0, peer.lastIndexOf('/'))

@@ -37,7 +37,7 @@ function coreOn(counters: Counters): RelayCore<string> {
 
 type Step = { kind: number, a: number, b: number, c: number, flag: boolean }
 /** How often each kind of step comes: sockets, hellos, rooms, joins and answers more than the rest. */
-const weights = [3, 1, 3, 2, 4, 4, 1, 2, 1, 1, 1, 1, 1, 1, 1]
+const weights = [3, 1, 3, 2, 4, 4, 1, 2, 1, 1, 1, 1, 1, 1, 1, 1]
 const kinds = weights.flatMap((weight, kind) => Array<number>(weight).fill(kind))
 const step = fc.record({ kind: fc.constantFrom(...kinds), a: fc.nat(), b: fc.nat(), c: fc.nat(), flag: fc.boolean() })
 
@@ -94,6 +94,7 @@ function walker() {
       case 11: return core.receive(peer, { ext: { ble_type: [toy(c % 100)] } })
       case 12: return core.receive(peer, { connected: flag })
       case 13: return core.sweep()
+      case 14: return core.receive(peer, { owner_away: flag })
       default:
         // time passes: a moment, past a join window, past a request's or an idle id's life
         counters.now += [1_000, 61_000, 5 * 60_000 + 1, 10 * 60_000 + 1][c % 4]

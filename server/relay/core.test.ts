@@ -420,6 +420,70 @@ describe('the owner\'s news', () => {
   })
 })
 
+describe('the owner\'s app going to the background', () => {
+  const away = (uid: unknown, value: boolean) => ({ owner_away: { uid, away: value } })
+
+  it('tells the linked controllers each change, and nobody else', () => {
+    const h = harness()
+    const room = h.pair()
+    // accepted, but its hello says it left remote mode: it hears the owner's news no more
+    h.connect('ctl2')
+    h.join('ctl2', room.id)
+    h.consent('owner', 'dev-ctl2')
+    h.hello('ctl2', 'dev-ctl2', { to_uid: 0 })
+    h.connect('bystander')
+    const owner = Number(room.id)
+    expect(h.core.receive('owner', { owner_away: true })).toEqual([['ctl', away(owner, true)]])
+    expect(h.core.receive('owner', { owner_away: true })).toEqual([])
+    expect(h.core.receive('owner', { owner_away: false })).toEqual([['ctl', away(owner, false)]])
+    expect(h.core.receive('owner', { owner_away: false })).toEqual([])
+  })
+
+  it.each([
+    ['a value that is not a boolean', 'owner', { owner_away: 'true' }],
+    ['a number', 'owner', { owner_away: 1 }],
+    ['a record that looks like what the relay sends', 'owner', { owner_away: { uid: 'dev-owner', away: true } }],
+    ['a stranger naming the owner\'s id', 'stranger', { owner_away: true, uid: 'OWNER' }],
+    ['the controller (it has no controllers of its own)', 'ctl', { owner_away: true, to_uid: 'OWNER' }],
+    ['a phone that holds no id', 'anonymous', { owner_away: true }],
+  ])('sends nothing for %s', (_label, peer, message) => {
+    const h = harness()
+    const room = h.pair()
+    h.connect('stranger')
+    h.core.connect('anonymous')
+    const text = JSON.stringify(message).replaceAll('OWNER', room.id)
+    expect(h.core.receive(peer, JSON.parse(text))).toEqual([])
+    // nothing was taken for the owner's word: its real one still travels
+    expect(h.core.receive('owner', { owner_away: true })).toEqual([['ctl', away(Number(room.id), true)]])
+  })
+
+  it('keeps the owner\'s word across its sockets, and tells a controller that links while it is away', () => {
+    const h = harness()
+    const room = h.pair()
+    const owner = Number(room.id)
+    h.core.receive('owner', { owner_away: true })
+    // the suspended app's socket dies; the controller's reconnects meanwhile
+    h.core.disconnect('owner')
+    h.core.disconnect('ctl')
+    h.core.connect('ctl-again')
+    const linked = h.hello('ctl-again', 'dev-ctl', { to_uid: room.id })
+    expect(h.news(linked, 'ctl-again')).toEqual([
+      { bb: [toy] },
+      { type: 'connected', room_name: 'den', connected: false },
+      away(owner, true),
+    ])
+    // the app comes back on a new socket and says so there
+    h.core.connect('owner-again')
+    h.hello('owner-again', owner, { relay_key: room.key, connected: true, bb: [toy] })
+    expect(h.core.receive('owner-again', { owner_away: false })).toEqual([['ctl-again', away(owner, false)]])
+    h.core.disconnect('ctl-again')
+    h.core.connect('ctl-third')
+    expect(h.news(h.hello('ctl-third', 'dev-ctl', { to_uid: room.id, bb: [toy] }), 'ctl-third')).toEqual([
+      { type: 'connected', room_name: 'den', connected: true },
+    ])
+  })
+})
+
 describe('relay ids', () => {
   it('binds a room id only to the phone that holds its secret', () => {
     const h = harness()

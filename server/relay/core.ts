@@ -121,6 +121,8 @@ interface Session<P> {
   target: string | null
   devices: RelayMessage[]
   connected: boolean
+  /** The phone's app said it went to the background (its toys stopped) and has not said it is back. */
+  away: boolean
   profile: Profile
   readonly joins: SlidingWindow
   readonly roomCreations: SlidingWindow
@@ -141,6 +143,11 @@ interface Binding<P> {
   /** The toys last reported, kept while no socket holds the id. */
   devices: RelayMessage[]
   connected: boolean
+  /**
+   * Kept too: a suspended app's socket may die while its controllers were told it is away, and
+   * only the phone's own "back" (on its next socket) may take that back.
+   */
+  away: boolean
 }
 
 interface Grant {
@@ -173,6 +180,8 @@ export interface RelayCoreState<P> {
     target: string | null
     devices: RelayMessage[]
     connected: boolean
+    /** Absent in snapshots written before the flag existed (a cluster upgraded node by node). */
+    away?: boolean
     profile: Profile
     joins: number[]
     roomCreations: number[]
@@ -188,6 +197,7 @@ export interface RelayCoreState<P> {
     offlineSince: number
     devices: RelayMessage[]
     connected: boolean
+    away?: boolean
   }[]
   grants: [ownerId: string, controllers: [controllerId: string, grant: Grant][]][]
   controlling: [controllerId: string, ownerIds: string[]][]
@@ -238,7 +248,13 @@ function newBinding<P>(id: string, session: Session<P> | null, now: number, init
     offlineSince: now,
     devices: [],
     connected: false,
+    away: false,
   }
+}
+
+/** What a controller hears about its owner's app going to the background or coming back. */
+function ownerAwayNews(ownerId: string, away: boolean): RelayMessage {
+  return { owner_away: { uid: wireId(ownerId), away } }
 }
 
 function sameList(a: RelayMessage[], b: RelayMessage[]): boolean {
@@ -310,6 +326,7 @@ export class RelayCore<P> {
         target: null,
         devices: [],
         connected: false,
+        away: false,
         profile: { avatar: '', nickname: '' },
         joins: new SlidingWindow(this.limits.joinsPerSocket, this.limits.joinWindowMs),
         roomCreations: new SlidingWindow(this.limits.roomsPerSocket, this.limits.roomWindowMs),
@@ -335,6 +352,7 @@ export class RelayCore<P> {
       case 'batch': this.connection(session, true, out); break
       case 'keepalive': this.keepalive(session, message, out); break
       case 'keepalive_ack': this.keepaliveAck(session, message, out); break
+      case 'owner_away': this.ownerAway(session, message.owner_away === true, out); break
       case 'unknown': break
     }
     return out
@@ -363,6 +381,7 @@ export class RelayCore<P> {
     binding.offlineSince = this.now()
     binding.devices = session.devices
     binding.connected = session.connected
+    binding.away = session.away
     this.toActiveControllers(binding.id, (grant) => [{ type: 'connected', room_name: grant.roomName, connected: false }], out)
     return out
   }
@@ -406,6 +425,7 @@ export class RelayCore<P> {
         target: session.target,
         devices: session.devices,
         connected: session.connected,
+        away: session.away,
         profile: session.profile,
         joins: session.joins.recorded(),
         roomCreations: session.roomCreations.recorded(),
@@ -420,6 +440,7 @@ export class RelayCore<P> {
         offlineSince: binding.offlineSince,
         devices: binding.devices,
         connected: binding.connected,
+        away: binding.away,
       })),
       grants: [...this.grants].map(([ownerId, controllers]) => [ownerId, [...controllers]]),
       controlling: [...this.controlling].map(([controllerId, owners]) => [controllerId, [...owners]]),
@@ -443,11 +464,12 @@ export class RelayCore<P> {
       const roomCreations = new SlidingWindow(this.limits.roomsPerSocket, this.limits.roomWindowMs)
       roomCreations.restore(record.roomCreations)
       const { peer, address, target, devices, connected, profile } = record
-      this.sessions.set(peer, { peer, address, binding: null, target, devices, connected, profile, joins, roomCreations })
+      const away = record.away ?? false
+      this.sessions.set(peer, { peer, address, binding: null, target, devices, connected, away, profile, joins, roomCreations })
     }
     for (const record of state.bindings) {
       const session = record.session === null ? null : this.sessions.get(record.session) ?? null
-      this.bindings.set(record.id, { ...record, session })
+      this.bindings.set(record.id, { ...record, away: record.away ?? false, session })
     }
     for (const record of state.sessions) {
       if (record.binding !== null) this.sessions.get(record.peer)!.binding = this.bindings.get(record.binding) ?? null
@@ -525,6 +547,7 @@ export class RelayCore<P> {
     const known = list !== null && sameList(list, state.devices)
     if (!known) out.push([session.peer, { bb: state.devices }])
     out.push([session.peer, { type: 'connected', room_name: grant.roomName, connected: state.online && state.connected }])
+    if (state.away) out.push([session.peer, ownerAwayNews(target, true)])
   }
 
   private createRoom(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
@@ -657,6 +680,7 @@ export class RelayCore<P> {
     const state = this.stateOf(asker)
     out.push([session.peer, { bb: state.devices }])
     out.push([session.peer, { type: 'connected', room_name: request.roomName, connected: state.online && state.connected }])
+    if (state.away) out.push([session.peer, ownerAwayNews(askerId, true)])
     if (asker.session) {
       out.push([asker.session.peer, { agree_control: 1, tips: relayTexts.accepted, type: 'add_room_user', userList: this.userList(askerId) }])
     }
@@ -794,6 +818,19 @@ export class RelayCore<P> {
     ], out)
   }
 
+  /**
+   * The phone's app went to the background (`away`: it stopped its toys) or came back; its linked
+   * controllers hear it, as they hear its toys. Only a change travels: a phone repeating itself
+   * costs its controllers nothing, and each change already counts against the socket's message
+   * rate, so a phone flipping it sends its controllers no more than that rate allows.
+   */
+  private ownerAway(session: Session<P>, away: boolean, out: Delivery<P>[]): void {
+    if (session.away === away) return
+    session.away = away
+    const id = session.binding?.id
+    if (id) this.toActiveControllers(id, () => [ownerAwayNews(id, away)], out)
+  }
+
   // ---- ids ----
 
   /**
@@ -843,6 +880,7 @@ export class RelayCore<P> {
     if (current) this.retire(current, out)
     session.devices = state.devices
     session.connected = state.connected
+    session.away = state.away
     binding.session = session
     session.binding = binding
     ack(issued === null ? { uid: asSent(message.uid, id) } : { uid: asSent(message.uid, id), relay_key: issued })
@@ -1010,14 +1048,15 @@ export class RelayCore<P> {
     const state = this.stateOf(this.bindings.get(ownerId))
     out.push([controller.peer, { tips: relayTexts.accepted, path: `${homeRoute}?to_uid=${ownerId}`, bb: state.devices }])
     out.push([controller.peer, { type: 'connected', room_name: roomName, connected: state.online && state.connected }])
+    if (state.away) out.push([controller.peer, ownerAwayNews(ownerId, true)])
   }
 
-  private stateOf(binding: Binding<P> | undefined): { devices: RelayMessage[], connected: boolean, online: boolean } {
-    if (!binding) return { devices: [], connected: false, online: false }
+  private stateOf(binding: Binding<P> | undefined): { devices: RelayMessage[], connected: boolean, away: boolean, online: boolean } {
+    if (!binding) return { devices: [], connected: false, away: false, online: false }
     const { session } = binding
     return session
-      ? { devices: session.devices, connected: session.connected, online: true }
-      : { devices: binding.devices, connected: binding.connected, online: false }
+      ? { devices: session.devices, connected: session.connected, away: session.away, online: true }
+      : { devices: binding.devices, connected: binding.connected, away: binding.away, online: false }
   }
 
   private userList(ownerId: string): RelayMessage[] {

@@ -119,4 +119,34 @@ describe('relay transport', () => {
     owner.send({ to_uid: ask.uid, add_user_id: ask.user_id, uid: room.new_uid, handshake: 'agree' })
     expect(await asker.next((m) => 'path' in m)).toMatchObject({ path: `/pages/index/index?to_uid=${room.new_uid}` })
   })
+
+  it('passes the owner\'s "away" to its controller only, and drops one over its size limit', async () => {
+    const { port } = await start()
+    const owner = await client(port)
+    owner.send(createRoom)
+    const room = await owner.next((m) => 'new_uid' in m)
+    const controller = await client(port)
+    const stranger = await client(port)
+    stranger.send({ bb: [], to_uid: 0, uid: 'dev-stranger', command: false, send_connected: 1 })
+    await stranger.next((m) => 'hello_ack' in m)
+    controller.send({ bb: [], to_uid: 0, uid: 'dev-ctl', command: false, send_connected: 1 })
+    controller.send({ to_uid: String(room.new_uid), uid: 'dev-ctl', handshake: 'check' })
+    const ask = await owner.next((m) => 'showModal' in m)
+    owner.send({ to_uid: ask.uid, handshake: 'agree' })
+    await controller.next((m) => 'path' in m)
+    await owner.next((m) => m.type === 'add_room_user')
+
+    owner.send({ owner_away: true })
+    // dropped: the "away" after it is a repeat that travels no more
+    owner.send({ owner_away: false, pad: 'x'.repeat(300) })
+    stranger.send({ owner_away: false, uid: room.new_uid })
+    owner.send({ owner_away: true })
+    owner.send({ owner_away: false })
+    await controller.next((m) => (m.owner_away as { away?: boolean } | undefined)?.away === false)
+    expect(controller.received.filter((m) => 'owner_away' in m)).toEqual([
+      { owner_away: { uid: room.new_uid, away: true } },
+      { owner_away: { uid: room.new_uid, away: false } },
+    ])
+    expect([...owner.received, ...stranger.received].some((m) => 'owner_away' in m)).toBe(false)
+  })
 })

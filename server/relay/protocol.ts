@@ -37,6 +37,7 @@ export type MessageKind =
   | 'batch' // the connection page connected all toys of its batch
   | 'keepalive' // a driving controller is still there
   | 'keepalive_ack' // the owner's answer to a keepalive
+  | 'owner_away' // the owner's app went to the background (true) or came back (false)
   | 'unknown'
 
 export function isRecord(value: unknown): value is RelayMessage {
@@ -52,6 +53,7 @@ export function classify(message: RelayMessage): MessageKind {
   if (typeof message.handshake === 'string') return 'handshake'
   if ('keepalive' in message) return 'keepalive'
   if ('keepalive_ack' in message) return 'keepalive_ack'
+  if (typeof message.owner_away === 'boolean') return 'owner_away'
   if (message.send_connected === 2) return isRecord(message.command) ? 'command' : 'unknown'
   if (isRecord(message.ext) && Array.isArray(message.ext.ble_type)) return 'share'
   if (message.command === false) return 'uid' in message ? 'hello' : 'connection'
@@ -140,6 +142,7 @@ export const maxMessageBytes: Readonly<Record<MessageKind, number>> = {
   batch: 1024,
   keepalive: 256,
   keepalive_ack: 256,
+  owner_away: 256,
   unknown: 32 * 1024,
 }
 

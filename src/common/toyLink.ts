@@ -6,7 +6,7 @@
  * screen's connection handler) is a target the link points its one subscription at, so pages
  * that load again or make controllers of their own never add a second listener.
  */
-import type { Ble, BleConnectionChange, BleDiscoveryOptions, BleNotification, BleScanResult } from '../platform/types'
+import { BleError, BleErrorCode, type Ble, type BleConnectionChange, type BleDiscoveryOptions, type BleNotification, type BleScanResult } from '../platform/types'
 import { createWriteQueues, type WriteOptions, type WriteOutcome, type WriteQueues } from './utils/writeQueue'
 
 export type NotificationHandler = (notification: BleNotification) => void
@@ -16,6 +16,9 @@ export class ToyLink {
   readonly ble: Ble
   private readonly queues: WriteQueues
   private readonly disconnects = new Map<string, number>()
+  private readonly connected = new Set<string>()
+  private readonly streams = new Set<() => void>()
+  private closed = false
   private notificationHandler: NotificationHandler | undefined
   private connectionHandler: ConnectionHandler | undefined
 
@@ -37,7 +40,11 @@ export class ToyLink {
   }
 
   private connectionChanged(change: BleConnectionChange): void {
-    if (!change.connected) this.disconnects.set(change.deviceId, this.disconnectCount(change.deviceId) + 1)
+    if (change.connected) this.connected.add(change.deviceId)
+    else {
+      this.connected.delete(change.deviceId)
+      this.disconnects.set(change.deviceId, this.disconnectCount(change.deviceId) + 1)
+    }
     // the queues learn of a drop before any handler, so a handler that writes finds the line cleared
     this.queues.connectionChanged(change)
     this.connectionHandler?.(change)
@@ -48,9 +55,70 @@ export class ToyLink {
     return this.disconnects.get(deviceId) ?? 0
   }
 
-  /** Writes a frame through the toy's queue: one write in flight, the newest frame of a kind repeated until written. */
+  /**
+   * Writes a frame through the toy's queue: one write in flight, the newest frame of a kind
+   * repeated until written. Once the link closed for the app's end, only `final` frames pass.
+   */
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, options?: WriteOptions): Promise<WriteOutcome> {
+    if (this.closed && !options?.final) {
+      return Promise.resolve({ status: 'failed', error: new BleError(BleErrorCode.noConnection, `writeBLECharacteristicValue:fail the app is closing (${deviceId})`) })
+    }
     return this.queues.write(deviceId, serviceId, characteristicId, value, options)
+  }
+
+  /**
+   * The app is going away: from now on only its final stops reach the toys, so a timer or a
+   * relay command that fires meanwhile cannot start a toy again after its stop.
+   */
+  closeForShutdown(): void {
+    this.closed = true
+  }
+
+  /** The page runs again (a frozen page resumed, a reload that never came): commands pass again. */
+  reopen(): void {
+    this.closed = false
+  }
+
+  /** True after {@link closeForShutdown} until {@link reopen}. */
+  get isClosed(): boolean {
+    return this.closed
+  }
+
+  /** The toys whose link the stack reports up now, in the order they connected. */
+  connectedIds(): string[] {
+    return [...this.connected]
+  }
+
+  /**
+   * Registers a source that streams frames from the app's own timers or inputs (sound, music, a
+   * looping curve, shake). Such a source cannot run in a frozen or suspended page, so when the app
+   * goes to the background `halt` is called: it ends the source and sends its stop. Returns the
+   * function the source calls when it ends by itself.
+   */
+  beginStream(halt: () => void): () => void {
+    // each registration is its own entry, so one page's two streams end separately
+    const entry = () => halt()
+    this.streams.add(entry)
+    return () => { this.streams.delete(entry) }
+  }
+
+  /** True while any source streams frames from the app. */
+  get streaming(): boolean {
+    return this.streams.size > 0
+  }
+
+  /** Ends every streaming source (each sends its stop); returns how many there were. */
+  haltStreams(): number {
+    const halts = [...this.streams]
+    this.streams.clear()
+    for (const halt of halts) {
+      try {
+        halt()
+      } catch {
+        // one source failing to end must not keep the others running
+      }
+    }
+    return halts.length
   }
 
   /** True when no write is in flight, waiting or in back-off for the toy. */

@@ -487,6 +487,51 @@ export interface ExternalSignIn {
   signIn(provider: string): Promise<{ token: string }>
 }
 
+/** What stopped the page from running: it is going away (`pagehide`) or about to be frozen (`freeze`). */
+export type PageEnd = 'pagehide' | 'freeze'
+
+/**
+ * The app's life as the system reports it. A phone's shell sends the app to the background and
+ * back (pause, resume); a browser keeps a hidden tab running until it freezes or discards it, so it
+ * reports no pause, only the page's end.
+ */
+export interface AppLifecycleEvents {
+  /** The app went to the background (a phone's shell). Returns the unsubscribe function. */
+  onPause(listener: () => void): () => void
+  /** The app came back to the front (not at launch). Returns the unsubscribe function. */
+  onResume(listener: () => void): () => void
+  /**
+   * The page is about to be frozen or to end (a reload, a closed tab, navigation away). A
+   * listener must act at once: nothing it waits for (a timer, a promise) may run before the page stops.
+   */
+  onPageEnd(listener: (kind: PageEnd) => void): () => void
+  /** A frozen page runs again, or a page comes back from the back-forward cache. */
+  onPageResume(listener: () => void): () => void
+}
+
+/** The persistent notice a phone shows while the app keeps a session running with the screen off. */
+export interface BackgroundNotice {
+  title: string
+  body: string
+  /** The label of the notice's one action, which ends the session. */
+  stopLabel: string
+}
+
+/**
+ * Keeps the app running in the background (Android: a foreground service with a persistent
+ * notification), so timers and the relay socket go on with the screen off.
+ */
+export interface BackgroundSession {
+  /**
+   * Starts keeping the app alive and shows `notice`; a second start replaces the notice.
+   * `onStop` runs when the user taps the notice's stop action. Rejects when the system refuses
+   * (no notification permission is not a refusal: the service still runs).
+   */
+  start(notice: BackgroundNotice, onStop: () => void): Promise<void>
+  /** Ends the session and removes the notice; does nothing when none runs. */
+  stop(): Promise<void>
+}
+
 /** Every device service, as one record handed to the app. */
 export interface Platform {
   ble: Ble
@@ -504,6 +549,8 @@ export interface Platform {
   audioTracks: AudioTracks
   soundLevel: SoundLevel
   updater: Updater
+  /** Pause and resume of the app, the end and freeze of its page. */
+  lifecycle: AppLifecycleEvents
   /** The services below arrive with the pages that use them; a platform without one leaves it out. */
   mediaPicker?: MediaPicker
   /** Video players the pages draw. */
@@ -511,6 +558,8 @@ export interface Platform {
   share?: ShareSheet
   webView?: WebViewHost
   externalSignIn?: ExternalSignIn
+  /** Keeping a session alive with the screen off (the Android shell only). */
+  backgroundSession?: BackgroundSession
 }
 
 /** A service this platform cannot provide; says which one. */

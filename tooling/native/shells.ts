@@ -18,6 +18,14 @@ export const expectedNativePlugins: readonly string[] = [
   '@capawesome/capacitor-live-update',
 ]
 
+/**
+ * Plugins with native code for Android only: the sync wires them into Android and leaves them out
+ * of the Podfile and iOS's class list (their packages name no iOS platform).
+ */
+export const androidOnlyPlugins: readonly string[] = [
+  '@capawesome-team/capacitor-android-foreground-service',
+]
+
 /** Capacitor packages of ours that carry no native plugin (the runtime, the CLI, the platforms, and motion, which reads the web view's own sensor events). */
 export const packagesWithoutNativePlugin: readonly string[] = [
   '@capacitor/android',
@@ -27,7 +35,11 @@ export const packagesWithoutNativePlugin: readonly string[] = [
   '@capacitor/motion',
 ]
 
-/** Android permissions the app declares: BLE on Android 12+ and before, location for old scans, the microphone for sound mode. */
+/**
+ * Android permissions the app declares: BLE on Android 12+ and before, location for old scans, the
+ * microphone for sound mode, and the foreground service (its connected-device type, the wake lock the
+ * plugin takes, the notice) that keeps an owner's remote play running with the screen off.
+ */
 export const androidPermissions: readonly string[] = [
   'android.permission.BLUETOOTH_SCAN',
   'android.permission.BLUETOOTH_CONNECT',
@@ -37,6 +49,20 @@ export const androidPermissions: readonly string[] = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.RECORD_AUDIO',
   'android.permission.INTERNET',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.POST_NOTIFICATIONS',
+]
+
+/**
+ * Components the app's manifest must declare because the plugin's own manifest does not: the
+ * foreground-service plugin's service (with the type it is started with) and the receiver of its
+ * notice's buttons.
+ */
+export const androidComponents: readonly { tag: string, name: string, attributes?: string[] }[] = [
+  { tag: 'service', name: 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService', attributes: ['android:foregroundServiceType="connectedDevice"'] },
+  { tag: 'receiver', name: 'io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver' },
 ]
 
 /** The reasons iOS shows when it asks for a permission; each needs a text in every language. */
@@ -87,6 +113,15 @@ export function capacitorDependencies(packageJson: string): string[] {
 export function missingAndroidPermissions(manifest: string, expected: readonly string[] = androidPermissions): string[] {
   const declared = new Set([...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map(match => match[1]))
   return expected.filter(name => !declared.has(name))
+}
+
+/** Components of `expected` that an Android manifest does not declare with their attributes, as readable lines. */
+export function missingAndroidComponents(manifest: string, expected: typeof androidComponents = androidComponents): string[] {
+  return expected.flatMap(({ tag, name, attributes = [] }) => {
+    const element = [...manifest.matchAll(new RegExp(`<${tag}\\b[^>]*>`, 'g'))].map(match => match[0]).find(text => text.includes(`android:name="${name}"`))
+    if (!element) return [`<${tag}> ${name} is not declared`]
+    return attributes.filter(attribute => !element.includes(attribute)).map(attribute => `<${tag}> ${name} lacks ${attribute}`)
+  })
 }
 
 /** Keys of an iOS `.strings` file with a non-empty text. */

@@ -14,12 +14,12 @@ import { markRaw } from 'vue'
 import { hasRemoteTarget } from '../relay/ids'
 import type { AppContext, Catalog, RelayClient } from '../../context'
 import type { BleNotification, PlatformName } from '../../platform/types'
-import { capabilityRequestFrame, frame0312, heatingFrame, informationRequestFrame } from '../../protocol/frames'
+import { capabilityRequestFrame, frame0312, informationRequestFrame } from '../../protocol/frames'
 import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../../protocol/notifications'
 import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
 import type { Command, DeviceRecord } from '../types'
-import { encodeCommand } from './commandFrames'
+import { encodeCommand, stopFrames } from './commandFrames'
 import type { ToyLink } from '../toyLink'
 import type { WriteOutcome } from './writeQueue'
 
@@ -167,9 +167,9 @@ export class BluetoothController {
    * Writes a command frame to a toy; the queue repeats it while it fails and the toy stays in
    * the device list or in `devices` (the caller's own list of this phone's toys, when it passed one).
    */
-  private writeCommand(deviceId: string, frame: Uint8Array, devices?: readonly DeviceRecord[]): Promise<WriteOutcome> {
+  private writeCommand(deviceId: string, frame: Uint8Array, devices?: readonly DeviceRecord[], final = false): Promise<WriteOutcome> {
     const wanted = () => this.record(deviceId) !== undefined || (devices?.some(device => device.deviceId === deviceId) ?? false)
-    return this.link.write(deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted })
+    return this.link.write(deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted, final })
   }
 
   /** The notification handler: one frame from a toy. */
@@ -259,17 +259,16 @@ export class BluetoothController {
    * Stops every listed toy: every motor, suction and thrust channel to 0 (89 04) and, on a toy
    * with heaters, every heater off (89 06). The remembered values are cleared, so the next
    * command starts from a stopped toy instead of bringing an old pattern back. `devices` as in
-   * {@link playLocally}.
+   * {@link playLocally}. `final` marks the stop of an app that is going away: it still passes a
+   * link that has closed for new commands (see {@link ToyLink.closeForShutdown}).
    */
-  stopAll(devices?: readonly DeviceRecord[]): Promise<void> {
+  stopAll(devices?: readonly DeviceRecord[], options: { final?: boolean } = {}): Promise<void> {
     const writes = []
     for (const device of [...(devices ?? this.global.devicesList)]) {
       device.madaqiangdu = markRaw([])
       device.madamoshi = markRaw([])
       device.madajiare = markRaw([])
-      writes.push(this.writeCommand(device.deviceId, encodeCommand(device, { index: -1, play: 0, parameter: 0 }), devices))
-      const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
-      if (heaters > 0) writes.push(this.writeCommand(device.deviceId, heatingFrame(new Array<number>(heaters).fill(0)), devices))
+      for (const frame of stopFrames(device)) writes.push(this.writeCommand(device.deviceId, frame, devices, options.final))
     }
     return Promise.all(writes).then(() => undefined)
   }

@@ -135,9 +135,11 @@ async function rig() {
         else if (fault.kind === 'hang') toy.hangWrites = fault.on
         else if (fault.kind === 'slow') toy.slowWritesMs = fault.ms
         else {
-          // the firmware stops everything when the link drops; the toy is connected again at once
+          // the toy plays on in the state of what it had received when the link dropped (frames
+          // still waiting are lost with the link); it is connected again at once, with a fresh record
           toy.dropConnection()
           twins[step.toy] = { toy: new VirtualToy(toy.config), record: recordOf(toy) }
+          for (const hex of toy.framesOn('FFE2')) twinTake(step.toy, Uint8Array.from(hex.split(' '), byte => Number.parseInt(byte, 16)))
           await connect(step.toy)
         }
       }

@@ -94,3 +94,15 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
   }
   return channelSettingsFrame(channels)
 }
+
+/**
+ * The frames that bring a toy to rest: every motor, suction and thrust channel to 0 (89 04) and,
+ * on a toy with heaters, every heater off (89 06). The channel frame comes first: where only one
+ * frame can still leave (a page about to freeze), it is the one that stops what the wearer feels.
+ */
+export function stopFrames(device: DeviceRecord): Uint8Array[] {
+  const frames = [encodeCommand(device, { index: -1, play: 0, parameter: 0 })]
+  const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
+  if (heaters > 0) frames.push(heatingFrame(new Array<number>(heaters).fill(0)))
+  return frames
+}

@@ -14,10 +14,10 @@ import type { SocketConnection } from '../../platform/types'
 import { systemClock, type Clock } from '../relay/clock'
 import { createIdentityWriter, loadIdentity, type OwnRoom, type RelayIdentity } from '../relay/identity'
 import { consentReply, helloOnOpen, helloWhenOpen, keepalive, keepaliveAck, type HelloInput, type RelayMessage } from '../relay/messages'
-import { createOwnerWatchdog, type StopReason } from '../relay/ownerWatchdog'
+import { CONTROLLER_SILENCE_MS, createOwnerWatchdog, type StopReason } from '../relay/ownerWatchdog'
 import { createReconnectSchedule } from '../relay/reconnect'
 import { sanitizeCommand } from '../relay/sanitizeCommand'
-import type { DeviceRecord } from '../types'
+import type { Command, DeviceRecord } from '../types'
 import { ToyLink } from '../toyLink'
 import { BluetoothController } from './bluetooth'
 
@@ -45,7 +45,24 @@ export interface AppRelayClient extends RelayClient {
   readonly ready: Promise<void>
   /** Closes the socket (the app is going away); nothing reopens it until `socket` is called. */
   close(): void
+  /** This phone's own toys (while it drives another phone, the device list holds that phone's). */
+  ownToys(): DeviceRecord[]
+  /**
+   * This phone's part in remote play now: `controller` while it drives another phone, `owner`
+   * while a partner drives its toys or an accepted controller has been heard lately, else `none`.
+   */
+  remoteRole(): RemoteRole
+  /**
+   * The app went to the background (`true`) or came back (`false`). A controller stops driving
+   * (one stop to the driven toys, then no keep-alives, so the owner's dead-man stop follows);
+   * an owner that cannot run in the background stops its toys, plays no remote command until it
+   * is back, and tells its controllers (`owner_away`).
+   */
+  setBackground(away: boolean, options?: { announce?: boolean }): void
 }
+
+/** This phone's part in remote play. */
+export type RemoteRole = 'owner' | 'controller' | 'none'
 
 /** Time-out for opening the relay socket. */
 const openTimeoutMs = 60_000
@@ -73,9 +90,17 @@ export const LINK_PROBE_MS = 4000
 /** A driven phone whose oldest unanswered keep-alive is this old counts as offline (its toys have stopped by then). */
 export const PEER_OFFLINE_MS = 5000
 
-/** Whether the driven phone can be reached: it answers, it does not ('owner'), or this phone's own link is down ('link'). */
-export type PeerState = 'online' | 'owner' | 'link'
+/**
+ * Whether the driven phone can be reached: it answers, it does not ('owner'), its app went to the
+ * background and stopped its toys ('away'), or this phone's own link is down ('link').
+ */
+export type PeerState = 'online' | 'owner' | 'away' | 'link'
 const JOIN_CODE = /^\d{4}$/
+
+/** What a controller sends when it stops driving: every channel of the driven toys to 0. */
+function remoteStopCommand(): Command {
+  return { index: -1, play: 0, parameter: 0 }
+}
 const MAX_NICKNAME = 40
 
 const stopTexts: Record<StopReason, string> = {
@@ -242,6 +267,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     const { uid, relay_key: issued, refused } = ack
     if (isRelayId(uid) && typeof issued === 'string' && issued !== '') keepKey(uid, issued)
     if (uid === null && isRelayId(refused)) idRefused(refused)
+    // the socket that said "away" may have died while the app was suspended: the new one says it is back
+    if (awayAnnounced && !background) awayAnnounced = !send({ owner_away: false })
   }
 
   function keepKey(uid: RelayId, key: string): void {
@@ -400,7 +427,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     stopKeepalive()
     const tick = () => {
       if (forGeneration !== generation) return
-      if (hasRemoteTarget(global.to_uid)) {
+      if (background) {
+        // a controller in the background drives nothing: its silence lets the owner's dead-man stop run
+        keepaliveSent.clear()
+      } else if (hasRemoteTarget(global.to_uid)) {
         showStall()
         probeIfSilent(forGeneration)
         checkPeer()
@@ -514,7 +544,18 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
   })
 
+  /** When a controller was last heard (keep-alive or command): an owner with a partner linked. */
+  let controllerHeardAt = Number.NEGATIVE_INFINITY
+  /** The app is in the background: a controller sends no keep-alives, an owner that cannot run there plays nothing. */
+  let background = false
+  let ownerAway = false
+  /** The controllers were told that this owner went to the background and have not heard it is back. */
+  let awayAnnounced = false
+
   function playRemote(message: Record<string, unknown>, record: Record<string, unknown>): void {
+    controllerHeardAt = clock.now()
+    // an owner whose app is in the background cannot stop again what it starts now
+    if (ownerAway) return
     const checked = sanitizeCommand(record)
     if (!checked.ok) return
     const toys = localToys()
@@ -636,12 +677,19 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
     if (present(message.keepalive) && isRelayId(message.uid) && typeof message.keepalive === 'number' && Number.isInteger(message.keepalive)) {
       send(keepaliveAck({ seq: message.keepalive, to_uid: message.uid }))
+      controllerHeardAt = clock.now()
       watchdog.heard(String(message.uid))
     }
     if (present(message.keepalive_ack)) keepaliveAnswered(message.keepalive_ack)
     if (isRecord(message.controller_gone) && isRelayId(message.controller_gone.uid)) watchdog.controllerGone(String(message.controller_gone.uid))
 
     if (isRelayId(message.not_admitted) && hasRemoteTarget(global.to_uid) && sameId(global.to_uid, message.not_admitted)) leaveRemoteMode()
+
+    if (isRecord(message.owner_away) && isRelayId(message.owner_away.uid) && typeof message.owner_away.away === 'boolean'
+      && hasRemoteTarget(global.to_uid) && sameId(global.to_uid, message.owner_away.uid)) {
+      showPeer(message.owner_away.away ? 'away' : 'online')
+      if (message.owner_away.away) toast(catalog.t('对方的应用已转入后台，玩具已停止'))
+    }
 
     if (Array.isArray(message.userList)) events.emit('parameter', message)
 
@@ -725,6 +773,31 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       reconnect.cancel()
       watchdog.dispose()
       dropSocket()
+    },
+    ownToys: () => localToys(),
+    remoteRole(): RemoteRole {
+      if (hasRemoteTarget(global.to_uid)) return 'controller'
+      if (watchdog.armed || clock.now() - controllerHeardAt < CONTROLLER_SILENCE_MS) return 'owner'
+      return 'none'
+    },
+    setBackground(away: boolean, { announce = true } = {}): void {
+      if (away === background) return
+      background = away
+      if (hasRemoteTarget(global.to_uid)) {
+        // one explicit stop lands at once; the keep-alives that end with it make the owner's dead-man stop certain
+        if (away) controller.send(remoteStopCommand(), remoteStopCommand()).catch(() => undefined)
+        return
+      }
+      ownerAway = away
+      if (away) {
+        const driven = [...drivenToys.values()]
+        drivenToys.clear()
+        watchdog.localCommand()
+        if (driven.length > 0) controller.stopAll(driven).catch(() => undefined)
+        if (announce) awayAnnounced = send({ owner_away: true })
+      } else if (awayAnnounced) {
+        awayAnnounced = !send({ owner_away: false })
+      }
     },
   }
   const controller = new BluetoothController({ app, platform, link: ctx.link ?? new ToyLink(platform.ble), catalog, relay: client })

@@ -43,6 +43,8 @@ export interface WriteOptions {
    * still in the device list", which the queue cannot see.
    */
   wanted?: () => boolean
+  /** The app's last stop before it goes away: the toy link lets it through after it closed for new commands. */
+  final?: boolean
 }
 
 interface PendingWrite {

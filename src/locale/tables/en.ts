@@ -317,4 +317,8 @@ export const en: Record<string, string> = {
   '设备信息加载失败，请检查网络': 'Device list could not be loaded, please check the network',
   '重试': 'Retry',
   '强度': 'Strength',
+  '对方的应用已转入后台，玩具已停止': 'The partner\'s app went to the background; the toy has stopped',
+  '远程控制进行中': 'Remote control in progress',
+  '对方正在控制你的玩具，点击停止可立即停止': 'Your partner is controlling your toy. Tap Stop to stop it at once',
+  '应用转入后台，玩具已停止': 'The app went to the background; the toy has stopped',
 }

@@ -317,4 +317,8 @@ export const es: Record<string, string> = {
   '设备信息加载失败，请检查网络': 'No se pudieron cargar los dispositivos, comprueba la red',
   '重试': 'Reintentar',
   '强度': 'Intensidad',
+  '对方的应用已转入后台，玩具已停止': 'La app de tu pareja pasó a segundo plano; el juguete se ha detenido',
+  '远程控制进行中': 'Control remoto en curso',
+  '对方正在控制你的玩具，点击停止可立即停止': 'Tu pareja está controlando tu juguete. Toca Detener para pararlo al instante',
+  '应用转入后台，玩具已停止': 'La app pasó a segundo plano; el juguete se ha detenido',
 }

@@ -317,4 +317,8 @@ export const fr: Record<string, string> = {
   '设备信息加载失败，请检查网络': 'Impossible de charger les appareils, vérifiez le réseau',
   '重试': 'Réessayer',
   '强度': 'Intensité',
+  '对方的应用已转入后台，玩具已停止': 'L\'application du partenaire est passée en arrière-plan ; le jouet s\'est arrêté',
+  '远程控制进行中': 'Contrôle à distance en cours',
+  '对方正在控制你的玩具，点击停止可立即停止': 'Votre partenaire contrôle votre jouet. Touchez Arrêter pour l\'arrêter aussitôt',
+  '应用转入后台，玩具已停止': 'L\'application est passée en arrière-plan ; le jouet s\'est arrêté',
 }

@@ -317,4 +317,8 @@ export const pt: Record<string, string> = {
   '设备信息加载失败，请检查网络': 'Não foi possível carregar os dispositivos, verifique a rede',
   '重试': 'Tentar novamente',
   '强度': 'Intensidade',
+  '对方的应用已转入后台，玩具已停止': 'O app do parceiro foi para segundo plano; o brinquedo parou',
+  '远程控制进行中': 'Controle remoto em andamento',
+  '对方正在控制你的玩具，点击停止可立即停止': 'Seu parceiro está controlando seu brinquedo. Toque em Parar para pará-lo na hora',
+  '应用转入后台，玩具已停止': 'O app foi para segundo plano; o brinquedo parou',
 }

@@ -121,15 +121,16 @@ describe('sound mode', () => {
     page.onUnload()
   })
 
-  it('a microphone that goes away ends the run without a command; the toy keeps its last intensity', async () => {
-    const { page, microphone, frames } = await soundPage()
+  it('a microphone that goes away ends the run with the stop: the toy rests under the idle button', async () => {
+    const { page, microphone, toy, frames } = await soundPage()
     await page.startRecording()
     microphone.hear(88)
     await advance(20)
     microphone.lose()
     await advance(50)
     expect(page.data.isRecording).toBe(false)
-    expect(frames()).toEqual(['89 04 05 fd fd fd fd fd'])
+    expect(frames()).toEqual(['89 04 05 fd fd fd fd fd', '89 04 05 00 00 00 00 00'])
+    expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
   })
 
   it.each([
@@ -154,12 +155,69 @@ describe('sound mode', () => {
   })
 
   it('another start failure leaves the page stopped', async () => {
-    const { page, microphone, frames } = await soundPage()
+    const { h, page, microphone, frames } = await soundPage()
     microphone.failure = new SoundLevelError('failed', 'busy')
     await page.startRecording()
     expect(page.data).toMatchObject({ isRecording: false, simulated: false })
+    expect(h.ctx.link.streaming).toBe(false)
     await advance(2000)
     expect(frames()).toEqual([])
+  })
+})
+
+describe('sound mode among the app\'s streams', () => {
+  type Sound = Awaited<ReturnType<typeof soundPage>>
+  const loud = async ({ microphone }: Sound, ms: number) => {
+    microphone.hear(88)
+    await advance(ms)
+  }
+
+  it.each<[string, PlatformName, (sound: Sound) => Promise<unknown> | void]>([
+    ['the microphone', 'android', async (sound) => {
+      await sound.page.startRecording()
+      await loud(sound, 20)
+    }],
+    ['simulated readings', 'android', async (sound) => {
+      sound.microphone.failure = new SoundLevelError('denied', 'not allowed')
+      await sound.page.startRecording()
+      await advance(SIMULATED_INTERVAL_MS)
+    }],
+    ['an iOS run half-way', 'ios', async (sound) => {
+      await sound.page.startRecording()
+      await loud(sound, 16 * 12)
+    }],
+    // the halt comes while the microphone is still opening
+    ['a microphone that opens late', 'android', (sound) => { void sound.page.startRecording() }],
+  ])('a halt of the streams while %s drives the toy stops it, lets the microphone go and shows the page idle', async (_case, platform, drive) => {
+    const sound = await soundPage(platform, () => 0.9)
+    const { h, page, microphone, toy, frames } = sound
+    const driving = drive(sound)
+    if (driving) await driving
+    expect(h.ctx.link.streaming).toBe(true)
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    await advance(3000)
+    await loud(sound, 16 * 60)
+    expect(frames().at(-1)).toBe('89 04 05 00 00 00 00 00')
+    expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
+    expect(page.data.isRecording).toBe(false)
+    expect(microphone.live).toBe(0)
+    expect(h.ctx.link.streaming).toBe(false)
+  })
+
+  it.each<[string, (sound: Sound) => void]>([
+    ['the button', ({ page }) => page.toggle()],
+    ['back', ({ page }) => page.back()],
+    ['leaving', ({ page }) => page.onUnload()],
+    ['a microphone that goes away', ({ microphone }) => microphone.lose()],
+  ])('a run ended by %s leaves the streams, so a later halt finds nothing to stop', async (_case, end) => {
+    const sound = await soundPage()
+    await sound.page.startRecording()
+    await loud(sound, 20)
+    end(sound)
+    expect(sound.h.ctx.link.streaming).toBe(false)
+    expect(sound.h.ctx.link.haltStreams()).toBe(0)
+    await advance(500)
+    expect(sound.frames().at(-1)).toBe('89 04 05 00 00 00 00 00')
   })
 })
 

@@ -57,6 +57,8 @@ export function createSoundPage(ctx: AppContext, options: SoundPageOptions = {})
   let cancelRun: (() => void) | undefined
   /** Counts starts and stops, so that a late answer of an earlier start is recognised and dropped. */
   let measurement = 0
+  /** Takes the measurement out of the link's streams (it is in them from its start to its stop). */
+  let endStream: (() => void) | undefined
 
   function send(fields: Partial<Command>): void {
     Object.assign(data.row, fields)
@@ -96,17 +98,22 @@ export function createSoundPage(ctx: AppContext, options: SoundPageOptions = {})
     })
   }
 
-  /** The measurement failed while running: the page stops without a command; the toy keeps its last intensity. */
+  /**
+   * The measurement failed while running: the page stops as the button would, with the stop
+   * command, so the toy does not run on at its last intensity under a button that shows "start".
+   */
   function measurementFailed(): void {
-    measurement++
+    // the track is gone already: nothing left to let go
     stopMeasuring = undefined
-    data.isRecording = false
+    stopRecording()
   }
 
   async function startRecording(): Promise<void> {
     const run = ++measurement
     data.isRecording = true
     data.simulated = false
+    // registered before the microphone opens: a halt meanwhile lets the late track go at once
+    endStream ??= ctx.link.beginStream(stopRecording)
     try {
       const stop = await platform.soundLevel.start({
         intervalMs: READING_INTERVAL_MS,
@@ -126,12 +133,17 @@ export function createSoundPage(ctx: AppContext, options: SoundPageOptions = {})
         stopMeasuring = timers.every(SIMULATED_INTERVAL_MS, () => reading(simulatedDecibel(random)))
         return
       }
+      // nothing was measured, so nothing was sent: no stop is owed
       data.isRecording = false
+      endStream?.()
+      endStream = undefined
     }
   }
 
   function stopRecording(): void {
     measurement++
+    endStream?.()
+    endStream = undefined
     data.isRecording = false
     stopMeasuring?.()
     stopMeasuring = undefined

@@ -146,7 +146,7 @@ export function createHomePage(ctx: AppContext) {
       return
     }
     if (event.type === 'peer') {
-      const reason: PeerOffline = event.online === false ? (event.reason === 'link' ? 'link' : 'owner') : ''
+      const reason: PeerOffline = event.online === false ? (event.reason === 'link' || event.reason === 'away' ? event.reason : 'owner') : ''
       data.peer_offline = hasRemoteTarget(data.to_uid) ? reason : ''
       return
     }

@@ -81,3 +81,47 @@ describe('music mode host', () => {
     expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
   })
 })
+
+describe('music mode among the app\'s streams', () => {
+  const strength = (value: string) => [{ type: 'waveformStrength', value }]
+
+  it('a halt while music plays stops the toy and reloads the frame; strengths of the old frame are dropped until the new one has loaded', async () => {
+    const { h, page, toy, values } = await musicPage()
+    page.frameLoaded()
+    const opened = page.data.htmlUrl
+    page.onMessage(strength('8'))
+    await advance(20)
+    expect(h.ctx.link.streaming).toBe(true)
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    // posted by the old page before it went
+    page.onMessage(strength('9'))
+    await advance(500)
+    expect(values()).toEqual([204, 0])
+    expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
+    expect(page.data.htmlUrl).not.toBe(opened)
+    expect(page.data.htmlUrl).toMatch(/^static\/audio-waveform\/index\.html\?locale=&time=\d+$/)
+    expect(h.ctx.link.streaming).toBe(false)
+
+    page.frameLoaded()
+    page.onMessage(strength('4'))
+    await advance(20)
+    expect(values()).toEqual([204, 0, 102])
+    expect(h.ctx.link.streaming).toBe(true)
+    page.onUnload()
+  })
+
+  it.each<[string, (page: ReturnType<typeof createMusicPage>) => void]>([
+    ['the page\'s stop message', page => page.onMessage([{ type: 'stop', value: 0 }])],
+    ['leaving', page => page.onUnload()],
+  ])('music ended by %s leaves the streams with the toy stopped', async (_case, end) => {
+    const { h, page, values } = await musicPage()
+    page.onMessage(strength('6'))
+    page.onMessage(strength('7'))
+    await advance(20)
+    end(page)
+    expect(h.ctx.link.streaming).toBe(false)
+    expect(h.ctx.link.haltStreams()).toBe(0)
+    await advance(500)
+    expect(values().at(-1)).toBe(0)
+  })
+})

@@ -29,11 +29,17 @@ export function waveformUrl(ios: boolean, code: string | undefined, now: number)
 export function createMusicPage(ctx: AppContext) {
   const { platform } = ctx
   const controller = new BluetoothController({ app: ctx.app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  let openedAt = Date.now()
+  const address = () => waveformUrl(platform.system.platform === 'ios', ctx.catalog.current(), openedAt)
   const data = reactive({
-    htmlUrl: waveformUrl(platform.system.platform === 'ios', ctx.catalog.current(), Date.now()),
+    htmlUrl: address(),
     row: {} as Command,
   })
   let link: WebViewLink | undefined
+  /** Takes the music out of the link's streams (it is in them from its first strength to its stop). */
+  let endStream: (() => void) | undefined
+  /** The frame was sent back to its start and has not loaded again yet. */
+  let reloading = false
 
   function send(fields: Partial<Command>): void {
     Object.assign(data.row, fields)
@@ -41,7 +47,22 @@ export function createMusicPage(ctx: AppContext) {
   }
 
   function stop(): void {
+    endStream?.()
+    endStream = undefined
     send({ parameter: 1, set: 1, play: 0, index: -1 })
+  }
+
+  /**
+   * Ends the music from this side: the stop goes out, and the frame loads afresh (a new address),
+   * which ends its playback and shows its play button idle; the embedded page takes no pause
+   * command. Strengths the old page posted before it went are dropped until the new one has loaded.
+   */
+  function halt(): void {
+    stop()
+    reloading = true
+    // a new address even within the same millisecond, or the frame would not load again
+    openedAt = Math.max(Date.now(), openedAt + 1)
+    data.htmlUrl = address()
   }
 
   /** The bridge delivers the posted messages of one event; the first one counts. */
@@ -51,7 +72,8 @@ export function createMusicPage(ctx: AppContext) {
     if (message.type === 'waveformStrength') {
       const strength = Number(message.value)
       if (typeof message.value !== 'string' && typeof message.value !== 'number') return
-      if (!Number.isFinite(strength)) return
+      if (!Number.isFinite(strength) || reloading) return
+      endStream ??= ctx.link.beginStream(halt)
       send({ parameter: strengthIntensity(strength), set: 1, play: 1, index: -1 })
     } else if (message.type === 'stop') {
       stop()
@@ -63,6 +85,11 @@ export function createMusicPage(ctx: AppContext) {
     controller,
     onMessage,
     stop,
+
+    /** The frame finished loading (its first load, or the fresh one after a halt). */
+    frameLoaded(): void {
+      reloading = false
+    },
 
     /** The view's frame is in place: listen to it through the platform's bridge. */
     attachFrame(frame: HTMLIFrameElement): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Updater } from '../../platform/types'
 import { createHarness } from '../testkit'
 import { createSettingsPage } from './settings'
@@ -59,12 +59,9 @@ describe('settings page', () => {
     expect(locale.code).toBe('ja')
   })
 
-  it('on iOS a switch closes every listed toy\'s connection, then restarts; the language in force too', async () => {
+  it('on iOS a switch restarts the app (whose restart stops and unlinks every toy first); the language in force too', async () => {
     const h = await open({ platform: 'ios', locale: 'zh-Hans' })
-    h.app.globalData.devicesList = [{ deviceId: 'A' }, { deviceId: 'B' }] as never
-    const disconnect = vi.spyOn(h.ctx.link, 'disconnect').mockImplementation(() => new Promise(() => {}))
     h.page.bindPickerChange(0)
-    expect(disconnect.mock.calls).toEqual([['A'], ['B']])
     expect(h.updater.restarts).toBe(1)
     expect(h.locale.code).toBe('zh-Hans')
   })

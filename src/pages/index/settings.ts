@@ -71,11 +71,8 @@ export function createSettingsPage(ctx: AppContext) {
       data.show_set = false
       data.set_year = picked.value
       ctx.catalog.set(picked.value)
-      if (platform.system.platform === 'ios') {
-        // every page renders anew in the new language after the restart; no toy may stay linked meanwhile
-        for (const device of ctx.app.globalData.devicesList) ctx.link.disconnect(device.deviceId).catch(() => undefined)
-        platform.updater.restart()
-      }
+      // every page renders anew in the new language after the restart, which stops every toy and closes its link first
+      if (platform.system.platform === 'ios') platform.updater.restart()
     },
 
     /** The top bar's back arrow; opened on its own (a link), the page goes to the home screen. */

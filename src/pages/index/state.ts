@@ -104,8 +104,8 @@ export interface HomeState {
   peer_offline: PeerOffline
 }
 
-/** The owner's phone does not answer ('owner'), or this phone's own relay link is down ('link'). */
-export type PeerOffline = '' | 'owner' | 'link'
+/** The owner's phone does not answer ('owner'), its app went to the background ('away'), or this phone's own relay link is down ('link'). */
+export type PeerOffline = '' | 'owner' | 'away' | 'link'
 
 export type JoinState = 'idle' | 'sending' | 'waiting' | 'declined' | 'timeout'
 

@@ -191,21 +191,107 @@ describe('playback', () => {
     page.checkboxChange([1])
     await page.delItem()
     await advance(500)
-    expect(sent).toEqual([{ play: 0, set: false, parameter: 0, index: -1 }])
+    expect(sent).toEqual([expect.objectContaining({ id: b.id, play: 0, set: false, parameter: 0, index: -1 })])
   })
 
-  it('hiding the page ends the loop without a command; leaving sends exactly one stop', async () => {
+  it.each<[string, boolean, number]>([['looping', true, 1], ['silent', false, 1]])('leaving a %s page sends exactly one stop', async (_case, looping, stops) => {
     const { page } = await recorder()
     await savedCurves(page, [[20, 30]])
+    if (looping) page.startItem(page.data.FrequencyList[0], 0)
+    await advance(50)
     const sent = recordSends()
-    page.startItem(page.data.FrequencyList[0], 0)
-    page.onHide()
-    await advance(1000)
-    expect(sent).toEqual([])
-    expect(page.data.FrequencyList[0].is_play).toBe(1)
     page.onUnload()
     await advance(1000)
-    expect(sent).toEqual([{ play: 0, set: false, parameter: 0, index: -1 }])
+    expect(sent.filter(command => command.play === 0 && command.parameter === 0)).toHaveLength(stops)
+    expect(sent).toHaveLength(stops)
+  })
+})
+
+describe('streams of the recorder', () => {
+  type Recorder = Awaited<ReturnType<typeof recorder>>
+  const rest = '89 04 05 00 00 00 00 00'
+
+  /** Toy A connected, the saved curve [40, 80, 60] looping on it for a few ticks (100 ms each). */
+  async function looping() {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const rig = await recorder({ harness: h })
+    await savedCurves(rig.page, [[40, 80, 60]])
+    rig.page.startItem(rig.page.data.FrequencyList[0], 0)
+    await advance(350)
+    return { ...rig, toy: h.toys[0] }
+  }
+
+  it.each<[string, (rig: Recorder) => Promise<unknown> | void]>([
+    ['"确定" after a short recording', async ({ page }) => {
+      page.changeTab(1, 0)
+      record(page, [50])
+      // the loop goes on while the name dialog is open
+      await advance(300)
+      page.data.name = 'touch'
+      await page.stop(1)
+    }],
+    ['the page being covered', ({ page }) => page.onHide()],
+    ['a halt of the app\'s streams', ({ h }) => { h.ctx.link.haltStreams() }],
+    ['the stop icon', ({ page }) => page.stopItem(page.data.FrequencyList[0], 0)],
+    ['deleting the curve', async ({ page }) => {
+      page.checkboxChange([0])
+      await page.delItem()
+    }],
+    ['leaving', ({ page }) => page.onUnload()],
+  ])('a loop ended by %s stops the toy, shows no row playing and leaves the streams', async (_case, end) => {
+    const rig = await looping()
+    const { h, page, toy } = rig
+    expect(toy.framesOn('FFE2').at(-1)).not.toBe(rest)
+    expect(h.ctx.link.streaming).toBe(true)
+    await end(rig)
+    await advance(1000)
+    const frames = toy.framesOn('FFE2')
+    expect(frames.at(-1)).toBe(rest)
+    expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
+    expect(page.data.FrequencyList.filter(row => row.is_play === 1)).toEqual([])
+    expect(h.ctx.link.streaming).toBe(false)
+    await advance(1000)
+    expect(toy.framesOn('FFE2')).toHaveLength(frames.length)
+  })
+
+  it('a loop moved to another curve or to its reloaded row stays one stream, and a halt ends it with one stop', async () => {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const { page } = await recorder({ harness: h })
+    await savedCurves(page, [[20, 30], [70, 90]])
+    page.startItem(page.data.FrequencyList[0], 0)
+    await advance(150)
+    page.startItem(page.data.FrequencyList[1], 1)
+    await page.getList()
+    await advance(150)
+    const sent = recordSends()
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    expect(sent).toEqual([expect.objectContaining({ id: page.data.FrequencyList[1].id, play: 0, parameter: 0, index: -1 })])
+    expect(page.data.FrequencyList.map(row => row.is_play)).toEqual([0, 0])
+  })
+
+  it('a halt in the middle of a touch stops the toy and opens the name dialog; the widget\'s later ticks send nothing', async () => {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const { page } = await recorder({ harness: h })
+    const toy = h.toys[0]
+    page.changes({ type: 'touchstart' })
+    page.changes({ type: 'num', num: 90 })
+    await advance(100)
+    expect(toy.framesOn('FFE2').at(-1)).toBe('89 04 05 e6 e6 e6 e6 e6')
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    page.changes({ type: 'num', num: 95 })
+    await advance(1000)
+    expect(toy.framesOn('FFE2').at(-1)).toBe(rest)
+    expect(page.data).toMatchObject({ show: true, content: [90] })
+    expect(h.ctx.link.streaming).toBe(false)
+
+    page.changes({ type: 'touchend' })
+    page.changes({ type: 'touchstart' })
+    expect(h.ctx.link.streaming).toBe(true)
+    page.changes({ type: 'touchend' })
+    expect(h.ctx.link.streaming).toBe(false)
   })
 })
 

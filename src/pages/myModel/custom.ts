@@ -50,7 +50,10 @@ export function createCustomPage(ctx: AppContext) {
     score: 50,
   })
   const timers = createTimerSet()
-  let stopPlayback: (() => void) | undefined
+  /** The loop that runs, if any: its row, its timer and its entry in the link's streams. */
+  let looping: { row: HeldFrequency, cancel: () => void, release: () => void } | undefined
+  /** A finger is on the recorder: its samples drive the toys live. */
+  let recording: { release: () => void } | undefined
   let stopListening: (() => void) | undefined
   let measure: (() => MeasuredBox | undefined) | undefined
 
@@ -61,18 +64,14 @@ export function createCustomPage(ctx: AppContext) {
   /** Every command goes to the controller as command and echo. */
   const play = (command: Command) => { void controller.send(command, command) }
 
-  function haltPlayback(): void {
-    stopPlayback?.()
-    stopPlayback = undefined
-  }
-
-  /** The record whose loop runs, if any. */
-  const playing = () => data.FrequencyList.find(record => record.is_play === 1)
-
-  /** Starts the loop of `record`: each tick the next sample, wrapping to the first at the end. */
+  /**
+   * Loops `record`: each tick the next sample, wrapping to the first at the end. A loop that runs
+   * already moves to `record` without a stop in between (another curve, or the same curve's row
+   * after a reload): the stream goes on, only its samples change.
+   */
   function loop(record: HeldFrequency): void {
-    haltPlayback()
-    stopPlayback = timers.every(tick(), () => {
+    looping?.cancel()
+    const cancel = timers.every(tick(), () => {
       record.play_index += 1
       record.play_second += tick() / 1000
       if (record.play_index >= record.content.length) {
@@ -83,6 +82,31 @@ export function createCustomPage(ctx: AppContext) {
       Object.assign(record, { play: record.is_play, category_id: LIST_TAB_ID, set: true, index: -1, parameter: sample ? driveLevel(sample) : 0 })
       play(record)
     })
+    looping = { row: record, cancel, release: looping?.release ?? ctx.link.beginStream(() => { endLoop() }) }
+  }
+
+  /**
+   * The one way a loop ends: its timer stops, it leaves the link's streams, its stop goes out
+   * (the playing row with every channel at 0) and no row shows playing. False when no loop ran.
+   */
+  function endLoop(): boolean {
+    const ended = looping
+    if (!ended) return false
+    looping = undefined
+    ended.cancel()
+    ended.release()
+    for (const row of data.FrequencyList) row.is_play = 0
+    ended.row.is_play = 0
+    play(Object.assign(ended.row, leaveCommand()))
+    return true
+  }
+
+  /** The finger left the recorder, or the recording was cut short: the toys stop and the name dialog opens. */
+  function endRecording(): void {
+    recording?.release()
+    recording = undefined
+    play(liftCommand())
+    data.show = true
   }
 
   /**
@@ -94,16 +118,15 @@ export function createCustomPage(ctx: AppContext) {
     const outcome = await ctx.request.request('lls/getFrequency', {}, 'get')
     if (!outcome.ok) return
     const list = heldList(outcome.reply.data)
-    const before = playing()
+    const before = looping?.row
     data.FrequencyList = list
-    if (!before || !stopPlayback) return
+    if (!before) return
     const after = data.FrequencyList.find(record => String(record.id) === String(before.id))
     if (after) {
       Object.assign(after, { is_play: 1, play_index: before.play_index, play_second: before.play_second })
       loop(after)
     } else {
-      haltPlayback()
-      play(leaveCommand())
+      endLoop()
     }
   }
 
@@ -143,30 +166,37 @@ export function createCustomPage(ctx: AppContext) {
       ctx.relay.socket()
     },
 
+    /** Covered by another page: nothing of this page drives the toys on, and its rows show it. */
     onHide(): void {
-      haltPlayback()
+      if (recording) endRecording()
+      endLoop()
     },
 
     onUnload(): void {
       stopListening?.()
       stopListening = undefined
-      haltPlayback()
+      recording?.release()
+      recording = undefined
+      // one stop either way: the loop's own, or the leave command for a recording or a silent page
+      if (!endLoop()) play(leaveCommand())
       timers.clear()
-      play(leaveCommand())
     },
 
     /** A report of either recorder widget: the recording itself. */
     changes(report: ChangeReport): void {
       if (report.type === 'touchstart') {
         data.content = []
+        recording ??= { release: ctx.link.beginStream(endRecording) }
       } else if (report.type === 'num') {
+        // a widget still ticks after its recording was cut short (the app went to the background
+        // mid-touch): those samples must not start the toys again
+        if (!recording) return
         data.start_time += tick() / 1000
         const sample = clampSample(report.num)
         data.content.push(sample)
         play(sampleCommand(sample))
       } else {
-        play(liftCommand())
-        data.show = true
+        endRecording()
       }
     },
 
@@ -178,7 +208,7 @@ export function createCustomPage(ctx: AppContext) {
 
     /** "确定" of the name dialog (`stop(1)`): saves the recording under the name. */
     async stop(_save?: number): Promise<void> {
-      haltPlayback()
+      endLoop()
       data.show = false
       data.start_time = 0
       // a recording of several minutes does not fit into an address: the samples go in the body
@@ -187,21 +217,18 @@ export function createCustomPage(ctx: AppContext) {
       await getList()
     },
 
-    /** Loops a saved curve; a curve already playing stops first. */
+    /** Loops a saved curve; a curve already playing gives way to it (the loop moves, no stop in between). */
     startItem(record: HeldFrequency, _position?: number): void {
-      haltPlayback()
       for (const other of data.FrequencyList) if (other !== record) other.is_play = 0
       record.is_play = 1
       loop(record)
     },
 
-    /** Stops the curve at `position`. */
+    /** Stops the curve at `position`: one stop, whether its loop still ran or not. */
     stopItem(record: HeldFrequency, position: number): void {
       const target = data.FrequencyList[position] ?? record
       target.is_play = 0
-      Object.assign(record, leaveCommand())
-      play(record)
-      haltPlayback()
+      if (!endLoop()) play(Object.assign(record, leaveCommand()))
     },
 
     /** The ticked positions of the checkbox group. */

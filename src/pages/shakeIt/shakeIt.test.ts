@@ -180,3 +180,67 @@ describe('shake mode', () => {
     expect(sensors.accelerometerListeners).toBe(0)
   })
 })
+
+describe('shake mode among the app\'s streams', () => {
+  it.each([
+    ['switched on', tilted, ['89 04 05 64 64 64 64 64', '89 04 05 00 00 00 00 00']],
+    ['at rest', flat, ['89 04 05 00 00 00 00 00']],
+  ])('a halt while the sensor listens (%s) switches the toy off, stops the sensor and shows every instance off; the next show listens again', async (_case, reading, sent) => {
+    const { h, sensors, toy, open, frames } = await shakePage()
+    const below = await open()
+    below.onHide()
+    const page = await open()
+    sensors.tilt(reading)
+    expect(h.ctx.link.streaming).toBe(true)
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    expect(sensors.accelerometerListeners).toBe(0)
+    await advance(500)
+    expect(frames().slice(-sent.length)).toEqual(sent)
+    expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
+    for (const instance of [page, below]) expect(instance.data).toMatchObject({ isSend: false, animationStatus: false })
+    expect(h.ctx.link.streaming).toBe(false)
+
+    page.onShow()
+    await advance(START_DELAY_MS)
+    expect(sensors.accelerometerListeners).toBe(1)
+    expect(h.ctx.link.streaming).toBe(true)
+    page.onUnload()
+    below.onUnload()
+  })
+
+  it.each([
+    ['hiding', (page: ReturnType<typeof createShakePage>) => page.onHide()],
+    ['leaving', (page: ReturnType<typeof createShakePage>) => page.onUnload()],
+  ])('%s leaves the streams', async (_case, end) => {
+    const { h, sensors, open } = await shakePage()
+    const page = await open()
+    sensors.tilt(tilted)
+    end(page)
+    expect(h.ctx.link.streaming).toBe(false)
+    expect(h.ctx.link.haltStreams()).toBe(0)
+    page.onUnload()
+  })
+
+  it('a halt before the sensor has started keeps it from starting', async () => {
+    const { h, sensors } = await shakePage()
+    const page = createShakePage(h.ctx)
+    page.onLoad()
+    page.onShow()
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    await advance(START_DELAY_MS * 2)
+    expect(sensors.accelerometerListeners).toBe(0)
+    expect(h.ctx.link.streaming).toBe(false)
+    page.onUnload()
+  })
+
+  it('a sensor started again by a tap stays one stream; one that cannot start is none', async () => {
+    const { h, sensors, open } = await shakePage()
+    const page = await open()
+    await page.allowMotion()
+    expect(h.ctx.link.haltStreams()).toBe(1)
+    sensors.failure = new UnsupportedError('accelerometer')
+    await page.allowMotion()
+    expect(h.ctx.link.streaming).toBe(false)
+    page.onUnload()
+  })
+})

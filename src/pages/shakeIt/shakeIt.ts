@@ -50,6 +50,21 @@ export function createShakePage(ctx: AppContext) {
   let stopListening: (() => void) | undefined
   /** Counts shows and hides, so that an accelerometer that starts after the page was hidden is stopped at once. */
   let visit = 0
+  /**
+   * Takes the page out of the link's streams. It is in them from a show until it leaves, while the
+   * accelerometer listens or is about to: any reading may switch the toy on, so a page that cannot
+   * run (the app in the background) must not be left listening, nor the toy left on by the last reading.
+   */
+  let endStream: (() => void) | undefined
+
+  function inStreams(): void {
+    endStream ??= ctx.link.beginStream(leave)
+  }
+
+  function outOfStreams(): void {
+    endStream?.()
+    endStream = undefined
+  }
 
   function send(command: Command): void {
     void controller.send(command, command).catch(() => undefined)
@@ -87,6 +102,7 @@ export function createShakePage(ctx: AppContext) {
 
   async function startAccelerometer(): Promise<void> {
     const current = visit
+    inStreams()
     if (!platform.storage.get(LISTENER_KEY)) platform.storage.set(LISTENER_KEY, true)
     stopAccelerometer?.()
     stopAccelerometer = undefined
@@ -100,14 +116,22 @@ export function createShakePage(ctx: AppContext) {
       data.access = 'ok'
     } catch (error) {
       if (current !== visit) return
+      // no sensor, so nothing here can switch the toy on
+      outOfStreams()
       data.access = error instanceof SensorPermissionError && error.kind === 'needs-tap' ? 'needs-tap' : 'unavailable'
     }
   }
 
-  /** Leaving (hide or unload): the switch-off goes out even when the mode was off, then the sensor stops. */
+  /**
+   * Leaving (hide, unload, or a halt of the app's streams): the switch-off goes out even when the
+   * mode was off, then the sensor stops, and every loaded instance shows the mode off. The next
+   * show starts the sensor again.
+   */
   function leave(): void {
     visit++
     timers.clear()
+    outOfStreams()
+    const wasOn = data.isSend
     try {
       end()
     } catch {
@@ -116,6 +140,7 @@ export function createShakePage(ctx: AppContext) {
     data.isSend = false
     stopAccelerometer?.()
     stopAccelerometer = undefined
+    if (wasOn) setActive(false)
   }
 
   return {
@@ -145,6 +170,7 @@ export function createShakePage(ctx: AppContext) {
     onShow(): void {
       visit++
       setActive(false)
+      inStreams()
       timers.later(START_DELAY_MS, () => { void startAccelerometer() })
     },
 

@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { Address } from '../types'
+import type { Address, AppLifecycleEvents } from '../types'
+import { createWebLifecycle } from '../web/lifecycle'
 
 /** The part of the App plugin the app's events use. */
 export type AppEventsPlugin = Pick<AppPlugin, 'addListener'>
@@ -46,6 +47,22 @@ export function createAppLifecycle(app: AppEventsPlugin): AppLifecycle {
     onPause: listener => hold(deliver => app.addListener('pause', () => deliver(listener))),
     onResume: listener => hold(deliver => app.addListener('resume', () => deliver(listener))),
     onBackButton: listener => hold(deliver => app.addListener('backButton', event => deliver(() => listener({ canGoBack: event.canGoBack })))),
+  }
+}
+
+/**
+ * The app's {@link AppLifecycleEvents} in a native shell: pause and resume are the App plugin's
+ * (iOS: `didEnterBackground` / `willEnterForeground`, AppPlugin.swift; Android: the activity's
+ * onPause / onResume, AppPlugin.java); the web view's own page events (a reload fires `pagehide`)
+ * are the page's end, as in a browser.
+ */
+export function createNativeLifecycle(app: AppEventsPlugin, page: AppLifecycleEvents = createWebLifecycle()): AppLifecycleEvents {
+  const events = createAppLifecycle(app)
+  return {
+    onPause: listener => events.onPause(listener),
+    onResume: listener => events.onResume(listener),
+    onPageEnd: listener => page.onPageEnd(listener),
+    onPageResume: listener => page.onPageResume(listener),
   }
 }
 

@@ -1,9 +1,14 @@
 import type { BleCharacteristicProperties, BleService, BluetoothLePlugin } from '@capacitor-community/bluetooth-le'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { QuivaraApp } from '../../App'
+import { createToyShutdown, SHUTDOWN_STOP_WAIT_MS } from '../../common/lifecycle/toyShutdown'
 import { ToyLink } from '../../common/toyLink'
+import type { DeviceRecord } from '../../common/types'
+import { BluetoothController } from '../../common/utils/bluetooth'
 import { WRITE_TIMEOUT_MS } from '../../common/utils/writeQueue'
 import { fullUuid } from '../../protocol/uuids'
 import { createExampleToyA, createExampleToyB } from '../sim/defaults'
+import { createSimPlatform } from '../sim/platform'
 import type { VirtualToy } from '../sim/toy'
 import type { Ble, BleConnectionChange, BleNotification, BleScanResult } from '../types'
 import { advertisDataFromManufacturerData } from '../web/advertising'
@@ -110,6 +115,13 @@ function fakePlugin(toys: Record<string, VirtualToy> = {}) {
     /** Options of each call to `method`, in order. */
     callsOf: (method: string) => calls.filter(c => c.method === method).map(c => c.options),
     methods: () => calls.map(c => c.method),
+    /** Writes (with their hex) and disconnects, per device, in call order. */
+    methodsWithDevice: () => calls.flatMap((c) => {
+      const options = c.options as { deviceId?: string, value?: string } | undefined
+      if (c.method === 'disconnect') return [{ deviceId: options?.deviceId, what: 'disconnect' }]
+      if (c.method === 'write' || c.method === 'writeWithoutResponse') return [{ deviceId: options?.deviceId, what: `write ${options?.value ?? ''}` }]
+      return []
+    }),
     emit: (eventName: string, event: unknown) => { for (const listener of [...listeners.get(eventName) ?? []]) listener(event) },
     listening: (eventName: string) => (listeners.get(eventName)?.size ?? 0) > 0,
     /** The radio loses the link: the plugin sends its disconnect event. */
@@ -451,5 +463,35 @@ describe('native BLE under the toy link', () => {
     expect(await stopA).toEqual({ status: 'written' })
     expect(taken(A)).toEqual(['89 04 02 00 00'])
     expect(taken(B)).toEqual([])
+  })
+})
+
+describe('native BLE at the end of the app', () => {
+  it('writes every toy\'s stop before it disconnects it, also past a write that hangs', async () => {
+    const toys: Record<string, VirtualToy> = { [A]: createExampleToyB({ deviceId: A, drainPerMinute: 0 }), [B]: createExampleToyB({ drainPerMinute: 0 }) }
+    const rig = await openWith(toys)
+    const link = new ToyLink(rig.ble)
+    for (const deviceId of [A, B]) await rig.ble.connect(deviceId, 5000)
+    const { platform } = createSimPlatform()
+    const controller = new BluetoothController({ app: new QuivaraApp(platform), platform, link, catalog: { t: key => key }, relay: { send: () => true } })
+    const records = [A, B].map(deviceId => ({ deviceId, name: 'KVQ BLE2', localName: 'KVQ BLE2', mada: 2, yunxi: 0, shensuo: 0, jiare: 2 }) as DeviceRecord)
+    // toy A is playing; a write to it hangs just as the app ends
+    await link.write(A, FFE0, FFE2, Uint8Array.of(0x89, 0x05, 0x04, 9, 1, 9, 1))
+    rig.fake.writeSteps[A] = ['hang']
+    void link.write(A, FFE0, FFE2, Uint8Array.of(0x89, 0x05, 0x04, 7, 1, 7, 1))
+
+    const ended = createToyShutdown({ link, controller, ownToys: () => records }).shutDown()
+    await vi.advanceTimersByTimeAsync(SHUTDOWN_STOP_WAIT_MS * 2)
+    await ended
+
+    const steps = rig.fake.methodsWithDevice()
+    for (const deviceId of [A, B]) {
+      const mine = steps.filter(step => step.deviceId === deviceId).map(step => step.what)
+      const stopAt = mine.lastIndexOf('write 8904020000')
+      expect(stopAt, `${deviceId}: ${mine.join(', ')}`).toBeGreaterThanOrEqual(0)
+      expect(mine.indexOf('disconnect')).toBeGreaterThan(stopAt)
+      expect(toys[deviceId].channels.every(channel => channel.direct === 0)).toBe(true)
+      expect(toys[deviceId].heating).toEqual([0, 0])
+    }
   })
 })

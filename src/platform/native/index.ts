@@ -14,6 +14,7 @@ import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
 import { LiveUpdate } from '@capawesome/capacitor-live-update'
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service'
 import type { Address, AppVersion, Http, Platform, UiServices } from '../types'
 import { createWebAudioPlayer } from '../web/audio'
 import { createWebAudioTracks } from '../web/audioTracks'
@@ -26,7 +27,8 @@ import { createWebVideoPlayers } from '../web/video'
 import { createFrameBridge } from '../web/webView'
 import { createWebViewHost } from '../web/webViewHost'
 import { createNativeAndroid } from './android'
-import { loadNativeAddress } from './appLifecycle'
+import { createNativeLifecycle, loadNativeAddress } from './appLifecycle'
+import { createNativeBackgroundSession } from './backgroundSession'
 import { createNativeBle } from './ble'
 import { createNativeSecureStorage } from './secureStorage'
 import { createNativeSensors } from './sensors'
@@ -95,11 +97,14 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     audioTracks: createWebAudioTracks(),
     soundLevel: createWebSoundLevel(),
     updater,
+    lifecycle: createNativeLifecycle(App),
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
     share: createNativeShareSheet(Share),
     webView,
     ...(options.signInPageUrl ? { externalSignIn: createWebExternalSignIn({ webView, pageUrl: options.signInPageUrl }) } : {}),
+    // the foreground service exists on Android only; iOS keeps no session alive with the screen off
+    ...(options.shell === 'android' ? { backgroundSession: createNativeBackgroundSession(ForegroundService) } : {}),
   }
   return { platform, address, confirmStarted: () => void updater.confirmStarted() }
 }

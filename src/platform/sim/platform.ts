@@ -6,6 +6,7 @@ import type { AudioPlayer, Http, Platform, PlatformName, Sensors, SocketFactory,
 import { SimAndroid } from './android'
 import { SimBle, SimBleLatencies } from './ble'
 import { createExampleToyA, createExampleToyB } from './defaults'
+import { SimLifecycle } from './lifecycle'
 import { SimLocale } from './locale'
 import { SimAudioTracks, SimMediaPicker, SimVideoPlayers } from './media'
 import { MemorySecureStorage, MemoryStorage } from './storage'
@@ -16,6 +17,7 @@ import { unsupportedAudio, unsupportedHttp, unsupportedSensors, unsupportedSocke
 
 export * from './android'
 export * from './content'
+export * from './lifecycle'
 export * from './locale'
 export * from './media'
 export * from './sensors'
@@ -54,6 +56,7 @@ export interface SimPlatform {
   audioTracks: SimAudioTracks
   video: SimVideoPlayers
   mediaPicker: SimMediaPicker
+  lifecycle: SimLifecycle
 }
 
 /** Every device service in memory, with virtual toys in range. */
@@ -69,6 +72,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const audioTracks = new SimAudioTracks()
   const video = new SimVideoPlayers()
   const mediaPicker = new SimMediaPicker()
+  const lifecycle = new SimLifecycle()
   const platform: Platform = {
     ble,
     storage,
@@ -86,6 +90,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     mediaPicker,
     soundLevel: options.soundLevel ?? unsupportedSoundLevel,
     updater: options.updater ?? unsupportedUpdater,
+    lifecycle,
   }
-  return { platform, ble, toys: [...toys], system, android, ui, storage, secureStorage, locale, audioTracks, video, mediaPicker }
+  return { platform, ble, toys: [...toys], system, android, ui, storage, secureStorage, locale, audioTracks, video, mediaPicker, lifecycle }
 }

@@ -124,13 +124,13 @@ describe('virtual toy: command frames', () => {
     await expect(without.write('FE02', frame0312, fullUuid('FFFE'))).rejects.toMatchObject({ code: 10004 })
   })
 
-  it('stops every actuator when the link drops', async () => {
+  it('keeps playing when the link drops: only a stop frame ends play', async () => {
     const toy = createExampleToyB()
     const { write } = await connected(toy)
     await write('FFE2', '89 06 02 02')
     toy.dropConnection()
     expect(toy.connected).toBe(false)
-    expect(toy.heating).toEqual([0, 0])
+    expect(toy.heating).toEqual([2, 2])
   })
 
   it('keeps a bounded log with the characteristic and time', async () => {

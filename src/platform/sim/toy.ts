@@ -283,14 +283,16 @@ export class VirtualToy {
     this.changed()
   }
 
-  /** The connection ended: the firmware stops every actuator when it loses its central. */
+  /**
+   * The connection ended. The toy keeps playing what it last received: firmware is not bound to
+   * stop when its central goes away, so the app must stop a toy before it lets go of it, and the
+   * virtual toys model the worst case.
+   */
   detach(): void {
     if (!this.link) return
     this.link = undefined
     this.notifying = false
     this.scheduleDrain()
-    this.channelStates = Array.from({ length: this.channelCount }, stopped)
-    this.heatingLevels = new Array(this.config.counts.jiare).fill(0)
     this.changed()
   }
 

@@ -5,6 +5,7 @@ import { createWebAudioPlayer } from './audio'
 import { createWebAudioTracks } from './audioTracks'
 import { createWebBluetooth } from './ble'
 import { createWebExternalSignIn } from './externalSignIn'
+import { createWebLifecycle } from './lifecycle'
 import { createWebLocale } from './locale'
 import { createWebMediaPicker } from './mediaPicker'
 import { createWebSecureStorage } from './secureStorage'
@@ -68,6 +69,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audioTracks: createWebAudioTracks(),
     soundLevel: createWebSoundLevel(),
     updater: createWebUpdater({ version: options.version, isNewer: options.isNewerVersion, worker: options.worker }),
+    lifecycle: createWebLifecycle(),
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
     webView,
@@ -83,6 +85,7 @@ export {
   createWebMediaPicker,
   createWebVideoPlayers,
   createWebBluetooth,
+  createWebLifecycle,
   createWebLocale,
   createWebSecureStorage,
   createWebSensors,

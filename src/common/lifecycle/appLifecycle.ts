@@ -1,0 +1,129 @@
+/**
+ * What the app does at the edges of its life, where a toy worn on the body must not be left
+ * running with nobody able to stop it:
+ *
+ * - the page ends or freezes (a reload, a closed tab, `freeze`): every toy stops at once, in the
+ *   event's own task, and the link takes no new command until the page runs again;
+ * - the app quits or restarts (the back button on the root page, "不同意并退出APP", an update, a
+ *   language switch that reloads): every toy stops, the stops get a bounded wait, every link closes,
+ *   and only then does the platform quit or reload;
+ * - the app goes to the background: the background policy below.
+ *
+ * Background policy (a phone's pause; a browser reports none, its hidden tabs keep running):
+ * - sources that stream frames from the app (sound, music, a looping curve, shake) stop, each with
+ *   its stop written; a pattern the toy runs by itself keeps running with the screen locked;
+ * - an owner whose toys a partner drives keeps the session alive where the platform can (Android:
+ *   a foreground service with a persistent notice whose "Stop" stops every toy and ends the
+ *   sharing); where it cannot (iOS suspends the web view) every toy stops, the controllers are told
+ *   that the owner's app went to the background, and remote commands play again only once it is back;
+ * - a controller stops driving: one stop to the driven toys, then no keep-alives, so the owner's
+ *   dead-man stop follows within its silence bound even if the stop is lost.
+ */
+import type { Catalog } from '../../context'
+import type { BackgroundNotice, Platform } from '../../platform/types'
+import { exit } from '../relay/messages'
+import type { ToyLink } from '../toyLink'
+import type { AppRelayClient } from '../utils/socket'
+import { createToyShutdown, type ToyShutdown } from './toyShutdown'
+
+export interface AppLifecycleDeps {
+  platform: Pick<Platform, 'lifecycle' | 'backgroundSession'>
+  link: ToyLink
+  relay: Pick<AppRelayClient, 'controller' | 'ownToys' | 'remoteRole' | 'setBackground' | 'socket' | 'send'>
+  catalog: Pick<Catalog, 't'>
+}
+
+/** The app's end and background handling, installed once per app run. */
+export interface AppLifecycle {
+  /** Stops every toy and closes every link (bounded): run before the app quits or reloads. */
+  shutDown(): Promise<void>
+  /** True while the app is in the background. */
+  readonly paused: boolean
+  /** True while an owner's session is kept alive in the background (Android's foreground service). */
+  readonly keptAlive: boolean
+}
+
+/** Subscribes to the platform's life events; see the module comment for what each one does. */
+export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
+  const { platform, link, relay, catalog } = deps
+  const shutdown: ToyShutdown = createToyShutdown({ link, controller: relay.controller, ownToys: () => relay.ownToys() })
+  let ended: Promise<void> | undefined
+  let paused = false
+  let keptAlive = false
+
+  platform.lifecycle.onPageEnd(() => {
+    if (ended) return
+    void shutdown.stopNow()
+  })
+  platform.lifecycle.onPageResume(() => {
+    if (!ended) shutdown.resume()
+  })
+  platform.lifecycle.onPause(() => paused || pause())
+  platform.lifecycle.onResume(() => paused && resume())
+
+  function stopOwnToys(): void {
+    relay.controller.stopAll(relay.ownToys()).catch(() => undefined)
+  }
+
+  function notice(): BackgroundNotice {
+    return { title: catalog.t('远程控制进行中'), body: catalog.t('对方正在控制你的玩具，点击停止可立即停止'), stopLabel: catalog.t('停止') }
+  }
+
+  /** The notice's "Stop": every toy stops and nobody in the room drives them any more. */
+  function stopTapped(): void {
+    stopOwnToys()
+    relay.send(exit({ to_uid: '' }))
+    endKeepAlive()
+  }
+
+  function endKeepAlive(): void {
+    if (!keptAlive) return
+    keptAlive = false
+    platform.backgroundSession?.stop().catch(() => undefined)
+  }
+
+  /** The app cannot run on in the background: the owner's toys stop and its controllers hear why. */
+  function suspendOwner(): void {
+    relay.setBackground(true, { announce: true })
+    stopOwnToys()
+  }
+
+  function pause(): void {
+    paused = true
+    link.haltStreams()
+    const role = relay.remoteRole()
+    if (role === 'owner' && platform.backgroundSession) {
+      keptAlive = true
+      platform.backgroundSession.start(notice(), stopTapped).catch(() => {
+        // the system refused the service: the web view will be stopped like iOS's
+        keptAlive = false
+        if (paused) suspendOwner()
+      })
+      return
+    }
+    if (role === 'owner') suspendOwner()
+    // a controller stops driving; an idle phone plays no remote command while nobody sees it
+    else relay.setBackground(true, { announce: false })
+  }
+
+  function resume(): void {
+    paused = false
+    endKeepAlive()
+    relay.setBackground(false)
+    // the socket may have died while the app was suspended: a hello on the open one, or a new one
+    relay.socket()
+  }
+
+  return {
+    shutDown() {
+      ended ??= shutdown.shutDown()
+      return ended
+    },
+    get paused() {
+      return paused
+    },
+    get keptAlive() {
+      return keptAlive
+    },
+  }
+}
