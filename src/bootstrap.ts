@@ -66,7 +66,7 @@ export function createAppContext({ platform: given, config, address = createMemo
   app.setUpdateCheck(() => { void updates.run('auto') })
   const base = { app, platform, link, ui: platform.ui, nav, catalog, request, updates }
   const relay = createRelayClient(base, { url: config.relayUrl })
-  const lifecycle = installAppLifecycle({ platform, link, relay, catalog })
+  const lifecycle = installAppLifecycle({ platform, link, relay, catalog, pages: nav })
   shutDownToys = () => lifecycle.shutDown()
   return { ...base, relay, lifecycle, language: signal, layout: createShellLayout(), config }
 }

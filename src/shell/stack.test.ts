@@ -96,6 +96,20 @@ describe('page stack lifecycle', () => {
     expect(address.read()).toBe('/pages/index/index')
   })
 
+  it('the app going to the background hides only the top page, once; coming back shows it again', () => {
+    const { stack, log, render } = setup()
+    stack.start()
+    render('home')
+    stack.navigateTo('/pages/index/set')
+    render('set')
+    log.length = 0
+    stack.appHidden()
+    stack.appHidden()
+    stack.appShown()
+    stack.appShown()
+    expect(log).toEqual(['set.onHide', 'set.onShow'])
+  })
+
   it('redirect unloads the top and keeps the pages below', () => {
     const { stack, log, render } = setup()
     stack.start()

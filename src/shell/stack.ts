@@ -199,6 +199,18 @@ export class PageStack implements Navigator {
     return true
   }
 
+  /** The app went to the background: the top page hears `onHide`, as when a page covers it. */
+  appHidden(): void {
+    const top = this.stackOrder.at(-1)
+    if (top) this.hide(top)
+  }
+
+  /** The app came back to the front: the top page hears `onShow` again. */
+  appShown(): void {
+    const top = this.stackOrder.at(-1)
+    if (top) this.show(top)
+  }
+
   /** Registers the module created for a stack entry: runs `onLoad(query)`, then `onShow` when it is the top page. */
   attach(entryId: number, module: PageModule<any>): void {
     const live = this.live.get(entryId)

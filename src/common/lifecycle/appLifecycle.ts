@@ -10,6 +10,7 @@
  * - the app goes to the background: the background policy below.
  *
  * Background policy (a phone's pause; a browser reports none, its hidden tabs keep running):
+ * - the top page is hidden (and shown again on resume), as when another page covers it;
  * - sources that stream frames from the app (sound, music, a looping curve, shake) stop, each with
  *   its stop written; a pattern the toy runs by itself keeps running with the screen locked;
  * - an owner whose toys a partner drives keeps the session alive where the platform can (Android:
@@ -31,6 +32,8 @@ export interface AppLifecycleDeps {
   link: ToyLink
   relay: Pick<AppRelayClient, 'controller' | 'ownToys' | 'remoteRole' | 'setBackground' | 'socket' | 'send'>
   catalog: Pick<Catalog, 't'>
+  /** The page stack: its top page is hidden while the app is in the background and shown again after. */
+  pages?: { appHidden(): void, appShown(): void }
 }
 
 /** The app's end and background handling, installed once per app run. */
@@ -90,6 +93,8 @@ export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
 
   function pause(): void {
     paused = true
+    // the top page hides as when another page covers it (its loops end with their stops); any stream left ends too
+    deps.pages?.appHidden()
     link.haltStreams()
     const role = relay.remoteRole()
     if (role === 'owner' && platform.backgroundSession) {
@@ -112,6 +117,7 @@ export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     relay.setBackground(false)
     // the socket may have died while the app was suspended: a hello on the open one, or a new one
     relay.socket()
+    deps.pages?.appShown()
   }
 
   return {
