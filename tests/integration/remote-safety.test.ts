@@ -163,6 +163,43 @@ describe('a driven toy stops when its controller goes away', () => {
   })
 })
 
+describe('a phone going to the background', () => {
+  it.each([
+    ['its stop arrives', false],
+    ['its stop is lost, and only its keep-alives end', true],
+  ])('the controller: the owner\'s toy is at 0 within 5 s when %s', async (_, loseTheStop) => {
+    const { toy, roomId } = await ownerWithRoom()
+    const { phone: ctl } = await phone('ctl')
+    await joinAndEnter(ctl, roomId)
+    await drive(ctl, toy)
+
+    if (loseTheStop) ctl.client.controller.send = async () => undefined
+    ctl.client.setBackground(true)
+    // the stop lands at once; without it the owner's dead-man stop follows the silence
+    expect(await stoppedWithin(toy, 'the toy at 0')).toBeLessThan(loseTheStop ? STOP_WITHIN_MS : 1000)
+  })
+
+  it('the owner that cannot run there: its toy stops at once, the controller hears it, and nothing plays until it is back', async () => {
+    const { owner, toy, roomId } = await ownerWithRoom()
+    const { phone: ctl } = await phone('ctl')
+    await joinAndEnter(ctl, roomId)
+    await drive(ctl, toy)
+
+    owner.client.setBackground(true, { announce: true })
+    expect(await stoppedWithin(toy, 'the toy at 0')).toBeLessThan(1000)
+    await until(() => ctl.inbox.some(m => m.owner_away?.away === true), 'the controller told')
+    expect(ctl.inbox.find(m => 'owner_away' in m)).toEqual({ owner_away: { uid: roomId, away: true } })
+    await play(ctl, pattern(5))
+    await pause(300)
+    expect(isStill(toy)).toBe(true)
+
+    owner.client.setBackground(false)
+    await until(() => ctl.inbox.some(m => m.owner_away?.away === false), 'the controller told it is back')
+    await play(ctl, pattern(5))
+    await until(() => toy.channels[0].mode === 5, 'the toy driven again')
+  })
+})
+
 describe('a driven toy stops when the owner\'s own relay link goes away', () => {
   it.each([
     ['ends (FIN, no close frame)', (link: TcpProxy) => link.endAll()],

@@ -239,8 +239,13 @@ describe('background policy', () => {
     await vi.advanceTimersByTimeAsync(3000)
     const keepalives = () => r.sent.filter(message => 'keepalive' in message).length
     expect(keepalives()).toBeGreaterThan(0)
+    const sentBefore = r.sent.length
     r.sim.lifecycle.pause()
-    expect(r.sent.at(-1)).toMatchObject({ to_uid: 987654321, send_connected: 2, command: { index: -1, play: 0, parameter: 0 } })
+    // every channel of the driven toys to 0, then each heater of the toy that has two (toy B)
+    expect(r.sent.slice(sentBefore).map(message => message.command)).toEqual([
+      expect.objectContaining({ index: -1, play: 0, parameter: 0 }),
+      ...[0, 1].map(index => expect.objectContaining({ mode: { diyname: 'jiare' }, index, play: 0, deviceId: r.sim.toys[1].deviceId })),
+    ])
     const before = keepalives()
     await vi.advanceTimersByTimeAsync(6000)
     expect(keepalives()).toBe(before)

@@ -97,9 +97,17 @@ export const PEER_OFFLINE_MS = 5000
 export type PeerState = 'online' | 'owner' | 'away' | 'link'
 const JOIN_CODE = /^\d{4}$/
 
-/** What a controller sends when it stops driving: every channel of the driven toys to 0. */
-function remoteStopCommand(): Command {
-  return { index: -1, play: 0, parameter: 0 }
+/**
+ * What a controller sends when it stops driving: every channel of the driven toys to 0, then each
+ * heater of each toy that has some off (a heater command names its toy and its heater by position;
+ * a toy without heaters would refuse one).
+ */
+function remoteStopCommands(devices: readonly DeviceRecord[]): Command[] {
+  const off = devices.flatMap((device) => {
+    const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.min(3, Math.trunc(device.jiare))) : 0
+    return Array.from({ length: heaters }, (_, index): Command => ({ mode: { diyname: 'jiare' }, index, set: false, play: 0, parameter: 0, deviceId: device.deviceId }))
+  })
+  return [{ index: -1, play: 0, parameter: 0 }, ...off]
 }
 const MAX_NICKNAME = 40
 
@@ -785,7 +793,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       background = away
       if (hasRemoteTarget(global.to_uid)) {
         // one explicit stop lands at once; the keep-alives that end with it make the owner's dead-man stop certain
-        if (away) controller.send(remoteStopCommand(), remoteStopCommand()).catch(() => undefined)
+        if (away) for (const stop of remoteStopCommands(global.devicesList)) controller.send(stop, stop).catch(() => undefined)
         return
       }
       ownerAway = away
