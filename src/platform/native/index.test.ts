@@ -32,8 +32,18 @@ vi.mock('@capacitor/haptics', () => ({ Haptics: {} }))
 vi.mock('@capacitor/motion', () => ({ Motion: {} }))
 vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: true }), addListener: listener } }))
 vi.mock('@capacitor/share', () => ({ Share: {} }))
+vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({ ForegroundService: { addListener: listener } }))
 
 const { createNativePlatform } = await import('./index')
+
+const options = () => ({
+  shell: 'android' as const,
+  ui: {} as UiServices,
+  http: { request: vi.fn(), upload: vi.fn(), download: vi.fn() },
+  onQuit: () => {},
+  version: { version: '2.4.3', versionCode: 243, name: 'Quivara' },
+  isNewerVersion: () => true,
+})
 
 describe('createNativePlatform', () => {
   beforeEach(() => {
@@ -47,14 +57,7 @@ describe('createNativePlatform', () => {
   })
 
   it('wires each service to its plugin', async () => {
-    const native = await createNativePlatform({
-      shell: 'android',
-      ui: {} as UiServices,
-      http: { request: vi.fn(), upload: vi.fn(), download: vi.fn() },
-      onQuit: () => {},
-      version: { version: '2.4.3', versionCode: 243, name: 'Quivara' },
-      isNewerVersion: () => true,
-    })
+    const native = await createNativePlatform(options())
     const { platform, address } = native
     // the stored preferences are read before the app starts, which reads storage synchronously
     expect(platform.storage.get('volume')).toBe(7)
@@ -66,5 +69,9 @@ describe('createNativePlatform', () => {
     await vi.waitFor(() => expect(calls).toContain('LiveUpdate.ready null'))
     expect(calls).toEqual(expect.arrayContaining(['BluetoothLe.initialize {"androidNeverForLocation":true}', 'Clipboard.write {"string":"9 digits"}']))
     expect(await platform.system.getInfo()).toMatchObject({ platform: 'android', deviceId: 'phone-1', windowWidth: 390 })
+    // a session kept alive with the screen off is an Android service; iOS has none
+    expect(platform.backgroundSession).toBeDefined()
+    const ios = await createNativePlatform({ ...options(), shell: 'ios' })
+    expect(ios.platform.backgroundSession).toBeUndefined()
   })
 })
