@@ -4,7 +4,7 @@
  */
 import type { EventBus } from './common/events'
 import type { ToyLink } from './common/toyLink'
-import type { GlobalData } from './common/types'
+import type { DeviceRecord, GlobalData } from './common/types'
 import type { Platform, SystemInfo, UiServices } from './platform/types'
 
 /** The part of the application object that pages and services share. */
@@ -56,6 +56,8 @@ export interface RelayClient {
   socket(_ignored?: unknown, force?: boolean): void
   /** Sends one message on the open socket; false (nothing sent) when none is open. */
   send(message: Record<string, unknown>): boolean
+  /** This phone's own toys still linked, wherever their records are kept (remote mode keeps them aside). */
+  linkedOwnToys?(): DeviceRecord[]
 }
 
 /** Page navigation of the shell; urls are routes with an optional query (`/pages/index/index?to_uid=1`). */

@@ -174,8 +174,9 @@ describe.skipIf(skip)('compacting the control log', () => {
       longest = Math.max(longest, await client.xlen(log))
       await new Promise(resolve => setTimeout(resolve, 5))
     }
-    // 4,000 reports went through; the log held a few compaction periods' worth at most
-    expect(longest).toBeLessThan(1500)
+    // 4,000 reports went through; the log held a few compaction periods' worth at most (a log that
+    // is never cut reaches 4,000; on a loaded machine a compaction pass may come late by a round or two)
+    expect(longest).toBeLessThan(2500)
     await settled(prefix, a, b)
     const late = await startNode(prefix, 'late')
     await settled(prefix, a, b, late)

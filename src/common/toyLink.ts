@@ -89,6 +89,11 @@ export class ToyLink {
     return [...this.connected]
   }
 
+  /** True while the stack reports the toy's link up. */
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId)
+  }
+
   /**
    * Registers a source that streams frames from the app's own timers or inputs (sound, music, a
    * looping curve, shake). Such a source cannot run in a frozen or suspended page, so when the app

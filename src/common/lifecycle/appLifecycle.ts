@@ -30,7 +30,7 @@ import { createToyShutdown, type ToyShutdown } from './toyShutdown'
 export interface AppLifecycleDeps {
   platform: Pick<Platform, 'lifecycle' | 'backgroundSession'>
   link: ToyLink
-  relay: Pick<AppRelayClient, 'controller' | 'ownToys' | 'remoteRole' | 'setBackground' | 'socket' | 'send'>
+  relay: Pick<AppRelayClient, 'controller' | 'linkedOwnToys' | 'drivenByPartner' | 'setBackground' | 'socket' | 'send'>
   catalog: Pick<Catalog, 't'>
   /** The page stack: its top page is hidden while the app is in the background and shown again after. */
   pages?: { appHidden(): void, appShown(): void }
@@ -49,7 +49,7 @@ export interface AppLifecycle {
 /** Subscribes to the platform's life events; see the module comment for what each one does. */
 export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   const { platform, link, relay, catalog } = deps
-  const shutdown: ToyShutdown = createToyShutdown({ link, controller: relay.controller, ownToys: () => relay.ownToys() })
+  const shutdown: ToyShutdown = createToyShutdown({ link, controller: relay.controller, ownToys: () => relay.linkedOwnToys() })
   let ended: Promise<void> | undefined
   let paused = false
   let keptAlive = false
@@ -65,7 +65,7 @@ export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   platform.lifecycle.onResume(() => paused && resume())
 
   function stopOwnToys(): void {
-    relay.controller.stopAll(relay.ownToys()).catch(() => undefined)
+    relay.controller.stopAll(relay.linkedOwnToys()).catch(() => undefined)
   }
 
   function notice(): BackgroundNotice {
@@ -96,17 +96,21 @@ export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     // the top page hides as when another page covers it (its loops end with their stops); any stream left ends too
     deps.pages?.appHidden()
     link.haltStreams()
-    const role = relay.remoteRole()
-    if (role === 'owner' && platform.backgroundSession) {
+    const owner = relay.drivenByPartner()
+    if (owner && platform.backgroundSession) {
       keptAlive = true
+      // a phone that also drives another one stops driving it all the same
+      relay.setBackground(true, { keepOwner: true })
       platform.backgroundSession.start(notice(), stopTapped).catch(() => {
         // the system refused the service: the web view will be stopped like iOS's
         keptAlive = false
-        if (paused) suspendOwner()
+        if (!paused) return
+        relay.setBackground(false)
+        suspendOwner()
       })
       return
     }
-    if (role === 'owner') suspendOwner()
+    if (owner) suspendOwner()
     // a controller stops driving; an idle phone plays no remote command while nobody sees it
     else relay.setBackground(true, { announce: false })
   }

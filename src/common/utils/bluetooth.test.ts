@@ -155,18 +155,20 @@ describe('BluetoothController.send on local toys', () => {
     expect(commandFrames(f.a)).toEqual(['89 05 0a 05 00 05 00 09 00 05 00 05 00'])
   })
 
-  it('stops repeating a failed command write once the toy leaves the device list', async () => {
+  it('repeats a failed command write while the toy\'s link is up, listed or not; the link dropping ends it', async () => {
     const f = setup()
     await connect(f, f.a)
     f.a.failWrites = true
     f.a.drainPerMinute = 0
     const done = f.controller.send(channel('mada', 2, true, 9), {})
     await vi.advanceTimersByTimeAsync(150)
+    // the list moved on (this phone began to drive another one): the toy is still linked, so its last frame still counts
     f.global.devicesList = []
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.a.log.length).toBeGreaterThan(2)
+    f.a.dropConnection()
     await vi.advanceTimersByTimeAsync(5000)
     await done
-    // attempts at 0 and 100 ms; the one due at 300 ms finds the toy gone
-    expect(f.a.log).toHaveLength(2)
     expect(vi.getTimerCount()).toBe(0)
   })
 

@@ -53,6 +53,8 @@ export class BluetoothController {
   }
 
   private get link(): ToyLink { return this.deps.link }
+  /** The toy link this controller writes through. */
+  get linkOfToys(): ToyLink { return this.deps.link }
   private get global() { return this.deps.app.globalData }
 
   /** The record with this id in the device list now (records are looked up by id, never kept). */
@@ -165,10 +167,13 @@ export class BluetoothController {
 
   /**
    * Writes a command frame to a toy; the queue repeats it while it fails and the toy stays in
-   * the device list or in `devices` (the caller's own list of this phone's toys, when it passed one).
+   * the device list or in `devices` (the caller's own list of this phone's toys, when it passed one),
+   * or its link is up: the last frame of a toy still linked counts wherever its record went meanwhile
+   * (this phone began to drive another one and its own list moved aside), so a stop is never abandoned.
    */
   private writeCommand(deviceId: string, frame: Uint8Array, devices?: readonly DeviceRecord[], final = false): Promise<WriteOutcome> {
     const wanted = () => this.record(deviceId) !== undefined || (devices?.some(device => device.deviceId === deviceId) ?? false)
+      || this.link.isConnected(deviceId)
     return this.link.write(deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted, final })
   }
 

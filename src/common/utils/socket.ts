@@ -45,8 +45,10 @@ export interface AppRelayClient extends RelayClient {
   readonly ready: Promise<void>
   /** Closes the socket (the app is going away); nothing reopens it until `socket` is called. */
   close(): void
-  /** This phone's own toys (while it drives another phone, the device list holds that phone's). */
+  /** The list of this phone's own toys, itself (while it drives another phone, the device list holds that phone's). */
   ownToys(): DeviceRecord[]
+  /** This phone's own toys still linked: the list above and any kept aside earlier whose link is still up. */
+  linkedOwnToys(): DeviceRecord[]
   /**
    * This phone's part in remote play now: `controller` while it drives another phone, `owner`
    * while a partner drives its toys or an accepted controller has been heard lately, else `none`.
@@ -56,9 +58,12 @@ export interface AppRelayClient extends RelayClient {
    * The app went to the background (`true`) or came back (`false`). A controller stops driving
    * (one stop to the driven toys, then no keep-alives, so the owner's dead-man stop follows);
    * an owner that cannot run in the background stops its toys, plays no remote command until it
-   * is back, and tells its controllers (`owner_away`).
+   * is back, and tells its controllers (`owner_away`) when `announce`. `keepOwner`: the platform
+   * keeps the app running (a foreground service), so the owner's side plays on.
    */
-  setBackground(away: boolean, options?: { announce?: boolean }): void
+  setBackground(away: boolean, options?: { announce?: boolean, keepOwner?: boolean }): void
+  /** A partner drives this phone's toys now, or an accepted controller was heard lately (also while this phone drives another one). */
+  drivenByPartner(): boolean
 }
 
 /** This phone's part in remote play. */
@@ -526,6 +531,22 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     return hasRemoteTarget(global.to_uid) ? ownToys : global.devicesList
   }
 
+  /**
+   * Every toy of this phone still linked: the local list, and the records kept aside while it
+   * drove another phone whose toys are still connected (leaving remote mode may have emptied the list).
+   */
+  function allOwnToys(): DeviceRecord[] {
+    const listed = localToys()
+    const link = controller.linkOfToys
+    const asideStillLinked = ownToys.filter(toy => link.isConnected(toy.deviceId) && !listed.some(other => other.deviceId === toy.deviceId))
+    return [...listed, ...asideStillLinked]
+  }
+
+  /** A partner drives this phone's toys now, or an accepted controller was heard lately. */
+  function drivenByPartner(): boolean {
+    return watchdog.armed || clock.now() - controllerHeardAt < CONTROLLER_SILENCE_MS
+  }
+
   /** The relay's list replaces the device list: on entering remote mode, the replaced list was this phone's own. */
   function replaceDevices(list: DeviceRecord[]): void {
     if (!hasRemoteTarget(global.to_uid)) ownToys = global.devicesList
@@ -646,8 +667,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   /** The owner no longer admits this phone: back to local control, as the exit chip does, without telling the relay. */
   function leaveRemoteMode(): void {
+    // this phone's own toys, still linked, come back to the list
+    const own = ownToys.filter(toy => controller.linkOfToys.isConnected(toy.deviceId))
     global.to_uid = ''
-    global.devicesList = []
+    global.devicesList = own
     showRoundTrip(null)
     showPeer('online')
     emitRemotes({ type: 'remote_ended' })
@@ -782,28 +805,27 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       watchdog.dispose()
       dropSocket()
     },
-    ownToys: () => localToys(),
+    ownToys: localToys,
+    linkedOwnToys: allOwnToys,
     remoteRole(): RemoteRole {
       if (hasRemoteTarget(global.to_uid)) return 'controller'
-      if (watchdog.armed || clock.now() - controllerHeardAt < CONTROLLER_SILENCE_MS) return 'owner'
-      return 'none'
+      return drivenByPartner() ? 'owner' : 'none'
     },
-    setBackground(away: boolean, { announce = true } = {}): void {
+    drivenByPartner,
+    setBackground(away: boolean, { announce = true, keepOwner = false } = {}): void {
       if (away === background) return
       background = away
-      if (hasRemoteTarget(global.to_uid)) {
-        // one explicit stop lands at once; the keep-alives that end with it make the owner's dead-man stop certain
-        if (away) for (const stop of remoteStopCommands(global.devicesList)) controller.send(stop, stop).catch(() => undefined)
-        return
-      }
-      ownerAway = away
-      if (away) {
+      // one explicit stop lands at once; the keep-alives that end with it make the owner's dead-man stop certain
+      if (away && hasRemoteTarget(global.to_uid)) for (const stop of remoteStopCommands(global.devicesList)) controller.send(stop, stop).catch(() => undefined)
+      // a phone may drive another one and be driven at the same time: its own toys follow the owner's rule
+      ownerAway = away && !keepOwner
+      if (ownerAway) {
         const driven = [...drivenToys.values()]
         drivenToys.clear()
         watchdog.localCommand()
         if (driven.length > 0) controller.stopAll(driven).catch(() => undefined)
         if (announce) awayAnnounced = send({ owner_away: true })
-      } else if (awayAnnounced) {
+      } else if (!away && awayAnnounced) {
         awayAnnounced = !send({ owner_away: false })
       }
     },

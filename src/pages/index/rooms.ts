@@ -102,11 +102,13 @@ export function createRooms(scope: HomeScope) {
     /** Leaves remote mode (and, outside it, forgets the room's device list). */
     leaveRemote(): void {
       ctx.platform.system.vibrateShort()
-      const emptied: typeof global.devicesList = []
-      global.devicesList = emptied
+      // the other phone's toys go; this phone's own toys, still linked, come back to the list
+      const own = hasRemoteTarget(global.to_uid) ? ctx.relay.linkedOwnToys?.() ?? [] : []
+      global.devicesList = [...own]
       ctx.relay.send(relayMessages.exit({ to_uid: global.to_uid }))
       global.to_uid = ''
       showWelcome()
+      if (own.length > 0) data.showmode = true
     },
 
     /** The relay client left remote mode (the owner no longer admits this phone): the screen follows. */
