@@ -3,6 +3,8 @@ import { chromiumPath } from './tests/browser/chromium'
 
 const port = Number(process.env.E2E_PORT ?? 18080)
 const relayPort = Number(process.env.E2E_RELAY_PORT ?? 12335)
+// the built app to serve: another folder lets several runs on one machine build side by side
+const staticDir = process.env.E2E_STATIC ?? 'dist'
 
 export default defineConfig({
   testDir: 'tests/browser',
@@ -20,7 +22,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node --import tsx server/main.ts --port ${port} --relay-port ${relayPort} --db :memory:`,
+    command: `node --import tsx server/main.ts --port ${port} --relay-port ${relayPort} --db :memory: --static ${JSON.stringify(staticDir)}`,
     url: `http://127.0.0.1:${port}/api/index/index`,
     reuseExistingServer: false,
     timeout: 60_000,
