@@ -150,6 +150,19 @@ describe('every way the app ends stops the toys before it lets go of them', () =
     for (const toy of r.sim.toys) expect(stateOf(toy)).toEqual(atRest(toy))
   })
 
+  it('a page put into the back-forward cache closes its relay socket, and opens it again when it is back', async () => {
+    const r = await rig()
+    const close = vi.spyOn(r.ctx.relay, 'close')
+    const open = vi.spyOn(r.ctx.relay, 'socket')
+    r.sim.lifecycle.endPage('freeze')
+    expect(close).not.toHaveBeenCalled()
+    r.sim.lifecycle.resumePage()
+    r.sim.lifecycle.endPage('pagehide')
+    expect(close).toHaveBeenCalledTimes(1)
+    r.sim.lifecycle.resumePage()
+    expect(open).toHaveBeenCalledTimes(1)
+  })
+
   it('a frozen page that runs again plays again', async () => {
     const r = await rig()
     r.sim.lifecycle.endPage('freeze')

@@ -30,7 +30,7 @@ import { createToyShutdown, type ToyShutdown } from './toyShutdown'
 export interface AppLifecycleDeps {
   platform: Pick<Platform, 'lifecycle' | 'backgroundSession'>
   link: ToyLink
-  relay: Pick<AppRelayClient, 'controller' | 'linkedOwnToys' | 'drivenByPartner' | 'setBackground' | 'socket' | 'send'>
+  relay: Pick<AppRelayClient, 'controller' | 'linkedOwnToys' | 'drivenByPartner' | 'setBackground' | 'socket' | 'send' | 'close'>
   catalog: Pick<Catalog, 't'>
   /** The page stack: its top page is hidden while the app is in the background and shown again after. */
   pages?: { appHidden(): void, appShown(): void }
@@ -54,12 +54,24 @@ export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   let paused = false
   let keptAlive = false
 
-  platform.lifecycle.onPageEnd(() => {
+  /** The relay socket was closed for a page that went into the back-forward cache. */
+  let relayParked = false
+  platform.lifecycle.onPageEnd((kind) => {
     if (ended) return
     void shutdown.stopNow()
+    // an open socket keeps the browser from keeping the page for a later back or forward
+    if (kind === 'pagehide') {
+      relayParked = true
+      relay.close()
+    }
   })
   platform.lifecycle.onPageResume(() => {
-    if (!ended) shutdown.resume()
+    if (ended) return
+    shutdown.resume()
+    if (relayParked) {
+      relayParked = false
+      relay.socket()
+    }
   })
   platform.lifecycle.onPause(() => paused || pause())
   platform.lifecycle.onResume(() => paused && resume())

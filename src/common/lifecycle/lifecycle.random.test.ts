@@ -242,6 +242,8 @@ async function rig(scenario: Scenario) {
     controllerMode: false,
     paused: undefined as Paused | undefined,
     frozen: false,
+    /** The relay socket is closed: the page went away or into the back-forward cache (nothing arrives, nothing is sent). */
+    parked: false,
     ended: false,
     /** Remote commands do not play: an owner or an idle phone in the background. */
     ownerAway: false,
@@ -560,6 +562,7 @@ async function endPage(r: Rig, kind: 'freeze' | 'pagehide', lastsMs: number): Pr
   expect(streams.every(stream => stream.halted)).toBe(true)
   expect(ctx.link.streaming).toBe(false)
   m.frozen = true
+  if (kind === 'pagehide') m.parked = true
   await r.settle(lastsMs)
   r.expectConnectedAtRest(`after ${kind}`)
   r.expectTwins(`after ${kind}`)
@@ -570,6 +573,7 @@ async function pageResume(r: Rig, lastsMs: number): Promise<void> {
   r.sim.lifecycle.resumePage()
   if (!m.frozen) return
   m.frozen = false
+  m.parked = false
   expect(ctx.link.isClosed).toBe(false)
   await r.settle(lastsMs)
   r.expectTwins('after a page resume')
@@ -670,9 +674,9 @@ async function apply(r: Rig, step: Step): Promise<void> {
       if (!ui || !m.controllerMode || m.ended) return
       return r.leave()
     case 'remote':
-      if (!partner) return
+      if (!partner || m.parked) return
       return r.remote(step.command)
-    case 'keepalive': if (partner) r.keepalive(); return
+    case 'keepalive': if (partner && !m.parked) r.keepalive(); return
     case 'fault':
       // a frozen page does not connect again a toy that dropped
       if (m.ended || (m.frozen && step.fault.kind === 'drop')) return
@@ -687,6 +691,8 @@ async function run(r: Rig, steps: Step[]): Promise<void> {
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i]
     if (step.type !== 'life') await apply(r, step)
+    // a page that went away or into the back-forward cache is not sent to the background
+    else if (r.m.parked && (step.event === 'pause' || step.event === 'resume' || step.event === 'tapStop')) continue
     else if (step.event === 'pause') {
       await pause(r, step.lastsMs)
     } else if (step.event === 'resume') await resume(r, step.lastsMs)
