@@ -4,7 +4,7 @@ export {}
  * Runs every benchmark in one process and prints figures and ratios.
  * Usage: npm run bench [-- name ...]   (names: controller, relay, startup, remote, cluster, recorder, music)
  */
-const all = ['controller', 'relay', 'startup', 'remote', 'cluster', 'recorder', 'music'] as const
+const all = ['controller', 'relay', 'startup', 'remote', 'cluster', 'recorder', 'music', 'hiddenOwner'] as const
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'))
 const names = wanted.length > 0 ? all.filter((n) => wanted.includes(n)) : all

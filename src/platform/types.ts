@@ -487,8 +487,12 @@ export interface ExternalSignIn {
   signIn(provider: string): Promise<{ token: string }>
 }
 
-/** What stopped the page from running: it is going away (`pagehide`) or about to be frozen (`freeze`). */
-export type PageEnd = 'pagehide' | 'freeze'
+/**
+ * What stops the page from running: it is about to be unloaded (`beforeunload`: a reload or a
+ * navigation has begun, the earliest word of it), it is going away or into the back-forward cache
+ * (`pagehide`), or it is about to be frozen (`freeze`).
+ */
+export type PageEnd = 'beforeunload' | 'pagehide' | 'freeze'
 
 /**
  * The app's life as the system reports it. A phone's shell sends the app to the background and

@@ -32,6 +32,12 @@ const GATT_SUCCESS = 0
 
 export type CentralState = 'absent' | 'powered-off' | 'powered-on'
 
+/** Which characteristic of which connected device a read in the page is for. */
+export interface ReadInPageArgs { name: string, service: string, characteristic: string }
+
+/** Runs the bridge's read in the app's page (Playwright's `page.evaluate`, or its like). */
+export type PageEvaluate = (fn: (args: ReadInPageArgs) => Promise<boolean>, args: ReadInPageArgs) => Promise<boolean>
+
 interface CharacteristicOperation {
   characteristicId: string
   type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications'
@@ -76,8 +82,9 @@ export async function startBluetoothEmulation(browser: Browser, state: CentralSt
  * runs in before the app opens its chooser.
  */
 export class EmulatedToy {
-  private page: Page | undefined
+  private evaluate: PageEvaluate | undefined
   private pageSession: CDPSession | undefined
+  private closePage: (() => Promise<void>) | undefined
   private readonly characteristics = new Map<string, DeclaredCharacteristic>()
   private readonly answeredPrompts = new Set<string>()
   private advertiser: ReturnType<typeof setInterval> | undefined
@@ -102,8 +109,17 @@ export class EmulatedToy {
 
   /** Answers the page's device chooser with this toy, and carries the toy's answers into the page. */
   async attachPage(page: Page): Promise<void> {
-    this.page = page
-    this.pageSession = await page.context().newCDPSession(page)
+    this.closePage = () => page.close()
+    await this.attach(await page.context().newCDPSession(page), (fn, arg) => page.evaluate(fn, arg))
+  }
+
+  /**
+   * {@link attachPage} for a page that Playwright does not drive (unpinnedPage.ts): the page's own
+   * DevTools session, and a way to run a function in the page.
+   */
+  async attach(pageSession: CDPSession, evaluate: PageEvaluate): Promise<void> {
+    this.evaluate = evaluate
+    this.pageSession = pageSession
     this.pageSession.on('DeviceAccess.deviceRequestPrompted' as never, (event: { id: string, devices: { id: string }[] }) => {
       void this.answerPrompt(event)
     })
@@ -124,8 +140,14 @@ export class EmulatedToy {
     await this.send('setSimulatedCentralState', { state })
   }
 
-  /** Stops advertising and answering; the emulation itself is switched off by {@link stopBluetoothEmulation}. */
+  /**
+   * Closes the page given to {@link attachPage}, then stops advertising and answering; the
+   * emulation itself is switched off by {@link stopBluetoothEmulation}. The page goes first: the
+   * app writes its stops as its page goes away, and a write that reaches the emulation after it
+   * was switched off ends the browser process.
+   */
   async close(): Promise<void> {
+    await this.closePage?.().catch(() => {})
     this.closed = true
     clearInterval(this.advertiser)
     this.toy.detach()
@@ -254,13 +276,13 @@ export class EmulatedToy {
 
   /** Carries the queued values into the page, one read at a time (a second read would be refused as busy). */
   private async deliver(): Promise<void> {
-    if (this.reading || !this.page) return
+    if (this.reading || !this.evaluate) return
     this.reading = true
     try {
       for (;;) {
         const next = [...this.characteristics.values()].find(declared => declared.subscribed && declared.pending.length > 0)
         if (!next || this.closed || !this.toy.connected) return
-        const delivered = await this.page.evaluate(readInPage, { name: this.toy.config.name, service: webUuid(next.serviceUuid), characteristic: webUuid(next.characteristicUuid) }).catch(() => false)
+        const delivered = await this.evaluate(readInPage, { name: this.toy.config.name, service: webUuid(next.serviceUuid), characteristic: webUuid(next.characteristicUuid) }).catch(() => false)
         if (!delivered) return
       }
     } finally {
@@ -270,7 +292,7 @@ export class EmulatedToy {
 }
 
 /** Runs in the page: reads one characteristic of the connected toy; the value reaches the app's listener. */
-async function readInPage({ name, service, characteristic }: { name: string, service: string, characteristic: string }): Promise<boolean> {
+async function readInPage({ name, service, characteristic }: ReadInPageArgs): Promise<boolean> {
   interface PageDevice { name?: string | null, gatt?: { connected: boolean, getPrimaryService(uuid: string): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }> }> } }
   const bluetooth = (navigator as Navigator & { bluetooth?: { getDevices(): Promise<PageDevice[]> } }).bluetooth
   const device = (await bluetooth!.getDevices()).find(candidate => candidate.name === name && candidate.gatt?.connected)

@@ -135,7 +135,7 @@ describe('every way the app ends stops the toys before it lets go of them', () =
     for (const toy of r.sim.toys) expect(stateOf(toy)).toEqual(atRest(toy))
   })
 
-  it.each(['freeze', 'pagehide'] as const)('%s: the stops leave in the event\'s own task, and streams end', async (kind) => {
+  it.each(['freeze', 'pagehide', 'beforeunload'] as const)('%s: the stops leave in the event\'s own task, and streams end', async (kind) => {
     const r = await rig()
     await r.playEverything()
     const stream = vi.fn()
@@ -148,6 +148,15 @@ describe('every way the app ends stops the toys before it lets go of them', () =
     expect(r.ctx.link.streaming).toBe(false)
     await vi.advanceTimersByTimeAsync(100)
     for (const toy of r.sim.toys) expect(stateOf(toy)).toEqual(atRest(toy))
+  })
+
+  it('an unload that has only begun leaves the link open: called off, the page plays on', async () => {
+    const r = await rig()
+    r.sim.lifecycle.endPage('beforeunload')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(r.ctx.link.isClosed).toBe(false)
+    await r.playEverything()
+    expect(r.sim.toys.every(playing)).toBe(true)
   })
 
   it('a page put into the back-forward cache closes its relay socket, and opens it again when it is back', async () => {

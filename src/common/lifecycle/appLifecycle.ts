@@ -58,7 +58,8 @@ export function installAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   let relayParked = false
   platform.lifecycle.onPageEnd((kind) => {
     if (ended) return
-    void shutdown.stopNow()
+    // an unload that has only begun may still be called off: the toys stop, the link stays open
+    void shutdown.stopNow({ close: kind !== 'beforeunload' })
     // an open socket keeps the browser from keeping the page for a later back or forward
     if (kind === 'pagehide') {
       relayParked = true

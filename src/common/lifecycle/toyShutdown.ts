@@ -31,9 +31,10 @@ export interface ToyShutdown {
   /**
    * Stops every own toy at once, with no wait: the stop frames leave in this task (a page about
    * to freeze or go away runs nothing after it). Streams end first, so none of them sends again,
-   * and the link takes no new command until {@link ToyShutdown.resume}. Resolves when the stops settled.
+   * and the link takes no new command until {@link ToyShutdown.resume} (`close` false: it stays open,
+   * for an end that may still be called off). Resolves when the stops settled.
    */
-  stopNow(): Promise<void>
+  stopNow(options?: { close?: boolean }): Promise<void>
   /**
    * The whole end: {@link stopNow}, a wait of at most {@link SHUTDOWN_STOP_WAIT_MS} for the stops,
    * then every link closed (also the toys without a record, such as one still being set up).
@@ -59,10 +60,10 @@ export function createToyShutdown(deps: ToyShutdownDeps): ToyShutdown {
     })
   })
 
-  function stopNow(): Promise<void> {
+  function stopNow({ close = true }: { close?: boolean } = {}): Promise<void> {
     const { link } = deps
     link.haltStreams()
-    link.closeForShutdown()
+    if (close) link.closeForShutdown()
     const toys = [...deps.ownToys()]
     if (toys.length === 0) return Promise.resolve()
     return deps.controller.stopAll(toys, { final: true }).catch(() => undefined)

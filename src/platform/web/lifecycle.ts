@@ -11,7 +11,9 @@ export type LifecycleTarget = Pick<Document, 'addEventListener' | 'removeEventLi
  *   reports no pause: `onPause`/`onResume` never fire.
  * - `freeze` fires on the document just before the page's task queues stop, `pagehide` on the
  *   window when the page is unloaded or enters the back-forward cache; both are page ends.
- *   Browsers without `freeze` (Safari, Firefox) still fire `pagehide`.
+ *   Browsers without `freeze` (Safari, Firefox) still fire `pagehide`. `beforeunload` comes first
+ *   on a reload or a navigation: Chromium closes a page's GATT links while it handles `pagehide`,
+ *   and a write issued that late is often lost, so the earlier event is reported too.
  * - `resume` (document) and a `pageshow` from the back-forward cache bring the page back.
  *
  * Listeners are attached on the first subscription, so building it touches no browser API.
@@ -26,6 +28,7 @@ export function createWebLifecycle(target: () => LifecycleTarget | undefined = (
   }
   const onFreeze = ended('freeze')
   const onPageHide = ended('pagehide')
+  const onBeforeUnload = ended('beforeunload')
   const resumed = () => {
     for (const listener of [...resumes]) listener()
   }
@@ -42,6 +45,7 @@ export function createWebLifecycle(target: () => LifecycleTarget | undefined = (
     doc.addEventListener('freeze', onFreeze)
     doc.addEventListener('resume', resumed)
     const view = doc.defaultView
+    view?.addEventListener('beforeunload', onBeforeUnload)
     view?.addEventListener('pagehide', onPageHide)
     view?.addEventListener('pageshow', onPageShow)
   }
