@@ -102,10 +102,11 @@ test('commands sent through the controller land on both virtual toys and show on
   await page.getByTestId(`toy-battery-slider-${toyA}`).fill('77')
   await expect.poll(() => page.evaluate(() => window.quivaraDemo!.app.globalData.devicesList[0].dianliang)).toBe(77)
 
-  // dropping the connection from the panel: the toy stops and shows it
+  // dropping the connection from the panel: the toy shows it, and plays on in its last state
+  // (the worst a real toy may do: only the app's stop ends play)
   await page.getByTestId(`toy-drop-${toyA}`).click()
   await expect(page.getByTestId(`toy-connected-${toyA}`)).toHaveText('not connected')
-  await expect(channel(page, toyA, 0)).toHaveAttribute('data-strength', '0')
+  await expect(channel(page, toyA, 0)).toHaveAttribute('data-direct', '50')
   await page.screenshot({ path: `${shots}/foundation-dropped.png`, fullPage: true })
 })
 
