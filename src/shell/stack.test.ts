@@ -150,6 +150,34 @@ describe('page stack lifecycle', () => {
     expect(stack.pageCount()).toBe(1)
   })
 
+  // a deep link or a reload on a play page must never make back a way out of the app (or a loop through the closed page)
+  it.each([
+    ['a deep link', '/pages/index/fenbei?deviceId=1'],
+    ['a page outside the table', '/pages/nowhere/page'],
+  ])('back on the only page opened by %s goes to the home screen, and back there leaves the app', (_case, url) => {
+    const { stack, quit, render, log, address } = setup(createMemoryAddress(url))
+    stack.start()
+    render('linked')
+    log.length = 0
+    address.pressBack()
+    expect(quit).not.toHaveBeenCalled()
+    expect(stack.entries.value.map(entry => entry.route)).toEqual(['/pages/index/index'])
+    expect(address.read()).toBe('/pages/index/index')
+    render('home')
+    expect(log.slice(0, 2)).toEqual(['linked.onUnload', 'home.onLoad {}'])
+    stack.navigateBack()
+    expect(quit).toHaveBeenCalledOnce()
+  })
+
+  it('a closed app opens again on the home screen, whatever page it was closed on', () => {
+    const { stack, address, render } = setup(createMemoryAddress('/pages/shakeIt/shakeIt'))
+    stack.start()
+    render('shake')
+    stack.stop()
+    stack.clear()
+    expect(address.read()).toBe('/pages/index/index')
+  })
+
   it('back by several pages stops at the bottom page', () => {
     const { stack, render, log } = setup()
     stack.start()

@@ -139,10 +139,15 @@ export class PageStack implements Navigator {
     this.push(next)
   }
 
-  /** Unloads every page, top first, and leaves the stack empty (the app is closing). */
+  /**
+   * Unloads every page, top first, and leaves the stack empty (the app is closing). The address
+   * goes back to the entry page: opening a closed app is a fresh start, as on a phone, never a
+   * return to the page it was closed on.
+   */
   clear(): void {
     while (this.stackOrder.length > 0) this.unload(this.stackOrder.pop() as Live)
     this.entries.value = []
+    this.address.write(entryRoute)
   }
 
   /**
@@ -169,10 +174,15 @@ export class PageStack implements Navigator {
     return parsed !== undefined && this.routes.config(parsed.route) !== undefined && this.routes.loader(parsed.route) !== undefined
   }
 
-  /** Closes the top page (or `delta` pages); on the only page it leaves the app. */
+  /**
+   * Closes the top page (or `delta` pages). On the only page it leaves the app from the entry
+   * page, and from any other (one a link or a reload opened first) goes to the entry page:
+   * back never leaves the app from anywhere but home.
+   */
   navigateBack(delta = 1): void {
     if (this.stackOrder.length <= 1) {
-      this.quit()
+      if (this.top === undefined || this.top.route === entryRoute) this.quit()
+      else this.reLaunch(entryRoute)
       return
     }
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stackOrder.length - 1)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createExampleToyA, createExampleToyB } from '../../platform/sim'
 import { createHarness, type HarnessOptions } from '../testkit'
-import { createConnectingPage, isBrandToy } from './connectingDevices'
+import { createConnectingPage } from './connectingDevices'
 
 async function loaded(options: HarnessOptions = {}) {
   const h = createHarness(options)
@@ -14,23 +14,9 @@ async function loaded(options: HarnessOptions = {}) {
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
-describe('the loose brand test', () => {
-  it.each([
-    [{ localName: 'RAVU', name: '', advertisServiceUUIDs: [] }, true],
-    [{ localName: 'KVQ BLE', name: '', advertisServiceUUIDs: [] }, true],
-    [{ localName: '', name: 'KVQ BLE', advertisServiceUUIDs: [] }, true],
-    [{ localName: '', name: '', advertisServiceUUIDs: ['0000ACAB-0000-1000-8000-00805F9B34FB'] }, true],
-    [{ localName: 'KVQ BLE1', name: 'KVQ BLE1', advertisServiceUUIDs: ['0000FFE0-0000-1000-8000-00805F9B34FB'] }, false],
-  ])('%o → %s', (device, listed) => {
-    expect(isBrandToy(device)).toBe(listed)
-  })
-})
-
 describe('the connection page', () => {
-  const toys = () => [
-    createExampleToyA({ name: 'KVQ BLE', localName: 'KVQ BLE' }),
-    createExampleToyB({ name: 'KVQ BLE', localName: 'KVQ BLE', hasExtraService: true }),
-  ]
+  // the demo's own two toys, as every page must find them
+  const toys = () => [createExampleToyA(), createExampleToyB({ hasExtraService: true })]
 
   it('polls the adapter every 2500 ms until Bluetooth is on', async () => {
     const h = createHarness({ toys: toys() })
@@ -48,6 +34,22 @@ describe('the connection page', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(opens).toHaveBeenCalledTimes(3)
     expect(page.data.devicesList).toHaveLength(2)
+    page.onUnload()
+  })
+
+  it('finds only toys of the device-name table, and asks for the table again on a pull-down when it failed', async () => {
+    const h = createHarness({ toys: [...toys(), createExampleToyA({ deviceId: '30:00:2A:20:02:99', name: 'KVQ BLE', localName: 'KVQ BLE' })] })
+    vi.spyOn(h.ctx.request, 'request').mockResolvedValueOnce({ ok: false, reason: 'network' })
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(page.data.devicesList).toEqual([])
+    await page.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(page.data.devicesList.map(device => [device.deviceId, device.name])).toEqual([
+      ['30:00:2A:20:02:59', 'Quivara Wave'],
+      ['30:00:2A:20:02:71', 'Quivara Ember'],
+    ])
     page.onUnload()
   })
 

@@ -1,9 +1,9 @@
 /**
- * The connection page: polls the adapter until it opens, scans loosely, connects every found toy
- * as one batch and then hands over to the pattern library.
+ * The connection page: polls the adapter until it opens, scans for our toys by the same rule as
+ * the home screen, connects every found toy as one batch and then hands over to the pattern library.
  */
 import { reactive } from 'vue'
-import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
+import { brandToyRecord, type DeviceNameTable } from '../../common/brandToys'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { DeviceRecord, StartupSettings } from '../../common/types'
@@ -19,13 +19,6 @@ const DISCOVERY_DELAY_MS = 250
 const REFRESH_DISCOVERY_DELAY_MS = 500
 const DISCOVERY_RETRY_MS = 500
 
-/** The connection page's loose test: names of the brand, or its 16-bit service in the first advertised UUID. */
-export function isBrandToy(device: Pick<BleScanResult, 'localName' | 'name' | 'advertisServiceUUIDs'>): boolean {
-  if (device.localName === 'RAVU' || device.localName === 'KVQ BLE' || device.name === 'KVQ BLE') return true
-  const first = device.advertisServiceUUIDs?.[0]
-  return typeof first === 'string' && first.slice(4, 8).toUpperCase() === 'ACAB'
-}
-
 /** Connection page state. */
 export interface ConnectingState {
   isOpenBle: boolean
@@ -34,12 +27,9 @@ export interface ConnectingState {
   phone_localName: string
 }
 
-function asRecord(device: BleScanResult): DeviceRecord {
-  const record: DeviceRecord = { ...device }
-  // toys found here drive the same channel frames as on the home screen, so keep their counts
-  const counts = hasBrandMarker(device.advertisData) ? channelCountsOf(device.advertisData) : undefined
-  if (counts) Object.assign(record, counts)
-  return record
+/** The device-name table of the start-up settings (empty until they have arrived). */
+function nameTable(settings: StartupSettings): DeviceNameTable {
+  return settings.arr && typeof settings.arr === 'object' ? settings.arr : {}
 }
 
 /** Builds the connection page's module. */
@@ -83,8 +73,17 @@ export function createConnectingPage(ctx: AppContext) {
   function onFound(devices: BleScanResult[]): void {
     const device = devices[0]
     if (!device || data.devicesList.some(listed => listed.deviceId === device.deviceId)) return
-    if (!device.advertisServiceUUIDs?.length && !device.localName && !device.name) return
-    if (isBrandToy(device)) data.devicesList.push(asRecord(device))
+    const record = brandToyRecord(device, nameTable(data.data))
+    if (record) data.devicesList.push(record)
+  }
+
+  /** The start-up settings: the row's title, the header and the device-name table the scan needs. */
+  async function loadSettings(): Promise<void> {
+    const settings = await ctx.request.request<StartupSettings>('index/index', {}, 'post')
+    if (settings.ok && settings.reply.data && typeof settings.reply.data === 'object') {
+      data.data = settings.reply.data
+      data.phone_localName = typeof settings.reply.data.phone_localName2 === 'string' ? settings.reply.data.phone_localName2 : ''
+    }
   }
 
   function startDiscovery(): void {
@@ -162,11 +161,7 @@ export function createConnectingPage(ctx: AppContext) {
     },
 
     async onLoad(): Promise<void> {
-      const settings = await ctx.request.request<StartupSettings>('index/index', {}, 'post')
-      if (settings.ok && settings.reply.data && typeof settings.reply.data === 'object') {
-        data.data = settings.reply.data
-        data.phone_localName = typeof settings.reply.data.phone_localName2 === 'string' ? settings.reply.data.phone_localName2 : ''
-      }
+      await loadSettings()
       if (platform.system.platform === 'android') {
         // asking once brings up the location permission the scan needs; the position itself is not kept
         platform.android.getPosition().catch(() => undefined)
@@ -193,8 +188,10 @@ export function createConnectingPage(ctx: AppContext) {
       timers.clear()
     },
 
-    onPullDownRefresh(): void {
-      void Refresh()
+    async onPullDownRefresh(): Promise<void> {
+      // without the name table nothing can be found: the user's refresh asks for the settings again
+      if (Object.keys(nameTable(data.data)).length === 0) await loadSettings()
+      await Refresh()
     },
   }
 }

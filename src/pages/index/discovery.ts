@@ -3,9 +3,9 @@
  * connecting within the limit of two toys, the capability guard, disconnecting, and the
  * connection-state handler.
  */
+import { brandToyRecord, type DeviceNameTable } from '../../common/brandToys'
 import { computed } from 'vue'
 import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../protocol/bytes'
-import { channelCountsOf, hasBrandMarker } from '../../protocol/advertising'
 import type { DeviceRecord } from '../../common/types'
 import type { BleConnectionChange, BleScanResult } from '../../platform/types'
 import { relayMessages } from '../../common/relay/messages'
@@ -36,34 +36,9 @@ export function ab2hex(bytes: ArrayBuffer | Uint8Array): string[] {
 
 /**
  * The scan result as a home-screen device record, or undefined when it is not one of our toys:
- * its name must be in the device-name table and its advertisement must carry the brand marker
- * and the channel-count byte.
+ * the one rule of every page that scans (`common/brandToys.ts`).
  */
-export function foundRecord(device: BleScanResult, arr: Record<string, { name?: string, image?: string }>): DeviceRecord | undefined {
-  if (!device.localName && !device.name) return undefined
-  const listed = (key: string) => key !== '' && Object.hasOwn(arr, key)
-  if (!listed(device.name) && !listed(device.localName)) return undefined
-  const bytes = device.advertisData
-  if (!hasBrandMarker(bytes)) return undefined
-  const counts = channelCountsOf(bytes)
-  if (!counts) return undefined
-  const entry = listed(device.name) ? arr[device.name] : undefined
-  return {
-    deviceId: device.deviceId,
-    name: entry?.name ? entry.name : device.name,
-    localName: device.localName,
-    RSSI: device.RSSI,
-    advertisData: bytes,
-    advertisServiceUUIDs: device.advertisServiceUUIDs,
-    dianliang: 0,
-    connected: 0,
-    mada: counts.mada,
-    yunxi: counts.yunxi,
-    jiare: counts.jiare,
-    shensuo: counts.shensuo,
-    image: entry?.image ?? '',
-  }
-}
+export const foundRecord: (device: BleScanResult, arr: DeviceNameTable) => DeviceRecord | undefined = brandToyRecord
 
 /** The discovery and connection operations of the home screen. */
 export function createDiscovery(scope: HomeScope) {

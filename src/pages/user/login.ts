@@ -66,12 +66,9 @@ export function createLoginPage(ctx: AppContext) {
     register() {
       ctx.nav.navigateTo('/pages/user/register')
     },
+    /** The header's back: over another page it closes this one; opened first (a link, a sign-out) it leads to the home screen. */
     back() {
       ctx.nav.navigateBack()
-    },
-    /** A back control shows only over another page. */
-    canGoBack(): boolean {
-      return (ctx.nav.pageCount?.() ?? 1) > 1
     },
   }
 }

@@ -42,11 +42,9 @@ export function createRegisterPage(ctx: AppContext) {
       const msg = outcome.ok && typeof outcome.reply.msg === 'string' && outcome.reply.msg !== '' ? outcome.reply.msg : '注册成功,请前往登录'
       await completeSignIn(ctx, timers, token, msg)
     },
+    /** The header's back: over another page it closes this one; opened first (a link, a sign-out) it leads to the home screen. */
     back() {
       ctx.nav.navigateBack()
-    },
-    canGoBack(): boolean {
-      return (ctx.nav.pageCount?.() ?? 1) > 1
     },
   }
 }

@@ -45,22 +45,45 @@ export function scopedPath(url: string, scope: string): string | undefined {
   return url.slice(scope.length).split(/[?#]/)[0]
 }
 
-/** Paths the worker never answers itself: live server routes and its own files. */
-const passThrough = /^(relay|uploads|releases)(\/|$)|^(sw\.js|app-files\.json)$/
+/** Paths the worker never answers itself: live server routes (the relay, uploads, releases, the external sign-in pages) and its own files. */
+const passThrough = /^(relay|uploads|releases|signin)(\/|$)|^(sw\.js|app-files\.json)$/
 
 /** Server answers whose last copy is kept for starts without network: start-up settings, pattern catalogues and their pictures. */
 const offlineApi = /^api\/(index\/index|lls\/getPattern|lls\/getNewTab)$/
 const offlineMedia = /^media\/./
+const hasFileName = /\.[A-Za-z0-9]+$/
 
-/** What the worker does with a request. */
-export type Route = 'document' | 'file' | 'last-copy' | 'network'
+/**
+ * What the worker does with a request: the app's page, a file of the app's cache, the live answer
+ * with its last copy kept, the same for a byte range (never kept: a cache holds whole answers
+ * only), or the network alone.
+ */
+export type Route = 'document' | 'file' | 'last-copy' | 'ranged-copy' | 'network'
 
-export function routeOf(path: string | undefined, method: string, navigate: boolean): Route {
+/** What the worker reads of a request to route it. */
+export interface RouteRequest {
+  method: string
+  /** A navigation (`request.mode` "navigate"). */
+  navigate: boolean
+  /** A navigation inside a frame (`request.destination` "iframe" or "frame"). */
+  framed?: boolean
+  /** The request asks for a byte range (a media element's `Range` header). */
+  ranged?: boolean
+}
+
+export function routeOf(path: string | undefined, request: RouteRequest): Route {
+  const { method, navigate, framed = false, ranged = false } = request
   if (path === undefined) return 'network'
   if (path.startsWith('api/')) return offlineApi.test(path) && (method === 'GET' || method === 'POST') ? 'last-copy' : 'network'
-  if (offlineMedia.test(path)) return method === 'GET' ? 'last-copy' : 'network'
+  if (offlineMedia.test(path)) {
+    if (method !== 'GET') return 'network'
+    return ranged ? 'ranged-copy' : 'last-copy'
+  }
   if (method !== 'GET' || passThrough.test(path)) return 'network'
+  // the app's page forbids framing, and its cached copy carries none of the server's headers: a
+  // frame gets a file of the app (the music waveform pages, kept with their headers) or the network
+  if (navigate && framed) return hasFileName.test(path) && path !== 'index.html' ? 'file' : 'network'
   // a page of the app's own with a file name (the music waveform pages) is a file like any other
-  if (path === '' || path === 'index.html' || (navigate && !/\.[A-Za-z0-9]+$/.test(path))) return 'document'
+  if (path === '' || path === 'index.html' || (navigate && !hasFileName.test(path))) return 'document'
   return 'file'
 }

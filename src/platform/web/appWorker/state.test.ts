@@ -90,24 +90,38 @@ describe('the page the worker serves', () => {
     expect(composePolicy(null, 'N')).toContain('frame-ancestors \'none\'')
   })
 
+  const top = { navigate: true }
+  const framed = { navigate: true, framed: true }
   it.each([
-    ['http://h/', 'GET', true, 'document'],
-    ['http://h/?toys=2', 'GET', true, 'document'],
-    ['http://h/index.html', 'GET', false, 'document'],
-    ['http://h/assets/index-1a.js', 'GET', false, 'file'],
-    ['http://h/manifest.webmanifest', 'GET', false, 'file'],
-    ['http://h/api/lls/getPattern?category_id=14', 'GET', false, 'last-copy'],
-    ['http://h/api/index/index', 'POST', false, 'last-copy'],
-    ['http://h/api/user/login', 'POST', false, 'network'],
-    ['http://h/api/common/update', 'POST', false, 'network'],
-    ['http://h/releases/quivara-2.4.4.qpk', 'GET', false, 'network'],
-    ['http://h/media/a.svg', 'GET', false, 'last-copy'],
-    ['http://h/static/audio-waveform.html', 'GET', true, 'file'],
-    ['http://h/uploads/a.png', 'GET', false, 'network'],
-    ['http://h/sw.js', 'GET', false, 'network'],
-    ['http://h/relay', 'GET', false, 'network'],
-    ['http://other/assets/x.js', 'GET', false, 'network'],
-  ])('%s %s is answered from: %s', (url, method, navigate, route) => {
-    expect(routeOf(scopedPath(url, 'http://h/'), method, navigate)).toBe(route)
+    ['http://h/', { ...top }, 'document'],
+    ['http://h/?toys=2', { ...top }, 'document'],
+    ['http://h/pages/x', { ...top }, 'document'],
+    ['http://h/index.html', {}, 'document'],
+    ['http://h/assets/index-1a.js', {}, 'file'],
+    ['http://h/manifest.webmanifest', {}, 'file'],
+    ['http://h/api/lls/getPattern?category_id=14', {}, 'last-copy'],
+    ['http://h/api/index/index', { method: 'POST' }, 'last-copy'],
+    ['http://h/api/user/login', { method: 'POST' }, 'network'],
+    ['http://h/api/common/update', { method: 'POST' }, 'network'],
+    ['http://h/releases/quivara-2.4.4.qpk', {}, 'network'],
+    ['http://h/media/a.svg', {}, 'last-copy'],
+    // a song or video asks in ranges: never answered with a whole copy
+    ['http://h/media/song-a.wav', { ranged: true }, 'ranged-copy'],
+    ['http://h/static/audio-waveform.html', { ...top }, 'file'],
+    ['http://h/static/audio-waveform/index.html', { ...framed }, 'file'],
+    // the external sign-in page is the server's, framed or opened on its own
+    ['http://h/signin/external?provider=facebook', { ...framed }, 'network'],
+    ['http://h/signin/external?provider=facebook', { ...top }, 'network'],
+    ['http://h/signin/external.js', {}, 'network'],
+    // a frame never gets the app's page, whose cached copy lacks the server's headers
+    ['http://h/', { ...framed }, 'network'],
+    ['http://h/index.html', { ...framed }, 'network'],
+    ['http://h/somewhere', { ...framed }, 'network'],
+    ['http://h/uploads/a.png', {}, 'network'],
+    ['http://h/sw.js', {}, 'network'],
+    ['http://h/relay', {}, 'network'],
+    ['http://other/assets/x.js', {}, 'network'],
+  ])('%s %o is answered from: %s', (url, request, route) => {
+    expect(routeOf(scopedPath(url, 'http://h/'), { method: 'GET', navigate: false, ...request })).toBe(route)
   })
 })

@@ -8,6 +8,7 @@
  * unpacked into a cache), `started` (the running app reports its version), `state`.
  */
 import { composeDocument, composePolicy, readConfigScript, routeOf, scopedPath } from './document'
+import { answerFromCopy } from './range'
 import { adoptBuiltIn, emptyState, stage, start, started, unreferenced, type Transition, type WorkerState } from './state'
 
 /** The few service worker APIs used here (the DOM library the project compiles against lacks them). */
@@ -113,17 +114,37 @@ async function serveFile(request: Request): Promise<Response> {
   return cached ?? fetch(request)
 }
 
+/** Where the last copy of a request's answer is kept (a POST under a key of its own). */
+function copyKey(request: Request): string {
+  return request.method === 'GET' ? request.url : `${request.url}${request.url.includes('?') ? '&' : '?'}__method=${request.method}`
+}
+
 /** The live reply when there is network (kept for later), the last kept one when there is none. */
 async function serveLastCopy(request: Request): Promise<Response> {
-  const key = request.method === 'GET' ? request.url : `${request.url}${request.url.includes('?') ? '&' : '?'}__method=${request.method}`
+  const key = copyKey(request)
   const cache = await caches.open(copiesCache)
   try {
     const response = await fetch(request.clone())
-    if (response.ok) await cache.put(key, response.clone())
+    // only a whole answer can be kept (a cache refuses a 206); a copy that cannot be kept never costs the live answer
+    if (response.status === 200) await cache.put(key, response.clone()).catch(() => undefined)
     return response
   } catch (error) {
     const kept = await cache.match(key)
     if (kept) return kept
+    throw error
+  }
+}
+
+/**
+ * A byte range of a kept file (a song, a video): the network's own answer, passed on untouched,
+ * when there is network; without it, the range cut from a whole copy kept earlier.
+ */
+async function serveRangedCopy(request: Request): Promise<Response> {
+  try {
+    return await fetch(request)
+  } catch (error) {
+    const kept = await (await caches.open(copiesCache)).match(copyKey(request))
+    if (kept) return answerFromCopy(kept, request.headers.get('range'))
     throw error
   }
 }
@@ -142,10 +163,16 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const { request } = event
-  const route = routeOf(scopedPath(request.url, scope()), request.method, request.mode === 'navigate')
+  const route = routeOf(scopedPath(request.url, scope()), {
+    method: request.method,
+    navigate: request.mode === 'navigate',
+    framed: request.destination === 'iframe' || request.destination === 'frame',
+    ranged: request.headers.has('range'),
+  })
   if (route === 'document') event.respondWith(serveDocument(event))
   else if (route === 'file') event.respondWith(serveFile(request))
   else if (route === 'last-copy') event.respondWith(serveLastCopy(request))
+  else if (route === 'ranged-copy') event.respondWith(serveRangedCopy(request))
 })
 
 worker.addEventListener('message', (event) => {
