@@ -85,7 +85,7 @@ test('first start: the notices once each, the scan sheet by display names, two t
   await phoneShot(page, 'home-carousel-zh')
 })
 
-test('channel controls: tiles drive their own toy, a slider drives both, a heating switch heats', async ({ page, request }) => {
+test('channel controls: tiles and sliders drive their own toy, a heating switch heats', async ({ page, request }) => {
   const catalogue = await homeCatalogue(request)
   const [first, second] = catalogue.mada[0].dataPattern
   const heat = catalogue.jiare[0].dataPattern[0]
@@ -122,13 +122,13 @@ test('channel controls: tiles drive their own toy, a slider drives both, a heati
   expect(await commandFrames(page, toyB)).toHaveLength(framesOnB)
   await expect(page.getByTestId(`channel-${toyA}-0`)).toHaveAttribute('data-mode', '0')
 
-  // the second motor's slider at three quarters: strength 7 on that motor of both toys
+  // the second motor's slider at three quarters: strength 7 on that motor of this toy only
   await expect(async () => {
     await dragSlider(page, pageA.getByTestId('slider-mada-1'), 0.755)
     await expect.poll(() => lastCommandFrame(page, toyA), { timeout: 1500 }).toBe('89 05 0a 05 00 07 00 05 00 05 00 05 00')
   }).toPass({ timeout: 10_000 })
-  await expect.poll(() => lastCommandFrame(page, toyB)).toBe('89 05 04 05 00 07 00')
-  await expect(page.getByTestId(`channel-${toyB}-1`)).toHaveAttribute('data-strength', '7')
+  await expect(page.getByTestId(`channel-${toyA}-1`)).toHaveAttribute('data-strength', '7')
+  expect(await commandFrames(page, toyB)).toHaveLength(framesOnB)
   await phoneShot(page, 'home-controls-en')
 
   // the heating toy's page: its first heater at the group's first level

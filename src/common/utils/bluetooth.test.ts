@@ -69,7 +69,8 @@ describe('BluetoothController.send on local toys', () => {
       '89 05 0a 05 00 05 00 05 00 07 00 05 03',
     ])
     expect(f.a.channels[4]).toMatchObject({ strength: 5, mode: 3 })
-    expect(record.madaqiangdu).toEqual([0, 0, 0, 7])
+    // what the toy got, unset strengths included
+    expect(record.madaqiangdu).toEqual([5, 5, 5, 7, 5])
     expect(record.madamoshi).toEqual([0, 0, 0, 0, 3])
     expect(first.index).toBe(0)
   })
@@ -107,7 +108,7 @@ describe('BluetoothController.send on local toys', () => {
       '89 05 0a 00 00 05 00 05 00 05 00 05 00',
       '89 05 0a 05 00 06 00 05 00 05 00 05 00',
     ])
-    expect(record.madaqiangdu).toEqual([0, 6])
+    expect(record.madaqiangdu).toEqual([5, 6, 5, 5, 5])
   })
 
   it('keeps the heating levels of the other channels', async () => {
@@ -209,6 +210,50 @@ describe('BluetoothController.send with a remote target', () => {
     await f.controller.send(message.command, message)
     expect(f.relaySent[0].command).toEqual({ index: 0 })
     expect(f.relaySent[0]).not.toHaveProperty('msg')
+  })
+})
+
+describe('what a toy last got', () => {
+  const tile = (index: number, parameter: number, play: number | boolean = 1): Command => ({ ...channel('mada', index, false, parameter, play), id: 100 + parameter })
+
+  it.each<[string, (f: Fixture) => Promise<unknown>]>([
+    ['leaving a play page (direct drive at 0)', f => f.controller.send({ index: -1, play: 0, set: false, parameter: 0 }, {})],
+    ['a stream (direct drive at a level)', f => f.controller.send({ index: -1, play: 1, set: 1, parameter: 120 }, {})],
+    ['stopAll', f => f.controller.stopAll()],
+  ])('after %s, the next tile starts its own channel only', async (_name, stop) => {
+    const f = setup()
+    const [record] = await connect(f, f.a)
+    for (const [at, parameter] of [[0, 1], [1, 2], [2, 3]]) await f.controller.send(tile(at, parameter), {})
+    await stop(f)
+    expect(record).toMatchObject({ madaqiangdu: [], madamoshi: [] })
+    await f.controller.send(tile(0, 4), {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(commandFrames(f.a).at(-1)).toBe('89 05 0a 05 04 05 00 05 00 05 00 05 00')
+    expect(f.a.channels.map(state => state.mode)).toEqual([4, 0, 0, 0, 0])
+  })
+
+  it('reports the toys to the relay when what a toy got changes, and only then', async () => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    const statuses = () => f.relaySent.filter(message => message.send_connected === 1)
+    await f.controller.send(tile(1, 3), {})
+    expect(statuses()).toHaveLength(1)
+    expect(statuses()[0]).toMatchObject({ connected: true, command: {} })
+    expect(statuses()[0].bb.map((record: DeviceRecord) => record.madamoshi)).toEqual([[0, 3, 0, 0, 0], [0, 3]])
+    // the same tile again changes nothing; a stream reports its first level only
+    await f.controller.send(tile(1, 3), {})
+    for (const parameter of [90, 120, 60]) await f.controller.send({ index: -1, play: 1, parameter }, {})
+    expect(statuses()).toHaveLength(2)
+    await f.controller.stopAll()
+    expect(statuses()).toHaveLength(2)
+    await f.controller.send({ ...channel('jiare', 1, false, 2), deviceId: f.b.deviceId }, {})
+    await f.controller.stopAll()
+    expect(statuses().map(message => message.bb[1].madajiare)).toEqual([undefined, undefined, [0, 2], []])
+
+    // while this phone drives another one, its device list is the other phone's: no report
+    f.global.to_uid = '555'
+    await f.controller.playLocally(tile(0, 2), {}, [f.global.devicesList[0]])
+    expect(statuses()).toHaveLength(4)
   })
 })
 
@@ -454,9 +499,10 @@ describe('BluetoothController write queue', () => {
     void f.controller.send(pattern, pattern)
     void f.controller.send({ index: -1, play: 0 }, {})
     await vi.advanceTimersByTimeAsync(200)
+    // the direct drive in between replaced motor 0's strength: the pattern's frame no longer carries it
     expect(commandFrames(f.a)).toEqual([
       '89 05 0a 07 00 05 00 05 00 05 00 05 00',
-      '89 05 0a 07 00 05 03 05 00 05 00 05 00',
+      '89 05 0a 05 00 05 03 05 00 05 00 05 00',
       '89 04 05 00 00 00 00 00',
     ])
     expect(f.a.channels.map(state => state.direct)).toEqual([0, 0, 0, 0, 0])

@@ -9,6 +9,9 @@
  * views that show it. What it learns from a toy and the remembered channel values are set as
  * whole, raw lists (`markRaw`): they are replaced, never edited in place by a view, and the
  * command path then works on plain arrays instead of going through a proxy for every byte.
+ * The remembered values are what each toy last got: the screens draw what plays from them, and
+ * when a command or a stop changes them the phone's toys are reported to the relay, so a partner
+ * who drives them sees the same.
  */
 import { markRaw } from 'vue'
 import { hasRemoteTarget } from '../relay/ids'
@@ -252,11 +255,13 @@ export class BluetoothController {
     if (toys.length === 0) return Promise.resolve()
     this.set_app(app)
     const writes = []
+    const before = rememberedLists(toys)
     for (const device of [...toys]) {
       if (command.deviceId && command.deviceId !== device.deviceId) continue
       const frame = encodeCommand(device, command)
       writes.push(this.writeCommand(device.deviceId, frame, devices))
     }
+    this.reportIfChanged(toys, before)
     return Promise.all(writes).then(() => undefined)
   }
 
@@ -269,12 +274,32 @@ export class BluetoothController {
    */
   stopAll(devices?: readonly DeviceRecord[], options: { final?: boolean } = {}): Promise<void> {
     const writes = []
-    for (const device of [...(devices ?? this.global.devicesList)]) {
-      device.madaqiangdu = markRaw([])
-      device.madamoshi = markRaw([])
-      device.madajiare = markRaw([])
+    const toys = [...(devices ?? this.global.devicesList)]
+    const before = rememberedLists(toys)
+    for (const device of toys) {
       for (const frame of stopFrames(device)) writes.push(this.writeCommand(device.deviceId, frame, devices, options.final))
     }
+    this.reportIfChanged(toys, before)
     return Promise.all(writes).then(() => undefined)
   }
+
+  /**
+   * Reports this phone's toys to the relay when a command changed what one of them was last
+   * given: the device list is the only news a driving partner gets of them, and without it the
+   * partner's screen would keep showing the values of the last hello. Nothing is reported for a
+   * command that changed nothing (a stream repeating its level), nor while this phone drives
+   * another one: its device list then holds the other phone's toys, and the toys a caller passes
+   * may be only some of its own (a report is the whole list, and would drop the others).
+   */
+  private reportIfChanged(toys: readonly DeviceRecord[], before: readonly unknown[][]): void {
+    if (hasRemoteTarget(this.global.to_uid)) return
+    const after = rememberedLists(toys)
+    if (after.every((lists, at) => lists.every((list, field) => list === before[at][field]))) return
+    this.deps.relay.send(deviceStatus({ bb: this.global.devicesList, msg: this.global.parameter }))
+  }
+}
+
+/** The remembered lists of each toy, to tell whether a command replaced one. */
+function rememberedLists(toys: readonly DeviceRecord[]): unknown[][] {
+  return toys.map(device => [device.madaqiangdu, device.madamoshi, device.madajiare])
 }

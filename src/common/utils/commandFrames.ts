@@ -1,12 +1,15 @@
 /**
  * A command turned into the frame for one toy, from the command and the channel values
- * remembered on that toy's record (which the command updates in place). The remembered lists
- * are raw: no view shows them, and the command path stays free of proxy traps.
+ * remembered on that toy's record. The remembered values are what the toy last got: every frame
+ * writes back the strength and mode it sent for each channel (the level for each heater), and a
+ * direct drive, which replaces every channel's setting, leaves none remembered. The views read
+ * them to show what plays, so a change is set as a new list (the record is reactive, the lists
+ * are raw: the command path stays free of proxy traps) and an unchanged list is left alone.
  */
 import { markRaw } from 'vue'
 import { byteValue } from '../../protocol/bytes'
 import { count } from '../../protocol/counts'
-import { channelSettingsFrame, directDriveFrame, heatingFrame } from '../../protocol/frames'
+import { channelSettingsFrame, directDriveFrame, heatingFrame, type ChannelSetting } from '../../protocol/frames'
 import type { ChannelKind, Command, DeviceRecord } from '../types'
 
 /** Sent for a channel whose strength was never set (or was set to 0). */
@@ -46,16 +49,51 @@ export function channelPosition(device: DeviceRecord, command: Command): number 
   }
 }
 
-/** A remembered value; absent and 0 both count as unset. */
-function remembered(list: number[] | undefined, at: number, unset: number): number {
-  const value = list?.[at]
-  return typeof value === 'number' && value !== 0 ? value : unset
+/**
+ * A remembered value as a byte; 0 when absent. A record from a peer's phone may carry decimal
+ * texts or nulls in these lists, so every entry is read by the byte rule.
+ */
+function rememberedAt(list: unknown, at: number): number {
+  return Array.isArray(list) && Number.isInteger(at) && at >= 0 ? byteValue(list[at]) : 0
 }
 
-/** Remembers a value at a position, filling any gap with 0 (unset) so the list stays plain data. */
-function remember(list: number[], at: number, value: number): void {
-  while (list.length < at) list.push(0)
-  list[at] = value
+/** The strength channel `position` last got (0: none since the toy connected or last stopped). */
+export function rememberedStrength(device: DeviceRecord, position: number): number {
+  return rememberedAt(device.madaqiangdu, position)
+}
+
+/** The pattern (mode) channel `position` last got; 0 while it plays none. */
+export function rememberedMode(device: DeviceRecord, position: number): number {
+  return rememberedAt(device.madamoshi, position)
+}
+
+/** The level heater `heater` last got; 0 while it is off. */
+export function rememberedHeat(device: DeviceRecord, heater: number): number {
+  return rememberedAt(device.madajiare, heater)
+}
+
+/** A remembered strength or mode to send; absent and 0 both count as unset. */
+function orUnset(value: number, unset: number): number {
+  return value !== 0 ? value : unset
+}
+
+/** True when a remembered list already holds these values (an absent list holds none). */
+function sameList(list: unknown, values: readonly number[]): boolean {
+  if (list === undefined) return values.length === 0
+  return Array.isArray(list) && list.length === values.length && values.every((value, at) => list[at] === value)
+}
+
+type RememberedField = 'madaqiangdu' | 'madamoshi' | 'madajiare'
+
+/** Sets a remembered list to `values` when it differs, as a new list (so the views redraw). */
+function remember(device: DeviceRecord, field: RememberedField, values: number[]): void {
+  if (!sameList(device[field], values)) device[field] = markRaw(values)
+}
+
+/** Forgets the remembered strengths and modes: after a direct drive or a stop no pattern setting plays. */
+function forgetChannels(device: DeviceRecord): void {
+  remember(device, 'madaqiangdu', [])
+  remember(device, 'madamoshi', [])
 }
 
 /** The frame for one toy: 89 04 for index -1, 89 06 for heating, else 89 05. Updates the remembered values. */
@@ -63,35 +101,28 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
   const index = commandIndex(command)
   const value = byteValue(playedValue(command))
 
-  if (index === -1) return directDriveFrame(channelCount(device), value)
+  if (index === -1) {
+    forgetChannels(device)
+    return directDriveFrame(channelCount(device), value)
+  }
 
   if (commandKind(command) === 'jiare') {
-    const levels = device.madajiare ?? (device.madajiare = markRaw([]))
-    const heating = count(device.jiare)
-    const frameLevels: number[] = []
-    for (let h = 0; h < heating; h++) {
-      if (h === index) remember(levels, h, value)
-      frameLevels.push(h === index ? value : remembered(levels, h, 0))
-    }
-    return heatingFrame(frameLevels)
+    const levels = Array.from({ length: count(device.jiare) }, (_, h) => (h === index ? value : rememberedHeat(device, h)))
+    remember(device, 'madajiare', levels)
+    return heatingFrame(levels)
   }
 
-  const strengths = device.madaqiangdu ?? (device.madaqiangdu = markRaw([]))
-  const modes = device.madamoshi ?? (device.madamoshi = markRaw([]))
   const target = channelPosition(device, command)
-  const channels = []
-  const total = channelCount(device)
-  for (let c = 0; c < total; c++) {
-    if (c === target && command.set) {
-      remember(strengths, c, value)
-      channels.push({ strength: value, mode: remembered(modes, c, 0) })
-    } else if (c === target) {
-      remember(modes, c, value)
-      channels.push({ strength: remembered(strengths, c, UNSET_STRENGTH), mode: value })
-    } else {
-      channels.push({ strength: remembered(strengths, c, UNSET_STRENGTH), mode: remembered(modes, c, 0) })
-    }
+  const channels: ChannelSetting[] = []
+  for (let c = 0; c < channelCount(device); c++) {
+    const strength = orUnset(rememberedStrength(device, c), UNSET_STRENGTH)
+    const mode = rememberedMode(device, c)
+    if (c === target && command.set) channels.push({ strength: value, mode })
+    else if (c === target) channels.push({ strength, mode: value })
+    else channels.push({ strength, mode })
   }
+  remember(device, 'madaqiangdu', channels.map(channel => channel.strength as number))
+  remember(device, 'madamoshi', channels.map(channel => channel.mode as number))
   return channelSettingsFrame(channels)
 }
 
@@ -99,10 +130,12 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
  * The frames that bring a toy to rest: every motor, suction and thrust channel to 0 (89 04) and,
  * on a toy with heaters, every heater off (89 06). The channel frame comes first: where only one
  * frame can still leave (a page about to freeze), it is the one that stops what the wearer feels.
+ * What they stop is forgotten on the record.
  */
 export function stopFrames(device: DeviceRecord): Uint8Array[] {
   const frames = [encodeCommand(device, { index: -1, play: 0, parameter: 0 })]
-  const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.trunc(device.jiare)) : 0
+  const heaters = count(device.jiare)
+  remember(device, 'madajiare', [])
   if (heaters > 0) frames.push(heatingFrame(new Array<number>(heaters).fill(0)))
   return frames
 }

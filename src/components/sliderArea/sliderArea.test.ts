@@ -39,6 +39,27 @@ describe('the slider-area widget', () => {
     expect(nums()).toEqual([25, 100, 100])
   })
 
+  it('gives the value its knob stands at, once the bar is measured', () => {
+    const { logic } = slider()
+    expect(logic.value()).toBeUndefined()
+    logic.measured(200)
+    logic.dragTo(150)
+    expect(logic.value()).toBe(75)
+  })
+
+  it('ends a touch with the end report when it goes away under the finger, and ticks no more', () => {
+    const { logic, reports, nums } = slider()
+    logic.measured(200)
+    logic.touchStart()
+    vi.advanceTimersByTime(150)
+    logic.dispose()
+    vi.advanceTimersByTime(1000)
+    expect(reports.map(r => r.type)).toEqual(['touchstart', 'num', 'touchend'])
+    expect(nums()).toHaveLength(1)
+    logic.dispose()
+    expect(reports).toHaveLength(3)
+  })
+
   it('holds the knob on its track', () => {
     const { state, logic } = slider()
     logic.measured(300)

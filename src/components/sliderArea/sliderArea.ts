@@ -45,6 +45,11 @@ export function createSliderArea(state: SliderAreaState, options: SliderAreaOpti
       if (width !== undefined && width > 0) state.slideBarWidth = width
     },
 
+    /** The value the knob stands at, as the next tick would report it; undefined before the bar is measured. */
+    value(): number | undefined {
+      return sliderValue(state.x, state.slideBarWidth, options.min())
+    },
+
     /** Drag position in pixels from the track's left end. */
     dragTo(position: number): void {
       const width = state.slideBarWidth > 0 ? trackWidth(state.slideBarWidth, options.min()) : Number.POSITIVE_INFINITY
@@ -70,11 +75,9 @@ export function createSliderArea(state: SliderAreaState, options: SliderAreaOpti
       end()
     },
 
+    /** The widget goes away: a touch still on it ends as a lifted finger would, so the host's recording ends too. */
     dispose(): void {
-      if (down) {
-        down = false
-        tick.stop()
-      }
+      end()
     },
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceRecord } from '../../common/types'
-import { channelSections, heatingSections, isPlaying, isSelected, strengthLevel, togglePattern } from './channels'
+import { BluetoothController } from '../../common/utils/bluetooth'
+import { channelLevel, channelSections, heatingSections, isPlaying, isSelected, selectPattern, strengthLevel } from './channels'
 import { createHomePage } from './home'
 import { connectedHome, createHarness, homeCatalogue } from '../testkit'
 
@@ -64,14 +65,37 @@ describe('channel sections of a device page', () => {
   })
 })
 
-describe('play state on a channel group', () => {
-  it('plays A, plays B, stops B, and keeps each device apart', () => {
-    const group = homeCatalogue().mada![0]
-    const [a, b] = group.dataPattern
-    expect([togglePattern(group, a, 'one'), togglePattern(group, b, 'one'), togglePattern(group, b, 'one')]).toEqual([true, true, false])
-    expect(Object.values(group.playState!['18'].playing.one).some(Boolean)).toBe(false)
-    expect(togglePattern(group, b, 'two')).toBe(true)
-    expect(group.playState!['18'].playing.one[String(b.id)]).toBe(false)
+describe('what a device page shows of its toy', () => {
+  const catalogue = homeCatalogue()
+  const [motor0, motor1] = catalogue.mada!
+  const [suction] = catalogue.yunxi!
+  const [heater] = catalogue.jiare!
+  // motor 1 runs its group's third pattern, suction its seventh (as a peer's phone reports them: texts), heater 1 level 2
+  const playing = device({ ...toyA, jiare: 2, madaqiangdu: [5, 8, 5, 3, 5], madamoshi: [0, 3, 0, '7' as unknown as number, 0], madajiare: [0, 2] })
+
+  it.each([
+    ['motor 1, the pattern it runs', true, motor1.dataPattern[2], 1],
+    ['motor 1, another pattern', false, motor1.dataPattern[3], 1],
+    ['motor 0, a pattern of the same value', false, motor0.dataPattern[2], 0],
+    ['suction, counted after the three motors', true, suction.dataPattern[6], 0],
+    ['heater 1 at its level', true, heater.dataPattern[1], 1],
+    ['heater 0', false, heater.dataPattern[1], 0],
+  ])('%s: playing %s', (_name, plays, pattern, index) => {
+    expect(isPlaying(playing, pattern, index)).toBe(plays)
+  })
+
+  it('selects the tile that plays on its channel, else the one tapped last', () => {
+    const group = homeCatalogue().mada![1]
+    selectPattern(group, group.dataPattern[5], 'toy')
+    expect(group.dataPattern.filter(pattern => isSelected(playing, group, pattern, 1)).map(pattern => pattern.id)).toEqual([202])
+    const idle = device({ ...toyA })
+    expect(group.dataPattern.filter(pattern => isSelected(idle, group, pattern, 1)).map(pattern => pattern.id)).toEqual([205])
+  })
+
+  it('shows each slider at the level its channel got, 0 before any', () => {
+    expect([channelLevel(playing, 'mada', 1), channelLevel(playing, 'yunxi', 0), channelLevel(playing, 'shensuo', 0)]).toEqual([8, 3, 5])
+    expect(channelLevel(device({ ...toyA, madaqiangdu: [40] }), 'mada', 0)).toBe(10)
+    expect(channelLevel(device({ ...toyA }), 'mada', 1)).toBe(0)
   })
 })
 
@@ -103,8 +127,10 @@ describe('channel controls on the home screen', () => {
     const { page, commands, toyA } = await twoToys()
     const group = page.data.PatternList.mada![1]
     const [tileA, tileB] = group.dataPattern
+    const record = page.data.myDevices[0]
     page.changeModel(tileA, 1, A, group)
     page.changeModel(tileB, 1, A, group)
+    expect([isPlaying(record, tileA, 1), isPlaying(record, tileB, 1)]).toEqual([false, true])
     page.changeModel(tileB, 1, A, group)
     await vi.advanceTimersByTimeAsync(100)
     expect(commands.map(command => [command.id, command.play, command.index, command.deviceId])).toEqual([
@@ -112,40 +138,65 @@ describe('channel controls on the home screen', () => {
       [tileB.id, true, 1, A],
       [tileB.id, false, 1, A],
     ])
-    expect(group.dataPattern.some(pattern => isPlaying(group, pattern, A))).toBe(false)
-    expect(isSelected(group, tileB, A)).toBe(true)
+    expect(group.dataPattern.some(pattern => isPlaying(record, pattern, 1))).toBe(false)
+    expect(isSelected(record, group, tileB, 1)).toBe(true)
     // mode of motor 1 follows the tiles: pattern 1, pattern 2, stopped
     expect(toyA.framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 05 00 05 00 05 00 05 00')
   })
 
-  it('keeps the play flags of each device page apart', async () => {
+  it('keeps what plays on each device page apart', async () => {
     const { page } = await twoToys()
     const group = page.data.PatternList.mada![0]
     const tile = group.dataPattern[2]
+    const [recordA, recordB] = page.data.myDevices
     page.changeModel(tile, 0, A, group)
     page.changeModel(tile, 0, B, group)
     page.changeModel(tile, 0, A, group)
-    expect([isPlaying(group, tile, A), isPlaying(group, tile, B)]).toEqual([false, true])
+    expect([isPlaying(recordA, tile, 0), isPlaying(recordB, tile, 0)]).toEqual([false, true])
   })
 
-  it.each([[5, 1], [55, 5], [100, 10]])('sends level %d for a slider released at %d', async (num, level) => {
+  it.each([[5, 1], [55, 5], [100, 10]])('a slider released at %d sends level %d', async (num, level) => {
     const { page, commands } = await twoToys()
-    page.changes({ type: 'num', num, btn: 2 }, 'mada')
-    expect(commands).toEqual([{ mode: { diyname: 'mada' }, play: 1, index: 2, set: true, parameter: level }])
+    page.changes({ type: 'num', num, btn: 2, deviceId: A }, 'mada')
+    expect(commands).toEqual([{ mode: { diyname: 'mada' }, play: 1, index: 2, set: true, parameter: level, deviceId: A }])
   })
 
-  it('drives both toys from a slider and only its own toy from a tile', async () => {
+  it('shows every channel that plays and the level each got; a slider and a tile drive their own toy only', async () => {
     const { page, toyA, toyB } = await twoToys()
-    page.changes({ type: 'num', num: 100, btn: 1 }, 'mada')
-    await vi.advanceTimersByTimeAsync(100)
-    expect(toyA.framesOn('FFE2')).toEqual(['89 05 0a 05 00 0a 00 05 00 05 00 05 00'])
-    expect(toyB.framesOn('FFE2')).toEqual(['89 05 04 05 00 0a 00'])
+    const [recordA, recordB] = page.data.myDevices
+    // right after connecting nothing plays and every slider stands at 0, as the toys do
+    expect([channelLevel(recordA, 'mada', 1), channelLevel(recordB, 'mada', 1)]).toEqual([0, 0])
 
-    const group = page.data.PatternList.mada![1]
-    page.changeModel(group.dataPattern[2], 1, A, group)
+    page.changes({ type: 'num', num: 100, btn: 1, deviceId: A }, 'mada')
+    const motor = page.data.PatternList.mada![0]
+    const suction = page.data.PatternList.yunxi![0]
+    page.changeModel(motor.dataPattern[2], 0, A, motor)
+    page.changeModel(suction.dataPattern[4], 0, A, suction)
     await vi.advanceTimersByTimeAsync(100)
-    expect(toyA.framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 0a 03 05 00 05 00 05 00')
-    expect(toyB.framesOn('FFE2')).toHaveLength(1)
+    expect(toyA.framesOn('FFE2').at(-1)).toBe('89 05 0a 05 03 0a 00 05 00 05 05 05 00')
+    expect(toyB.framesOn('FFE2')).toEqual([])
+    // both tiles on their different channels show playing, and each slider its channel's level
+    expect([isPlaying(recordA, motor.dataPattern[2], 0), isPlaying(recordA, suction.dataPattern[4], 0)]).toEqual([true, true])
+    expect([channelLevel(recordA, 'mada', 0), channelLevel(recordA, 'mada', 1), channelLevel(recordB, 'mada', 1)]).toEqual([5, 10, 0])
+  })
+
+  it('shows nothing playing after another page stops the toy, and the next tap starts only its own tile', async () => {
+    const { h, page, toyA } = await twoToys()
+    const [recordA] = page.data.myDevices
+    const channels = [[page.data.PatternList.mada![0], 0], [page.data.PatternList.mada![1], 1], [page.data.PatternList.yunxi![0], 0]] as const
+    for (const [group, index] of channels) page.changeModel(group.dataPattern[3], index, A, group)
+    const shownPlaying = () => channels.flatMap(([group, index]) => group.dataPattern.filter(pattern => isPlaying(recordA, pattern, index)))
+    expect(shownPlaying()).toHaveLength(3)
+    // a play page's stop on leaving: every channel to 0 by direct drive
+    const other = new BluetoothController({ app: h.app, platform: h.platform, link: h.ctx.link, catalog: h.ctx.catalog, relay: h.relay })
+    void other.send({ play: 0, set: false, parameter: 0, index: -1 })
+    expect(shownPlaying()).toEqual([])
+    expect(channelLevel(recordA, 'mada', 1)).toBe(0)
+
+    const motor2 = page.data.PatternList.mada![2]
+    page.changeModel(motor2.dataPattern[0], 2, A, motor2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(toyA.framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 05 00 05 01 05 00 05 00')
   })
 
   it('sends the commands through the relay in remote mode', async () => {

@@ -1,9 +1,13 @@
 /**
  * Channel controls of one carousel page: sections per channel, pattern tiles limited by the
- * toy's capability pairs, play state kept on the channel groups, sliders and heating lines.
+ * toy's capability pairs, sliders and heating lines. What plays and at which strength is read
+ * from the device record (what the toy last got); the channel groups keep only which tile was
+ * tapped last.
  */
+import { byteValue } from '../../protocol/bytes'
 import { count } from '../../protocol/counts'
 import type { CapabilityPair, Command, DeviceRecord, PatternRecord } from '../../common/types'
+import { channelPosition, commandKind, rememberedHeat, rememberedMode, rememberedStrength } from '../../common/utils/commandFrames'
 import type { MovableReport } from '../../components/movable/movable'
 import type { HomeScope } from './scope'
 import type { ChannelGroup, HomeCatalogue, PlayRecord } from './state'
@@ -30,6 +34,8 @@ export interface HeatingSection {
 }
 
 const drivenKinds: DrivenKind[] = ['mada', 'yunxi', 'shensuo']
+/** The highest strength level a slider sets and shows. */
+const MAX_LEVEL = 10
 
 function capabilities(device: DeviceRecord, kind: DrivenKind): CapabilityPair[] | undefined {
   const list = device[`${kind}_arr`]
@@ -76,49 +82,56 @@ export function heatingSections(device: DeviceRecord, catalogue: HomeCatalogue):
   return groups.slice(0, channels).map((group, index) => ({ index, group }))
 }
 
-function playRecord(group: ChannelGroup, modeId: unknown, create: boolean): PlayRecord | undefined {
+function playRecord(group: ChannelGroup, modeId: unknown): PlayRecord {
   const key = String(modeId)
   group.playState ??= {}
-  if (!group.playState[key] && create) group.playState[key] = { selected: {}, playing: {} }
-  return group.playState[key]
+  // only the selection is kept here: what plays is read from the device record
+  return (group.playState[key] ??= { selected: {}, playing: {} })
 }
 
 function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
 
-/** True when the group's play state names this pattern as the device's selection. */
-export function isSelected(group: ChannelGroup, pattern: PatternRecord, deviceId: string): boolean {
-  const record = group.playState?.[String(pattern.mode_id)]
-  return record !== undefined && record.selected[deviceId] !== undefined && sameId(record.selected[deviceId], pattern.id)
-}
-
-/** True while the pattern plays on the device. */
-export function isPlaying(group: ChannelGroup, pattern: PatternRecord, deviceId: string): boolean {
-  return group.playState?.[String(pattern.mode_id)]?.playing[deviceId]?.[String(pattern.id)] === true
+/** The command a tile or heating switch sends, as far as its channel goes: the pattern's kind at `index`. */
+function channelOf(pattern: PatternRecord, index: number): Command {
+  return { mode: pattern.mode, index }
 }
 
 /**
- * Flips the pattern on the device within its channel group: the tapped pattern toggles, every
- * other pattern of the group stops. Returns the tapped pattern's new playing flag.
+ * True while the pattern plays on the device: the channel the tile drives (the heater a heating
+ * switch drives) was last given this pattern. Read from the device record, so it holds for every
+ * source of commands (another page, a stop, a partner driving the toy from another phone).
  */
-export function togglePattern(group: ChannelGroup, pattern: PatternRecord, deviceId: string): boolean {
-  let playing = false
-  for (const entry of group.dataPattern ?? []) {
-    const tapped = sameId(entry.id, pattern.id)
-    const existing = playRecord(group, entry.mode_id, false)
-    const record = existing ?? playRecord(group, entry.mode_id, true)!
-    const flags = (record.playing[deviceId] ??= {})
-    const key = String(entry.id)
-    if (tapped) {
-      flags[key] = existing ? !flags[key] : true
-      playing = flags[key]
-    } else {
-      flags[key] = false
-    }
-    record.selected[deviceId] = pattern.id
-  }
-  return playing
+export function isPlaying(device: DeviceRecord, pattern: PatternRecord, index: number): boolean {
+  const value = byteValue(pattern.parameter)
+  if (value === 0) return false
+  const channel = channelOf(pattern, index)
+  if (commandKind(channel) === 'jiare') return rememberedHeat(device, index) === value
+  return rememberedMode(device, channelPosition(device, channel)) === value
+}
+
+/**
+ * True when the tile is drawn selected: the pattern that plays on its channel, or, while none of
+ * the group plays there, the one last tapped on this device's page.
+ */
+export function isSelected(device: DeviceRecord, group: ChannelGroup, pattern: PatternRecord, index: number): boolean {
+  const patterns = group.dataPattern ?? []
+  if (patterns.some(entry => isPlaying(device, entry, index))) return isPlaying(device, pattern, index)
+  const record = group.playState?.[String(pattern.mode_id)]
+  const selected = record?.selected[device.deviceId]
+  return selected !== undefined && sameId(selected, pattern.id)
+}
+
+/** Makes the pattern the device's selection in every mode group of its channel group. */
+export function selectPattern(group: ChannelGroup, pattern: PatternRecord, deviceId: string): void {
+  for (const entry of group.dataPattern ?? []) playRecord(group, entry.mode_id).selected[deviceId] = pattern.id
+  playRecord(group, pattern.mode_id).selected[deviceId] = pattern.id
+}
+
+/** The strength level a channel's slider shows: what the channel last got (0 while it got none), at most 10. */
+export function channelLevel(device: DeviceRecord, kind: DrivenKind, index: number): number {
+  return Math.min(rememberedStrength(device, channelPosition(device, { mode: { diyname: kind }, index })), MAX_LEVEL)
 }
 
 /** Level 1..10 of a slider value: held within 10..100, then its tens. */
@@ -127,23 +140,34 @@ export function strengthLevel(num: number): number {
   return Math.trunc(held / 10)
 }
 
+/** A slider's report as a device page hands it on: with the toy the slider belongs to. */
+export interface SliderReport extends MovableReport {
+  deviceId?: string
+}
+
 /** The channel operations of the home screen. */
 export function createChannels(scope: HomeScope) {
   const { ctx } = scope
+  const shown = (deviceId: string) => scope.data.myDevices.find(device => device.deviceId === deviceId)
 
   return {
-    /** A tile tap or heating switch: plays or stops the pattern on this page's device only. */
+    /**
+     * A tile tap or heating switch: stops the pattern on this page's device when it plays there,
+     * else plays it (and so replaces what played on that channel). Only this page's device.
+     */
     togglePatternTile(pattern: PatternRecord, index: number, deviceId: string, group: ChannelGroup): void {
+      const device = shown(deviceId)
+      const play = !(device && isPlaying(device, pattern, index))
       pattern.deviceId = deviceId
-      const play = togglePattern(group, pattern, deviceId)
+      selectPattern(group, pattern, deviceId)
       ctx.platform.system.vibrateShort()
       pattern.index = index
       const command: Command = { ...pattern, play }
       scope.controller.send(command, command)
     },
 
-    /** A strength slider's value report: sets the channel's strength on every connected device. */
-    setStrength(report: MovableReport, kind: DrivenKind): void {
+    /** A strength slider's value report: sets the channel's strength on the toy the slider belongs to. */
+    setStrength(report: SliderReport, kind: DrivenKind): void {
       const num = Number(report?.num)
       if (!Number.isFinite(num)) return
       const command: Command = {
@@ -153,6 +177,8 @@ export function createChannels(scope: HomeScope) {
         set: true,
         parameter: strengthLevel(num),
       }
+      // a slider drives its own toy only: driving both would leave the other page's slider showing a level its toy no longer has
+      if (typeof report.deviceId === 'string' && report.deviceId !== '') command.deviceId = report.deviceId
       scope.controller.send(command, command)
     },
   }

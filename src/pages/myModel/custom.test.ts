@@ -223,14 +223,7 @@ describe('streams of the recorder', () => {
   }
 
   it.each<[string, (rig: Recorder) => Promise<unknown> | void]>([
-    ['"确定" after a short recording', async ({ page }) => {
-      page.changeTab(1, 0)
-      record(page, [50])
-      // the loop goes on while the name dialog is open
-      await advance(300)
-      page.data.name = 'touch'
-      await page.stop(1)
-    }],
+    ['switching to the record tab, where no row shows', ({ page }) => page.changeTab(1, 0)],
     ['the page being covered', ({ page }) => page.onHide()],
     ['a halt of the app\'s streams', ({ h }) => { h.ctx.link.haltStreams() }],
     ['the stop icon', ({ page }) => page.stopItem(page.data.FrequencyList[0], 0)],
@@ -269,6 +262,24 @@ describe('streams of the recorder', () => {
     expect(h.ctx.link.haltStreams()).toBe(1)
     expect(sent).toEqual([expect.objectContaining({ id: page.data.FrequencyList[1].id, play: 0, parameter: 0, index: -1 })])
     expect(page.data.FrequencyList.map(row => row.is_play)).toEqual([0, 0])
+  })
+
+  it('a recording under a finger ends when the list tab opens: the toy stops, and the name dialog offers to save it', async () => {
+    const h = createHarness()
+    await connectedHome(h, advance, [toyA])
+    const { page } = await recorder({ harness: h })
+    page.changes({ type: 'touchstart' })
+    page.changes({ type: 'num', num: 70 })
+    page.changeTab(2, 1)
+    await advance(500)
+    expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 04 05 00 00 00 00 00')
+    expect(page.data).toMatchObject({ show: true, category_index: 1, content: [70] })
+    expect(h.ctx.link.streaming).toBe(false)
+    // the finger lifted later has nothing left to stop
+    const frames = h.toys[0].framesOn('FFE2').length
+    page.changes({ type: 'touchend' })
+    await advance(500)
+    expect(h.toys[0].framesOn('FFE2')).toHaveLength(frames)
   })
 
   it('a halt in the middle of a touch stops the toy and opens the name dialog; the widget\'s later ticks send nothing', async () => {

@@ -195,7 +195,8 @@ export function createCustomPage(ctx: AppContext) {
         const sample = clampSample(report.num)
         data.content.push(sample)
         play(sampleCommand(sample))
-      } else {
+      } else if (recording) {
+        // a touch whose recording was already ended (the app's streams halted) has nothing left to stop
         endRecording()
       }
     },
@@ -261,10 +262,17 @@ export function createCustomPage(ctx: AppContext) {
       data.is_edit = on
     },
 
+    /**
+     * Shows a tab. What plays shows where it plays: a curve looping from the saved list stops when
+     * the list goes out of sight, and a recording still under a finger ends (its name dialog then
+     * opens over the list, so it can still be saved).
+     */
     changeTab(id: number | string, position = 0): void {
       data.show = false
       data.category_id = id
       data.category_index = position
+      if (position !== 1) endLoop()
+      else if (recording) endRecording()
       if (position === 1) void getList()
     },
 

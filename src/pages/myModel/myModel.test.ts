@@ -39,14 +39,15 @@ async function library(query: Record<string, string> = {}, harness?: Harness) {
 const patternById = (page: Awaited<ReturnType<typeof library>>['page'], id: number) => page.data.PatternList.PatternList!.find(p => p.id === id)!
 
 describe('the pattern library', () => {
-  it('loads the tabs, the first tab and the songs; the first tab replaces a restored one, the restored row stays marked', async () => {
+  it('loads the tabs, the first tab and the songs; the first tab replaces a restored one, the restored row stays selected', async () => {
     const h = createHarness()
     h.app.globalData.category_id = 2
     h.app.globalData.row = { id: 102, mode_id: '1', play: 1 }
     const { page, backend } = await library({ my_mode: '1' }, h)
     expect(page.data).toMatchObject({ my_mode: 1, category_id: 1, TabList: [{ id: 1 }, { id: 2 }] })
     expect(page.data.songList.PatternList).toHaveLength(3)
-    expect(page.tileState(patternById(page, 102))).toEqual({ selected: true, playing: true })
+    // the toys stopped it when the page was left last time: it no longer shows playing
+    expect(page.tileState(patternById(page, 102))).toEqual({ selected: true, playing: false })
     expect(backend.calls.map(call => `${call.path} ${JSON.stringify(call.params)} ${call.method}`)).toEqual([
       'lls/getNewTab {} get',
       'lls/getPattern?category_id=17 {} get',
@@ -62,17 +63,39 @@ describe('the pattern library', () => {
     page.changeModel(b, 1)
     expect(page.tileState(a).selected).toBe(false)
     page.changeModel(b, 1)
-    expect(sent.map(command => [command.id, command.play, command.index])).toEqual([[101, 1, 0], [102, 1, 1], [102, 0, 1]])
+    // every pattern drives the first channel of its kind, whatever its place in the list
+    expect(sent.map(command => [command.id, command.play, command.index])).toEqual([[101, 1, 0], [102, 1, 0], [102, 0, 0]])
     expect(page.tileState(b)).toEqual({ selected: true, playing: false })
   })
 
-  it('marks an "18" pattern and an ordinary one at once', async () => {
+  it('keeps an "18" pattern and an ordinary one selected at once; on the same channel only the last one plays', async () => {
     recordSends()
     const { page } = await library()
     const [ordinary, eighteen] = [patternById(page, 101), patternById(page, 103)]
     page.changeModel(ordinary, 0)
     page.changeModel(eighteen, 2)
-    expect([page.tileState(ordinary), page.tileState(eighteen)]).toEqual([{ selected: true, playing: true }, { selected: true, playing: true }])
+    expect([page.tileState(ordinary), page.tileState(eighteen)]).toEqual([{ selected: true, playing: false }, { selected: true, playing: true }])
+  })
+
+  it('a pattern of the same group on another channel stops the one it replaces there first', async () => {
+    const sent = recordSends()
+    const { page } = await library()
+    const motor = patternById(page, 101)
+    const suction = { ...patternById(page, 102), id: 190, mode: { diyname: 'yunxi' } }
+    page.changeModel(motor, 0)
+    page.changeModel(suction, 1)
+    expect(sent.map(command => [command.id, command.play, (command.mode as { diyname: string }).diyname])).toEqual([[101, 1, 'mada'], [101, 0, 'mada'], [190, 1, 'yunxi']])
+    expect([page.tileState(motor).playing, page.tileState(suction).playing]).toEqual([false, true])
+  })
+
+  it('draws a switch on while its pattern plays, off once it is stopped', async () => {
+    recordSends()
+    const { page } = await library()
+    const line = patternById(page, 104)
+    page.changeModel(line, 3)
+    expect(page.tileState(line)).toEqual({ selected: true, playing: true })
+    page.changeModel(line, 3)
+    expect(page.tileState(line)).toEqual({ selected: false, playing: false })
   })
 
   it('a song with a file plays and stops; another song replaces it and clears the first one\'s mark; loading a tab stops the audio', async () => {
@@ -169,6 +192,91 @@ describe('the pattern library', () => {
 })
 
 describe('the pattern library on the toys', () => {
+  /** Toy A connected from the home screen, the library open over it. */
+  async function onToy() {
+    const h = createHarness()
+    const home = await connectedHome(h, advance, [toyA])
+    const rig = await library({}, h)
+    const toy = h.toys[0]
+    toy.clearLog()
+    return { ...rig, home, toy }
+  }
+  const motors = (toy: Harness['toys'][number]) => toy.channels.map(channel => channel.mode)
+
+  it('each tap replaces the one before on the first motor, and after leaving a home tile starts only its own channel', async () => {
+    const { page, home, toy } = await onToy()
+    const taps = [101, 102, 103, 104].map(id => patternById(page, id))
+    taps.forEach((pattern, at) => page.changeModel(pattern, at))
+    await advance(100)
+    expect(motors(toy)).toEqual([1, 0, 0, 0, 0])
+    expect(taps.map(pattern => page.tileState(pattern).playing)).toEqual([false, false, false, true])
+
+    page.onUnload()
+    await advance(100)
+    expect(toy.framesOn('FFE2').at(-1)).toBe('89 04 05 00 00 00 00 00')
+    const group = home.data.PatternList.mada![1]
+    home.changeModel(group.dataPattern[2], 1, toyA, group)
+    await advance(100)
+    expect(toy.framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 05 03 05 00 05 00 05 00')
+    expect(motors(toy)).toEqual([0, 3, 0, 0, 0])
+  })
+
+  it.each<[string, (page: Awaited<ReturnType<typeof library>>['page']) => unknown]>([
+    ['switching to the classic view', page => page.setMode(0)],
+    ['switching the tab', page => page.changeTab(2)],
+  ])('a song stops on %s: the toy, its audio and its mark', async (_case, leave) => {
+    const { h, page, toy } = await onToy()
+    page.setMode(1)
+    const song = page.data.songList.PatternList![1]
+    page.changeModel(song, 1)
+    await advance(100)
+    expect(motors(toy)[0]).toBe(7)
+    await leave(page)
+    await advance(100)
+    expect(motors(toy)).toEqual([0, 0, 0, 0, 0])
+    expect(song.play).toBe(0)
+    expect(h.audioTracks.playing).toEqual([])
+  })
+
+  it('a classic pattern stops when the tab or the view changes; a partner\'s command of another tab stops nothing', async () => {
+    const { h, page, toy } = await onToy()
+    const tile = patternById(page, 101)
+    page.changeModel(tile, 0)
+    await advance(100)
+    await page.changeTab(2)
+    await advance(100)
+    expect(motors(toy)[0]).toBe(0)
+    expect(page.tileState(tile).playing).toBe(false)
+
+    const card = page.data.PatternList.PatternList![0]
+    page.changeModel(card, 0)
+    page.setMode(1)
+    await advance(100)
+    expect([motors(toy)[0], page.cardState(card).playing]).toEqual([0, false])
+
+    page.setMode(0)
+    h.app.events.emit('parameter', { command: { ...patternById(page, 201), play: 1 } })
+    const before = toy.framesOn('FFE2').length
+    h.app.events.emit('parameter', { command: { id: 101, mode_id: '1', category_id: 1, play: 1, index: 0, parameter: 6, mode: { diyname: 'mada' } } })
+    await advance(100)
+    expect(page.data.category_id).toBe(1)
+    expect(toy.framesOn('FFE2')).toHaveLength(before)
+  })
+
+  it('a mark goes out when the toys stop running its pattern elsewhere, and a song\'s audio with it', async () => {
+    const { h, page } = await onToy()
+    page.setMode(1)
+    const song = page.data.songList.PatternList![0]
+    page.changeModel(song, 0)
+    await advance(100)
+    expect(h.audioTracks.playing).toHaveLength(1)
+    // another page (or the app's own stop) stops every toy
+    const other = new BluetoothController({ app: h.app, platform: h.platform, link: h.ctx.link, catalog: h.ctx.catalog, relay: h.relay })
+    void other.stopAll()
+    expect(song.play).toBe(0)
+    expect(h.audioTracks.playing).toEqual([])
+  })
+
   it.each([
     ['slow', (h: Harness) => { h.toys[0].slowWritesMs = 80 }],
     ['failing', (h: Harness) => { h.toys[0].failWrites = true }],

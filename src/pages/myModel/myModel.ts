@@ -2,11 +2,18 @@
  * The pattern library: the server's patterns of one tab (tiles, cards and switches), the songs
  * with their audio, an optional local video, and the patterns that a remote controller plays
  * on this phone's toys.
+ *
+ * What plays is what the page shows: a pattern drives the first channel of its kind, so a new
+ * one on that channel ends the mark of the one it replaces; switching the tab or the view stops
+ * what the page played (it is no longer on screen); and a mark goes out when the toys stop
+ * running its pattern for any other reason (another page, a stop, a partner).
  */
-import { reactive } from 'vue'
+import { reactive, toRaw, watchEffect } from 'vue'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
-import type { PatternRecord } from '../../common/types'
+import { channelPosition, commandIndex, commandKind, rememberedHeat, rememberedMode } from '../../common/utils/commandFrames'
+import type { Command, PatternRecord } from '../../common/types'
+import { byteValue } from '../../protocol/bytes'
 import type { AppContext, Query } from '../../context'
 import type { AudioTrack } from '../../platform/types'
 import { leaveCommand } from './frequency'
@@ -17,6 +24,21 @@ import { takeRemoteTarget } from './recorderPage'
 export const SONGS_CATEGORY = 17
 /** The video player starts this long after a video was picked (it has taken the new source by then). */
 export const VIDEO_START_DELAY_MS = 200
+/**
+ * The channel a library pattern drives, within its kind: the first one. (Its position in the
+ * list would drive the fourth pattern on a toy's suction channel and leave each earlier one
+ * running on its own channel after the next tap.)
+ */
+export const LIBRARY_CHANNEL = 0
+/** The mode group drawn as switches. */
+const SWITCH_MODE = '20'
+
+const slots = ['row', 'row2', 'row3'] as const
+
+/** Two commands drive the same channel of a toy. */
+function sameChannel(a: Command, b: Command): boolean {
+  return commandKind(a) === commandKind(b) && commandIndex(a) === commandIndex(b)
+}
 
 let pagesMade = 0
 
@@ -41,12 +63,16 @@ export function createPatternLibraryPage(ctx: AppContext) {
   const videoId = `pattern-video-${++pagesMade}`
   const timers = createTimerSet()
   let audio: AudioTrack | undefined
+  /** The record whose audio plays. */
+  let sounding: object | undefined
   let stopListening: (() => void) | undefined
+  let stopWatching: (() => void) | undefined
   let categoryRequest = 0
 
   const log = (line: string) => console.debug(`[patterns] ${line}`)
 
   function dropAudio(): void {
+    sounding = undefined
     if (!audio) return
     try {
       audio.pause()
@@ -70,11 +96,62 @@ export function createPatternLibraryPage(ctx: AppContext) {
     global.row = data.row as PatternRecord
   }
 
+  /** True when a listed toy runs the selection's pattern on its channel now (what the toys last got). */
+  function runsOnToys(selection: Selection): boolean {
+    const value = byteValue(selection.parameter)
+    const index = commandIndex(selection)
+    if (value === 0 || selection.set || !Number.isInteger(index) || index < 0) return false
+    const heating = commandKind(selection) === 'jiare'
+    return global.devicesList.some(device => (heating ? rememberedHeat(device, index) : rememberedMode(device, channelPosition(device, selection))) === value)
+  }
+
+  /** The selections the toys were seen running: when the toys stop running one, its mark goes out. */
+  const seenRunning = new WeakSet<object>()
+
+  function dropAudioOf(record: object): void {
+    if (sounding === toRaw(record)) dropAudio()
+  }
+
+  function watchToys(): () => void {
+    return watchEffect(() => {
+      for (const slot of slots) {
+        const selection = data[slot]
+        if (!isPlaying(selection.play)) continue
+        if (runsOnToys(selection)) {
+          seenRunning.add(toRaw(selection))
+        } else if (seenRunning.has(toRaw(selection))) {
+          selection.play = 0
+          dropAudioOf(selection)
+        }
+      }
+    }, { flush: 'sync' })
+  }
+
+  function send(command: Command): void {
+    void controller.send(command, command)
+  }
+
+  /** Stops what the page plays: one stop per channel its marked patterns drive, no mark left, no audio. */
+  function stopPlaying(): void {
+    const stopped: Command[] = []
+    for (const slot of slots) {
+      const selection = data[slot]
+      if (!isPlaying(selection.play)) continue
+      selection.play = 0
+      if (stopped.some(other => sameChannel(other, selection))) continue
+      const stop = { ...selection, play: 0 }
+      stopped.push(stop)
+      send(stop)
+    }
+    for (const song of data.songList.PatternList ?? []) song.play = 0
+    dropAudio()
+  }
+
   /**
    * Loads a tab's patterns and stops the audio. When answers cross (a remote command switched the
    * tab meanwhile), only the answer to the newest request is shown.
    */
-  async function changeTab(categoryId: number | string): Promise<void> {
+  async function loadTab(categoryId: number | string): Promise<void> {
     data.category_id = categoryId
     const mine = ++categoryRequest
     dropAudio()
@@ -85,23 +162,49 @@ export function createPatternLibraryPage(ctx: AppContext) {
     data.contentRand = Array.isArray(answer.content) ? answer.content : []
   }
 
-  /** A tap on a tile, card, switch or song: plays it, or stops it when it is the one playing. */
-  function changeModel(pattern: PatternRecord, position: number): void {
+  /** A tab chosen on screen: what played from the tab left behind stops, since it is no longer shown. */
+  function changeTab(categoryId: number | string): Promise<void> {
+    if (String(categoryId) !== String(data.category_id)) stopPlaying()
+    return loadTab(categoryId)
+  }
+
+  /**
+   * A tap on a tile, card, switch or song: plays it, or stops it when it is the one playing. It
+   * replaces on the toys whatever marked pattern drove the same channel; the pattern its own
+   * group showed before, when that drove another channel, is stopped there.
+   */
+  function changeModel(pattern: PatternRecord, _position?: number): void {
     platform.system.vibrateShort()
-    for (const [at, song] of (data.songList.PatternList ?? []).entries()) {
-      if (at !== position) song.play = 0
-    }
     const slot = changedSlot(pattern.mode_id)
     const selected = data[slot]
-    const again = sameId(selected.id, pattern.id) && selected.play !== 0 && selected.play !== '0' && selected.play !== undefined
+    const again = sameId(selected.id, pattern.id) && isPlaying(selected.play)
+    pattern.index = LIBRARY_CHANNEL
+    pattern.category_index = 0
+    const stops: Command[] = []
+    if (!again) {
+      for (const other of slots) {
+        const selection = data[other]
+        if (toRaw(selection) === toRaw(pattern) || !isPlaying(selection.play)) continue
+        if (sameChannel(selection, pattern)) selection.play = 0
+        else if (other === slot) {
+          selection.play = 0
+          stops.push({ ...selection, play: 0 })
+        }
+      }
+    }
+    for (const song of data.songList.PatternList ?? []) {
+      if (toRaw(song) !== toRaw(pattern)) song.play = 0
+    }
     if (again) selected.play = 0
     pattern.play = again ? 0 : 1
     data[slot] = pattern
-    data.row.index = position
-    data.row.category_index = 0
-    void controller.send(pattern, pattern)
+    for (const stop of stops) send(stop)
+    send(pattern)
     dropAudio()
-    if (isPlaying(pattern.play) && typeof pattern.file === 'string' && pattern.file !== '') playAudio(pattern.file)
+    if (isPlaying(pattern.play) && typeof pattern.file === 'string' && pattern.file !== '') {
+      playAudio(pattern.file)
+      sounding = toRaw(pattern)
+    }
   }
 
   const page = {
@@ -114,11 +217,16 @@ export function createPatternLibraryPage(ctx: AppContext) {
     /** The local video picker is offered where the platform has one and a video player. */
     canPickVideo: () => platform.mediaPicker !== undefined && platform.video !== undefined,
 
-    /** Marks of a tile or switch: selected, and whether its group's selection plays it. */
+    /**
+     * Marks of a tile or switch: selected, and whether its group's selection plays it. A switch
+     * has no selected look of its own: it is on while its pattern plays.
+     */
     tileState(record: PatternRecord): { selected: boolean, playing: boolean } {
-      const selected = [data.row, data.row2, data.row3].some(selection => sameId(selection.id, record.id))
       const selection = data[selectionSlot(record.mode_id)]
-      return { selected, playing: sameId(selection.id, record.id) && isPlaying(selection.play) }
+      const playing = sameId(selection.id, record.id) && isPlaying(selection.play)
+      if (String(record.mode_id) === SWITCH_MODE) return { selected: playing, playing }
+      const selected = [data.row, data.row2, data.row3].some(other => sameId(other.id, record.id))
+      return { selected, playing }
     },
 
     /** Marks of a card: selected and playing by the ordinary selection. */
@@ -127,7 +235,9 @@ export function createPatternLibraryPage(ctx: AppContext) {
       return { selected, playing: selected && isPlaying(data.row.play) }
     },
 
+    /** The view switch: what played in the view left behind stops, since it is no longer shown. */
     setMode(mode: number): void {
+      if (mode !== data.my_mode) stopPlaying()
       data.my_mode = mode
     },
 
@@ -150,7 +260,8 @@ export function createPatternLibraryPage(ctx: AppContext) {
       if (!command || typeof command !== 'object') return
       const played = command as PatternRecord
       const categoryId = played.category_id
-      if (categoryId !== undefined && categoryId !== null && categoryId !== '' && String(categoryId) !== String(data.category_id)) void changeTab(categoryId)
+      // the partner chose that tab: the toys already play the command, nothing is stopped here
+      if (categoryId !== undefined && categoryId !== null && categoryId !== '' && String(categoryId) !== String(data.category_id)) void loadTab(categoryId)
       data[changedSlot(played.mode_id)] = played
     },
 
@@ -160,15 +271,17 @@ export function createPatternLibraryPage(ctx: AppContext) {
       takeRemoteTarget(global, query)
       if (global.category_id !== undefined && global.category_id !== '') {
         data.category_id = global.category_id
-        if (global.row) data.row = global.row
+        // the last visit's pattern stays marked; it shows playing only while the toys still run it
+        if (global.row) data.row = { ...global.row, play: runsOnToys(global.row) ? global.row.play : 0 }
       }
+      stopWatching = watchToys()
       data.src = global.src
       stopListening = app.events.on('parameter', page.parameter)
       const tabs = ctx.request.request<{ id: number | string, name?: string }[]>('lls/getNewTab', {}, 'get').then((outcome) => {
         if (!outcome.ok || !Array.isArray(outcome.reply.data)) return
         data.TabList = outcome.reply.data
         const first = data.TabList[0]
-        if (first) return changeTab(first.id)
+        if (first) return loadTab(first.id)
       })
       const songs = ctx.request.request<SongsAnswer>(`lls/getPattern?category_id=${SONGS_CATEGORY}`, {}, 'get').then((outcome) => {
         if (outcome.ok && outcome.reply.data && typeof outcome.reply.data === 'object') data.songList = outcome.reply.data
@@ -189,6 +302,8 @@ export function createPatternLibraryPage(ctx: AppContext) {
     onUnload(): void {
       stopListening?.()
       stopListening = undefined
+      stopWatching?.()
+      stopWatching = undefined
       timers.clear()
       dropAudio()
       saveSelection()
