@@ -240,8 +240,9 @@ for (const [end, endPage] of pageEnds) {
     })
     const before = Date.now()
     await endPage(page)
-    // the page hands the stop to the browser as it goes
-    await expect.poll(() => issued, { timeout: 3000 }).toContain(stop.motors)
+    // the page hands the stop to the browser as it goes: its console says so, or the toy has it
+    // (the console of a document that goes is not always read in time)
+    await expect.poll(() => issued.includes(stop.motors) || receivedAt(toy, stop.motors, before) !== undefined, { timeout: 3000 }).toBe(true)
     // Chromium closes the document's GATT links while it tears the page down, and a write handed
     // over that late does not always leave: what arrived is reported, not asserted
     await new Promise(resolve => setTimeout(resolve, 1000))
