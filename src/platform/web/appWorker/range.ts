@@ -5,29 +5,9 @@
  * §14) before it is handed back. One range is answered; a request for several, or a header that
  * names no byte range, gets the whole copy, as the server does.
  */
+import { readRange, type RangeAnswer } from '../byteRange'
 
-/** What to send for a `Range` header on a body of `size` bytes. */
-export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'partial', start: number, end: number }
-  | { kind: 'unsatisfiable' }
-
-/** Reads a `Range` header (`bytes=0-499`, `bytes=500-`, `bytes=-500`) against a body of `size` bytes. */
-export function readRange(header: string | null, size: number): RangeAnswer {
-  if (header === null) return { kind: 'whole' }
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header)
-  if (!match || (match[1] === '' && match[2] === '')) return { kind: 'whole' }
-  if (match[1] === '') {
-    const length = Number(match[2])
-    if (length === 0 || size === 0) return { kind: 'unsatisfiable' }
-    return { kind: 'partial', start: Math.max(0, size - length), end: size - 1 }
-  }
-  const start = Number(match[1])
-  if (match[2] !== '' && Number(match[2]) < start) return { kind: 'whole' }
-  if (start >= size) return { kind: 'unsatisfiable' }
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
-  return { kind: 'partial', start, end }
-}
+export { readRange, type RangeAnswer }
 
 /** Headers of the kept copy that still hold for a part of it. */
 const keptHeaders = ['content-type', 'cache-control', 'last-modified', 'etag', 'x-content-type-options']
