@@ -14,6 +14,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Quivara</title></head><body><div id="app"></div></body></html>')
   mkdirSync(join(staticDir, 'assets'))
   writeFileSync(join(staticDir, 'assets', 'main.js'), 'console.log(1)\n')
+  writeFileSync(join(staticDir, 'assets', 'big-1a2B_c3D.js'), `${'console.log("a line of the app");\n'.repeat(200)}`)
   writeFileSync(join(staticDir, 'assets', 'index-1a2B_c3D.js'), 'console.log(2)\n')
   writeFileSync(join(staticDir, 'sw.js'), 'self\n')
   mkdirSync(join(staticDir, 'static', 'audio-waveform'), { recursive: true })
@@ -46,6 +47,16 @@ describe('the built app', () => {
     const missing = await app.inject('/assets/gone.js')
     expect(missing.statusCode).toBe(404)
     expect(missing.json().code).toBe(0)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('the app\'s files go compressed to a browser that takes %s', async (accepted, encoding) => {
+    const response = await app.inject({ url: '/assets/big-1a2B_c3D.js', headers: { 'accept-encoding': accepted } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
   })
 
   it.each([

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
@@ -71,22 +72,30 @@ export async function registerStaticApp(app: FastifyInstance, options: StaticApp
       .send(injectConfig(html, config, scriptNonce(reply.raw)))
   }
 
-  app.get('/', serveIndex)
-  app.get('/index.html', serveIndex)
-  if (existsSync(root)) {
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      decorateReply: false,
-      // set here, file by file: everything else (the service worker, its file list, the manifest,
-      // the waveform pages) is asked for again each time
-      cacheControl: false,
-      setHeaders: (response, path) => {
-        response.setHeader('cache-control', hashedAsset.test(path) ? immutableCacheControl : 'public, max-age=0')
-      },
-    })
-  }
+  // the app's files and its page go compressed (brotli, else gzip) to browsers that take it: the
+  // scripts are most of what a first visit waits for. Only this scope: media keep their byte ranges
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, { global: true, threshold: 1024 })
+    scope.get('/', serveIndex)
+    scope.get('/index.html', serveIndex)
+    if (existsSync(root)) await registerFiles(scope, root)
+  })
   return serveIndex
+}
+
+/** The build's files at `/`, each with its cache rule. */
+async function registerFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    decorateReply: false,
+    // set here, file by file: everything else (the service worker, its file list, the manifest,
+    // the waveform pages) is asked for again each time
+    cacheControl: false,
+    setHeaders: (response, path) => {
+      response.setHeader('cache-control', hashedAsset.test(path) ? immutableCacheControl : 'public, max-age=0')
+    },
+  })
 }
