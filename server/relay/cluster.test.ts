@@ -105,7 +105,7 @@ async function pairAcross(ownerPort: number, controllerPort: number) {
 }
 
 describe.skipIf(skip)('relay across two nodes', () => {
-  it('consent, commands, keepalives and exit work with the owner and the controller on different nodes', async () => {
+  it('consent, commands, stop-alls, keepalives and exit work with the owner and the controller on different nodes', async () => {
     const { nodes: [a, b] } = await cluster()
     const { owner, controller, room } = await pairAcross(a.port, b.port)
 
@@ -116,6 +116,8 @@ describe.skipIf(skip)('relay across two nodes', () => {
     expect(await owner.next(m => 'keepalive' in m)).toEqual({ keepalive: 3, uid: 'ctl-device' })
     owner.send({ keepalive_ack: 3, to_uid: 'ctl-device' })
     expect(await controller.next(m => 'keepalive_ack' in m)).toEqual({ keepalive_ack: 3, uid: room })
+    controller.send({ stop_all: true, to_uid: room })
+    expect(await owner.next(m => 'stop_all' in m)).toEqual({ stop_all: { uid: 'ctl-device' } })
 
     // the owner's news reaches the controller on the other node; commands keep their order
     owner.send({ bb: [{ deviceId: 'AA:01', name: 'toy', dianliang: 50 }], connected: true })

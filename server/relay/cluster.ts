@@ -9,8 +9,8 @@
  * So ids and keys, rooms, consent, acceptances and every limit (join counters included) are
  * decided exactly as one process would decide them, whichever node each phone is on.
  *
- * The hot messages (remote commands, keepalives and their answers) change nothing but the
- * sending socket's own link, so the node that holds the sender decides them on its copy of the
+ * The hot messages (remote commands, stop-alls, keepalives and their answers) change nothing but
+ * the sending socket's own link, so the node that holds the sender decides them on its copy of the
  * state and sends the result straight to the node that holds the receiver, over that node's
  * pub/sub channel. A socket's hot messages wait while its earlier control messages are still
  * on their way through the log, so each phone's messages take effect in the order it sent them.
@@ -103,7 +103,7 @@ type LogEvent =
  * command re-links its sender on that node's copy alone). Through the log every node decides it
  * for its own sockets, in order with the owner's hellos, device reports and close, as `{ bb }`.
  */
-const hotKinds = new Set(['command', 'keepalive', 'keepalive_ack'])
+const hotKinds = new Set(['command', 'keepalive', 'keepalive_ack', 'stop_all'])
 
 const nodeOf = (peer: string) => peer.slice(0, peer.lastIndexOf('/'))
 

@@ -765,6 +765,19 @@ describe('controller liveness', () => {
     for (const seq of [-1, 1.5, '3', null, { n: 1 }]) expect(h.core.receive('ctl', { keepalive: seq, to_uid: room.id })).toEqual([])
   })
 
+  it('forwards a stop-all only from an accepted controller to its owner, naming the controller', () => {
+    const h = harness()
+    const room = h.pair()
+    expect(h.core.receive('ctl', { stop_all: true, to_uid: room.id })).toEqual([['owner', { stop_all: { uid: 'dev-ctl' } }]])
+    h.connect('stranger')
+    expect(h.core.receive('stranger', { stop_all: true, to_uid: room.id })).toEqual([])
+    // only the exact flag is one; an owner cannot send one to itself
+    for (const flag of [1, 'true', {}, false]) expect(h.core.receive('ctl', { stop_all: flag, to_uid: room.id })).toEqual([])
+    expect(h.core.receive('owner', { stop_all: true, to_uid: room.id })).toEqual([])
+    h.core.receive('ctl', { handshake: 'exit', to_uid: room.id })
+    expect(h.core.receive('ctl', { stop_all: true, to_uid: room.id })).toEqual([])
+  })
+
   it('tells the owner at once when an accepted controller\'s socket goes, but not when its id moved to a newer socket', () => {
     const h = harness()
     const room = h.pair()

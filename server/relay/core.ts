@@ -353,6 +353,7 @@ export class RelayCore<P> {
       case 'keepalive': this.keepalive(session, message, out); break
       case 'keepalive_ack': this.keepaliveAck(session, message, out); break
       case 'owner_away': this.ownerAway(session, message.owner_away === true, out); break
+      case 'stop_all': this.stopAll(session, message, out); break
       case 'unknown': break
     }
     return out
@@ -748,6 +749,12 @@ export class RelayCore<P> {
     if (seq === null) return
     const owner = this.acceptedOwner(session, message.to_uid)
     if (owner) out.push([owner.session.peer, { keepalive: seq, uid: wireId(owner.controllerId) }])
+  }
+
+  /** A controller stopped everything: only to the owner that accepted it, naming who asked. */
+  private stopAll(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const owner = this.acceptedOwner(session, message.to_uid)
+    if (owner) out.push([owner.session.peer, { stop_all: { uid: wireId(owner.controllerId) } }])
   }
 
   private keepaliveAck(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {

@@ -38,6 +38,7 @@ export type MessageKind =
   | 'keepalive' // a driving controller is still there
   | 'keepalive_ack' // the owner's answer to a keepalive
   | 'owner_away' // the owner's app went to the background (true) or came back (false)
+  | 'stop_all' // a driving controller stopped everything: the owner's phone stops every toy it has
   | 'unknown'
 
 export function isRecord(value: unknown): value is RelayMessage {
@@ -54,6 +55,7 @@ export function classify(message: RelayMessage): MessageKind {
   if ('keepalive' in message) return 'keepalive'
   if ('keepalive_ack' in message) return 'keepalive_ack'
   if (typeof message.owner_away === 'boolean') return 'owner_away'
+  if (message.stop_all === true) return 'stop_all'
   if (message.send_connected === 2) return isRecord(message.command) ? 'command' : 'unknown'
   if (isRecord(message.ext) && Array.isArray(message.ext.ble_type)) return 'share'
   if (message.command === false) return 'uid' in message ? 'hello' : 'connection'
@@ -143,6 +145,7 @@ export const maxMessageBytes: Readonly<Record<MessageKind, number>> = {
   keepalive: 256,
   keepalive_ack: 256,
   owner_away: 256,
+  stop_all: 256,
   unknown: 32 * 1024,
 }
 

@@ -64,9 +64,9 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 321 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(321)
-    expect(new Set(messageKeys).size).toBe(321)
+  it('has 328 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(328)
+    expect(new Set(messageKeys).size).toBe(328)
     expect(messageKeys[0]).toBe('在线人数')
     expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
     expect([...messageKeys.slice(0, 288), ...messageKeys.slice(300)].every(key => han.test(key))).toBe(true)

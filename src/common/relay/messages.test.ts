@@ -21,6 +21,7 @@ describe('relay messages: field order', () => {
     ['create room', relayMessages.createRoom({ room_name: 'r' }), ['handshake', 'room_name', 'send_connected']],
     ['consent reply', relayMessages.consentReply({ to_uid: 2, user_id: 3, add_user_id: 4, uid: 1, deviceIdentifier: 'd', handshake: 'agree' }), ['to_uid', 'user_id', 'add_user_id', 'uid', 'handshake']],
     ['exit', relayMessages.exit({ to_uid: 5 }), ['to_uid', 'handshake']],
+    ['stop all', relayMessages.stopAllRequest({ to_uid: 5 }), ['stop_all', 'to_uid']],
   ])('%s', (_name, built, keys) => {
     expect(Object.keys(built)).toEqual(keys)
     expect(Object.keys(JSON.parse(JSON.stringify(built)))).toEqual(keys)

@@ -194,6 +194,15 @@ export function keepaliveAck(input: { seq: number, to_uid: RelayId }): RelayMess
   return message(['keepalive_ack', input.seq], ['to_uid', input.to_uid])
 }
 
+/**
+ * The controller stopped everything: the owner's phone stops every toy it has (heaters too, and
+ * whatever its own pages stream) and tells its user. Sent after the remote stop commands, which
+ * stop the toys on their own where the owner's app predates this message.
+ */
+export function stopAllRequest(input: { to_uid: RelayId }): RelayMessage {
+  return message(['stop_all', true], ['to_uid', input.to_uid])
+}
+
 /** Every builder, for callers that prefer one import. */
 export const relayMessages = {
   helloOnOpen,
@@ -210,4 +219,5 @@ export const relayMessages = {
   exit,
   keepalive,
   keepaliveAck,
+  stopAllRequest,
 }

@@ -6,6 +6,8 @@ import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../plat
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
 import { channelCountsOf } from '../../protocol/advertising'
 import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from '../relay/identity'
+import { loadMembers, MEMBERS_KEY } from '../relay/members'
+import { stopEverything } from '../relay/stopAll'
 import { HELLO_REPEATS, HELLO_RETRY_MS, KEEPALIVE_MS, LINK_PROBE_MS, PEER_OFFLINE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
 
 type Message = Record<string, any>
@@ -459,5 +461,103 @@ describe('the owner\'s dead-man stop', () => {
     await vi.advanceTimersByTimeAsync(50)
     expect(a.framesOn('FFE2')).toHaveLength(1)
     expect(socket.sent.some(m => 'command' in m && m.send_connected === 2)).toBe(false)
+  })
+})
+
+describe('a partner\'s stop-all, and who drives', () => {
+  async function drivenOwner() {
+    const p = phone()
+    const [a, b] = p.sim.toys
+    await withToys(p, a, b)
+    const socket = await online(p)
+    socket.push(remoteCommand('ctl', pattern))
+    socket.push(remoteCommand('ctl', heat(b.deviceId)))
+    await vi.advanceTimersByTimeAsync(50)
+    return { p, a, b, socket }
+  }
+  const drivers = (p: Phone) => p.remotes.filter(event => event.type === 'driver').map(event => event.uid)
+
+  it('stops every toy, heaters and this phone\'s own streams included, says so, and owes no dead-man stop afterwards', async () => {
+    const { p, a, b, socket } = await drivenOwner()
+    const halted: string[] = []
+    p.client.controller.linkOfToys.beginStream(() => halted.push('sound'))
+    socket.push({ stop_all: { uid: 'ctl' } })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(stopped(a) && stopped(b)).toBe(true)
+    expect(halted).toEqual(['sound'])
+    expect(drivers(p)).toEqual(['ctl', null])
+    // nothing is driven any more: the controller's silence stops nothing and shows nothing
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(p.sim.ui.toasts).toEqual([catalog.t('对方已停止全部玩具')])
+  })
+
+  it.each<[string, (toy: VirtualToy) => void, (toy: VirtualToy) => void]>([
+    ['slow', (toy) => { toy.slowWritesMs = 400 }, () => {}],
+    ['failing', (toy) => { toy.failWrites = true }, (toy) => { toy.failWrites = false }],
+    ['hanging', (toy) => { toy.hangWrites = true }, (toy) => { toy.hangWrites = false }],
+  ])('gets the stop to a toy whose writes are %s, after a burst of commands', async (_label, fault, heal) => {
+    const { a, b, socket } = await drivenOwner()
+    fault(a)
+    for (let parameter = 4; parameter < 9; parameter++) socket.push(remoteCommand('ctl', { ...pattern, parameter }))
+    socket.push({ stop_all: { uid: 'ctl' } })
+    await vi.advanceTimersByTimeAsync(1600)
+    heal(a)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stopped(a) && stopped(b)).toBe(true)
+    expect(a.framesOn('FFE2').at(-1)).toBe('89 04 05 00 00 00 00 00')
+  })
+
+  it('owes no dead-man stop once the owner stopped everything itself, and names nobody as driving', async () => {
+    const { p, a, b } = await drivenOwner()
+    const { controller } = p.client
+    stopEverything({ app: p.app, link: controller.linkOfToys, controller, relay: p.client })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(stopped(a) && stopped(b)).toBe(true)
+    expect(drivers(p)).toEqual(['ctl', null])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(p.sim.ui.toasts).toEqual([])
+  })
+
+  it('names the driver from its first command until the dead-man stop, and nobody once the owner plays again', async () => {
+    const { p, socket } = await drivenOwner()
+    expect(drivers(p)).toEqual(['ctl'])
+    socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
+    expect(drivers(p)).toEqual(['ctl', null])
+    socket.push(remoteCommand('ctl', pattern))
+    await p.client.controller.send({ ...pattern, parameter: 5 }, { parameter: 5 })
+    expect(drivers(p)).toEqual(['ctl', null, 'ctl', null])
+  })
+})
+
+describe('the room\'s members across a restart', () => {
+  const members = [{ uid: 'ctl-1', avatar: 'a.png', nickname: 'Kim', online: true }]
+
+  it('keeps the last member list (ids and names) for the next start', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ new_uid: 482913075, room_name: 'den', relay_key: 'room-secret' })
+    socket.push({ type: 'add_room_user', userList: members })
+    expect(p.sim.storage.get(MEMBERS_KEY)).toEqual([{ uid: 'ctl-1', nickname: 'Kim' }])
+    const restarted = phone(p.sim)
+    await restarted.client.ready
+    expect(loadMembers(restarted.sim.storage)).toEqual([{ uid: 'ctl-1', nickname: 'Kim', online: false }])
+    socket.push({ userList: [] })
+    expect(p.sim.storage.get(MEMBERS_KEY)).toBeUndefined()
+  })
+
+  it.each<[string, (socket: ScriptedSocket) => void]>([
+    ['the relay had forgotten the room (a fresh key for it)', socket => socket.push({ hello_ack: { uid: 482913075, relay_key: 'new-secret' } })],
+    ['another phone holds the room now', socket => socket.push({ hello_ack: { uid: null, refused: 482913075, reason: 'key' } })],
+  ])('forgets them when %s, and tells the pages', async (_label, answer) => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ new_uid: 482913075, room_name: 'den', relay_key: 'room-secret' })
+    socket.push({ userList: members })
+    const events: Message[] = []
+    p.app.events.on('parameter', payload => events.push(payload))
+    answer(socket)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.sim.storage.get(MEMBERS_KEY)).toBeUndefined()
+    expect(events).toContainEqual({ userList: [] })
   })
 })

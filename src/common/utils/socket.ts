@@ -6,7 +6,8 @@
  * It also keeps the link honest: every id it says hello with is proven by its secret, a hello
  * the relay does not answer is repeated, a lost socket is opened again with back-off, a
  * controller tells the owner every second that it is still there (and shows the round trip),
- * and an owner stops its toys when the controller driving them goes away.
+ * and an owner stops its toys when the controller driving them goes away or stops everything,
+ * tells its pages who drives them, and keeps the room's member list for the next start.
  */
 import { defaultNickname, hasRemoteTarget, type RelayId } from '../relay/ids'
 import type { AppContext, RelayClient } from '../../context'
@@ -17,7 +18,9 @@ import { consentReply, helloOnOpen, helloWhenOpen, keepalive, keepaliveAck, type
 import { CONTROLLER_SILENCE_MS, createOwnerWatchdog, type StopReason } from '../relay/ownerWatchdog'
 import { createReconnectSchedule } from '../relay/reconnect'
 import { sanitizeCommand } from '../relay/sanitizeCommand'
-import type { Command, DeviceRecord } from '../types'
+import { memberList, MEMBERS_KEY, saveMembers } from '../relay/members'
+import { remoteStopCommands } from '../relay/stopAll'
+import type { DeviceRecord } from '../types'
 import { ToyLink } from '../toyLink'
 import { BluetoothController } from './bluetooth'
 
@@ -102,18 +105,6 @@ export const PEER_OFFLINE_MS = 5000
 export type PeerState = 'online' | 'owner' | 'away' | 'link'
 const JOIN_CODE = /^\d{4}$/
 
-/**
- * What a controller sends when it stops driving: every channel of the driven toys to 0, then each
- * heater of each toy that has some off (a heater command names its toy and its heater by position;
- * a toy without heaters would refuse one).
- */
-function remoteStopCommands(devices: readonly DeviceRecord[]): Command[] {
-  const off = devices.flatMap((device) => {
-    const heaters = typeof device.jiare === 'number' ? Math.max(0, Math.min(3, Math.trunc(device.jiare))) : 0
-    return Array.from({ length: heaters }, (_, index): Command => ({ mode: { diyname: 'jiare' }, index, set: false, play: 0, parameter: 0, deviceId: device.deviceId }))
-  })
-  return [{ index: -1, play: 0, parameter: 0 }, ...off]
-}
 const MAX_NICKNAME = 40
 
 const stopTexts: Record<StopReason, string> = {
@@ -190,6 +181,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
   const ready: Promise<void> = loadIdentity(stores).then((loaded) => {
     identity = loaded
     identityLoaded = true
+    // members kept from a room this phone no longer holds can drive nothing here
+    if (!loaded.room) membersGone()
     // a room created while the stored one was being read wins
     if (loaded.room && !present(global.uid)) {
       global.uid = loaded.room.uid
@@ -288,6 +281,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     if (identity.room && sameId(identity.room.uid, uid)) {
       identity.room = { ...identity.room, relay_key: key }
       writer.saveRoom(identity.room)
+      // a fresh key for the room: the relay had forgotten it, and the acceptances with it
+      membersGone()
     } else if (String(uid) === identity.deviceId) {
       identity.deviceKey = key
       writer.saveDeviceKey(identity.deviceId, key)
@@ -315,6 +310,21 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     identity.room = null
     writer.forgetRoom()
     platform.storage.remove('uid')
+    membersGone()
+  }
+
+  /** Nobody is accepted any more (as far as this phone can tell): the kept list goes, and the pages hear it. */
+  function membersGone(): void {
+    if (memberList(platform.storage.get(MEMBERS_KEY)).length === 0) return
+    saveMembers(platform.storage, [])
+    // raised by this client, so it is not taken for a command the owner played here
+    const before = handling
+    handling = true
+    try {
+      app.events.emit('parameter', { userList: [] })
+    } finally {
+      handling = before
+    }
   }
 
   function keepRoom(room: OwnRoom): void {
@@ -559,9 +569,39 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       const driven = [...drivenToys.values()]
       drivenToys.clear()
       controller.stopAll(driven).catch(() => undefined)
+      reportDriver()
       toast(catalog.t(stopTexts[reason]))
     },
   })
+
+  /** The controller whose commands play on this phone's toys now: the pages show who drives them. */
+  let driver: string | null = null
+  /** The controller whose command armed the dead-man rule last. */
+  let lastDriver = ''
+
+  function reportDriver(): void {
+    const now = watchdog.armed ? lastDriver : null
+    if (now === driver) return
+    driver = now
+    emitRemotes({ type: 'driver', uid: now })
+  }
+
+  /**
+   * The partner driving this phone stopped everything: every own toy stops, heaters included,
+   * and whatever this phone's own pages stream to them ends (it would start them again within a
+   * tick). The user is told that the partner stopped them.
+   */
+  function partnerStoppedAll(): void {
+    controllerHeardAt = clock.now()
+    if (!hasRemoteTarget(global.to_uid)) controller.linkOfToys.haltStreams()
+    const toys = allOwnToys()
+    drivenToys.clear()
+    watchdog.localCommand()
+    reportDriver()
+    if (toys.length > 0) controller.stopAll(toys).catch(() => undefined)
+    toast(catalog.t('对方已停止全部玩具'))
+  }
+
   /** True while this client itself raises app events, so its own "parameter" payloads are not taken for local play. */
   let handling = false
 
@@ -570,6 +610,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     if (!handling && !hasRemoteTarget(global.to_uid)) {
       watchdog.localCommand()
       drivenToys.clear()
+      reportDriver()
     }
   })
 
@@ -588,7 +629,11 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     const checked = sanitizeCommand(record)
     if (!checked.ok) return
     const toys = localToys()
-    if (toys.length > 0) watchdog.remoteCommand(isRelayId(message.uid) ? String(message.uid) : '')
+    if (toys.length > 0) {
+      lastDriver = isRelayId(message.uid) ? String(message.uid) : ''
+      watchdog.remoteCommand(lastDriver)
+      reportDriver()
+    }
     for (const toy of toys) if (!checked.command.deviceId || checked.command.deviceId === toy.deviceId) drivenToys.set(toy.deviceId, toy)
     // played here only: sending it on to the relay would bounce it between two phones driving each other
     controller.playLocally(checked.command, { ...message, command: checked.command }, toys).catch(() => undefined)
@@ -722,7 +767,11 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (message.owner_away.away) toast(catalog.t('对方的应用已转入后台，玩具已停止'))
     }
 
-    if (Array.isArray(message.userList)) events.emit('parameter', message)
+    if (Array.isArray(message.userList)) {
+      // kept, so that after a restart the owner sees who may drive before the relay says it again
+      saveMembers(platform.storage, memberList(message.userList))
+      events.emit('parameter', message)
+    }
 
     if (isRelayId(message.new_uid)) {
       const roomName = typeof message.room_name === 'string' ? message.room_name : ''
@@ -774,6 +823,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
     if (isRecord(message.command)) playRemote(message, message.command)
 
+    if (isRecord(message.stop_all) && isRelayId(message.stop_all.uid)) partnerStoppedAll()
+
     if (message.type === 'add_room_user') roomNotice(message, '有用户进入房间')
     if (message.type === 'exit_room_user') roomNotice(message, '有用户离开房间')
 
@@ -803,6 +854,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       wanted = false
       reconnect.cancel()
       watchdog.dispose()
+      // whoever closes the relay has stopped the toys (the app's end, a page parked in the cache): none is driven now
+      drivenToys.clear()
+      reportDriver()
       dropSocket()
     },
     ownToys: localToys,
@@ -823,6 +877,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
         const driven = [...drivenToys.values()]
         drivenToys.clear()
         watchdog.localCommand()
+        reportDriver()
         if (driven.length > 0) controller.stopAll(driven).catch(() => undefined)
         if (announce) awayAnnounced = send({ owner_away: true })
       } else if (!away && awayAnnounced) {

@@ -321,4 +321,11 @@ export const en: Record<string, string> = {
   '远程控制进行中': 'Remote control in progress',
   '对方正在控制你的玩具，点击停止可立即停止': 'Your partner is controlling your toy. Tap Stop to stop it at once',
   '应用转入后台，玩具已停止': 'The app went to the background; the toy has stopped',
+  '全部停止': 'Stop all',
+  '已全部停止': 'Everything has stopped',
+  '连接已断开，对方的玩具将自动停止': 'Connection lost; your partner\'s toy will stop by itself',
+  '对方已停止全部玩具': 'Your partner stopped all toys',
+  '正在控制你的玩具': 'Is controlling your toy',
+  '可以控制你的玩具': 'Can control your toy',
+  '匿名': 'Anonymous',
 }

@@ -321,4 +321,11 @@ export const es: Record<string, string> = {
   '远程控制进行中': 'Control remoto en curso',
   '对方正在控制你的玩具，点击停止可立即停止': 'Tu pareja está controlando tu juguete. Toca Detener para pararlo al instante',
   '应用转入后台，玩具已停止': 'La app pasó a segundo plano; el juguete se ha detenido',
+  '全部停止': 'Detener todo',
+  '已全部停止': 'Todo se ha detenido',
+  '连接已断开，对方的玩具将自动停止': 'Conexión perdida; el juguete de tu pareja se detendrá solo',
+  '对方已停止全部玩具': 'Tu pareja ha detenido todos los juguetes',
+  '正在控制你的玩具': 'Está controlando tu juguete',
+  '可以控制你的玩具': 'Con permiso para controlar tu juguete',
+  '匿名': 'Anónimo',
 }

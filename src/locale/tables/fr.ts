@@ -321,4 +321,11 @@ export const fr: Record<string, string> = {
   '远程控制进行中': 'Contrôle à distance en cours',
   '对方正在控制你的玩具，点击停止可立即停止': 'Votre partenaire contrôle votre jouet. Touchez Arrêter pour l\'arrêter aussitôt',
   '应用转入后台，玩具已停止': 'L\'application est passée en arrière-plan ; le jouet s\'est arrêté',
+  '全部停止': 'Tout arrêter',
+  '已全部停止': 'Tout est arrêté',
+  '连接已断开，对方的玩具将自动停止': 'Connexion perdue ; le jouet de votre partenaire s\'arrêtera de lui-même',
+  '对方已停止全部玩具': 'Votre partenaire a arrêté tous les jouets',
+  '正在控制你的玩具': 'Contrôle votre jouet',
+  '可以控制你的玩具': 'Contrôle de votre jouet autorisé',
+  '匿名': 'Anonyme',
 }

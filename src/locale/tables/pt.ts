@@ -321,4 +321,11 @@ export const pt: Record<string, string> = {
   '远程控制进行中': 'Controle remoto em andamento',
   '对方正在控制你的玩具，点击停止可立即停止': 'Seu parceiro está controlando seu brinquedo. Toque em Parar para pará-lo na hora',
   '应用转入后台，玩具已停止': 'O app foi para segundo plano; o brinquedo parou',
+  '全部停止': 'Parar tudo',
+  '已全部停止': 'Tudo parou',
+  '连接已断开，对方的玩具将自动停止': 'Conexão perdida; o brinquedo do parceiro vai parar sozinho',
+  '对方已停止全部玩具': 'Seu parceiro parou todos os brinquedos',
+  '正在控制你的玩具': 'Está controlando seu brinquedo',
+  '可以控制你的玩具': 'Com permissão para controlar seu brinquedo',
+  '匿名': 'Anônimo',
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MEMBERS_KEY } from '../../common/relay/members'
 import { createHomePage, languageChip } from './home'
 import { connectedHome, createHarness, startupSettings, type HarnessOptions } from '../testkit'
 
@@ -349,5 +350,33 @@ describe('the phone this one drives', () => {
     page.select(1)
     h.app.globalData.devicesList = [toy('a')]
     expect(page.data.current).toBe(0)
+  })
+})
+
+describe('who may drive this phone\'s toys', () => {
+  const kept = [{ uid: 'ctl-1', nickname: 'Kim' }, { uid: 'ctl-2', nickname: '匿名' }]
+
+  it('shows the partners kept from the last run before the relay answers, then whoever drives now', async () => {
+    const h = createHarness({ storage: { [MEMBERS_KEY]: kept }, locale: { code: 'en' } })
+    const page = createHomePage(h.ctx)
+    // the state the first frame draws from, before any hook ran
+    expect(page.sharing.value).toEqual({ names: ['Kim', 'Anonymous'], driving: false })
+    await page.onLoad({})
+    h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-1' })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: true })
+    // a driver the member list does not name yet still shows, as the stand-in name
+    h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-9' })
+    expect(page.sharing.value).toEqual({ names: ['Anonymous'], driving: true })
+    h.app.events.emit('remotes', { type: 'driver', uid: null })
+    h.app.events.emit('parameter', { userList: [] })
+    expect(page.sharing.value).toBeNull()
+  })
+
+  it('shows nothing of the kind while this phone drives another one', async () => {
+    const h = createHarness({ storage: { [MEMBERS_KEY]: kept } })
+    const page = createHomePage(h.ctx)
+    await page.onLoad({ to_uid: '482913075' })
+    h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-1' })
+    expect(page.sharing.value).toBeNull()
   })
 })

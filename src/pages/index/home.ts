@@ -3,7 +3,9 @@
  * remote mode, the privacy and permission notices, and the app events it follows.
  */
 import { computed, effectScope, reactive, watch } from 'vue'
-import { hasRemoteTarget } from '../../common/relay/ids'
+import { defaultNickname, hasRemoteTarget } from '../../common/relay/ids'
+import { memberList } from '../../common/relay/members'
+import { stopEverything } from '../../common/relay/stopAll'
 import { createTimerSet } from '../../common/timers'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
@@ -53,6 +55,31 @@ export function statusChip(data: Pick<HomeState, 'to_uid' | 'to_connected' | 'co
   return data.connected ? { text: t('已连接'), ok: true } : { text: t('未连接'), ok: false }
 }
 
+/** Who may drive this phone's toys, as the owner's banner shows it; null while nobody may. */
+export interface SharingState {
+  /** The names to show: the partner driving now, else everyone accepted. */
+  names: string[]
+  /** A partner's commands play on the toys now. */
+  driving: boolean
+}
+
+/**
+ * The owner's banner: the partner driving now (by the name the room's member list gives it),
+ * else every accepted partner. Names are what the partners call themselves; the stand-in name
+ * of a phone without a profile is shown in the owner's language.
+ */
+export function sharingState(data: Pick<HomeState, 'to_uid' | 'userList' | 'driver_uid'>, t: (key: string) => string): SharingState | null {
+  if (hasRemoteTarget(data.to_uid)) return null
+  const members = memberList(data.userList)
+  const shown = (nickname: string) => (nickname === '' || nickname === defaultNickname ? t(defaultNickname) : nickname)
+  if (data.driver_uid !== '') {
+    const driver = members.find(member => String(member.uid) === data.driver_uid)
+    return { names: [shown(driver?.nickname ?? '')], driving: true }
+  }
+  if (members.length === 0) return null
+  return { names: members.map(member => shown(member.nickname)), driving: false }
+}
+
 /** Builds the home screen's page module. */
 export function createHomePage(ctx: AppContext) {
   const { app, platform } = ctx
@@ -68,7 +95,9 @@ export function createHomePage(ctx: AppContext) {
     toast: createToast(ctx),
   }
   const discovery = createDiscovery(scope)
-  const rooms = createRooms(scope)
+  const rooms = createRooms(scope, {
+    stopOwnToys: () => { stopEverything({ app, link: ctx.link, controller, relay: ctx.relay }) },
+  })
   const channels = createChannels(scope)
 
   const effects = effectScope()
@@ -132,7 +161,7 @@ export function createHomePage(ctx: AppContext) {
 
   /** App event "remotes": device and relay changes. */
   function onRemotes(payload: unknown): void {
-    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown, online?: unknown, reason?: unknown }
+    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown, online?: unknown, reason?: unknown, uid?: unknown }
     if (event.type === 'connected') {
       data.to_connected = event.connected ? String(event.room_name ?? '') : ''
       return
@@ -148,6 +177,10 @@ export function createHomePage(ctx: AppContext) {
     if (event.type === 'peer') {
       const reason: PeerOffline = event.online === false ? (event.reason === 'link' || event.reason === 'away' ? event.reason : 'owner') : ''
       data.peer_offline = hasRemoteTarget(data.to_uid) ? reason : ''
+      return
+    }
+    if (event.type === 'driver') {
+      data.driver_uid = typeof event.uid === 'string' || typeof event.uid === 'number' ? String(event.uid) : ''
       return
     }
     if (event.type === 'gongneng') discovery.capabilityArrived()
@@ -228,7 +261,7 @@ export function createHomePage(ctx: AppContext) {
       } catch {
         return
       }
-      if (answer.confirm) rooms.leaveRemote()
+      if (answer.confirm) rooms.endSharing()
     },
 
     /** The system's back action closes an open sheet or dialog before it may leave the screen. */
@@ -278,6 +311,7 @@ export function createHomePage(ctx: AppContext) {
     init: loadStartupSettings,
     retryLoad: retryFailedLoads,
     confirmEndSharing: screen.confirmEndSharing,
+    endSharing: rooms.endSharing, // the owner's banner: one tap, no question
     remotes: onRemotes,
     parameter: rooms.onParameter,
   }
@@ -292,6 +326,8 @@ export function createHomePage(ctx: AppContext) {
     isRemote: computed(() => hasRemoteTarget(data.to_uid)),
     /** Text of the language chip. */
     languageLabel: computed(() => languageChip(data.set_year)),
+    /** The owner's banner: who may drive this phone's toys, and whether someone does now. */
+    sharing: computed(() => sharingState(data, t)),
     /** Which of the screen's entries lead to a page of this build (the others are not shown). */
     available,
 

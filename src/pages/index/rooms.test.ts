@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MEMBERS_KEY } from '../../common/relay/members'
+import type { VirtualToy } from '../../platform/sim'
 import { createHomePage } from './home'
 import { formattedNumber } from './rooms'
-import { createHarness } from '../testkit'
+import { connectedHome, createHarness } from '../testkit'
 
 async function home(query: Record<string, string> = {}) {
   const h = createHarness()
@@ -213,5 +215,52 @@ describe('remote play without network', () => {
     h.system.setNetwork(true)
     page.goShare()
     expect(page.data.show_refresh).toBe(true)
+  })
+})
+
+describe('ending the sharing (the owner)', () => {
+  const A = '30:00:2A:20:02:59'
+  const B = '30:00:2A:20:02:71'
+  /** What the wearer feels: no channel puts anything out, no heater is on. */
+  const atRest = (toy: VirtualToy) => toy.channels.every((_, k) => [0, 250, 500].every(t => toy.output(k, t) === 0)) && toy.heating.every(level => level === 0)
+
+  /** Both toys connected and running a partner's tile and heater; one partner accepted. */
+  async function sharingOwner() {
+    const h = createHarness({ storage: { [MEMBERS_KEY]: [{ uid: 'ctl-1', nickname: 'Kim' }] } })
+    const page = await connectedHome(h, ms => vi.advanceTimersByTimeAsync(ms), [A, B])
+    const [a, b] = h.toys
+    const tile = page.data.PatternList.mada![0].dataPattern[2]
+    const heat = page.data.PatternList.jiare![0].dataPattern[1]
+    page.changeModel(tile, 0, A, page.data.PatternList.mada![0])
+    page.changeModel(heat, 0, B, page.data.PatternList.jiare![0])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(atRest(a) || atRest(b)).toBe(false)
+    h.relay.sent = []
+    return { h, page, a, b }
+  }
+
+  it('stops the toys at once, drops every member, and keeps the home screen with its toys', async () => {
+    const { h, page, a, b } = await sharingOwner()
+    page.endSharing()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(atRest(a) && atRest(b)).toBe(true)
+    expect(h.relay.sent.filter(message => message.handshake === 'exit')).toEqual([{ to_uid: 0, handshake: 'exit' }])
+    expect(page.data).toMatchObject({ showmode: true, userList: [], driver_uid: '' })
+    expect(page.data.myDevices.map(device => device.deviceId)).toEqual([A, B])
+    expect(page.sharing.value).toBeNull()
+    expect(h.storage.get(MEMBERS_KEY)).toBeUndefined()
+  })
+
+  it('still stops the toys without the relay, and keeps showing who may drive until the relay hears it', async () => {
+    const { h, page, a, b } = await sharingOwner()
+    a.hangWrites = true
+    h.relay.online = false
+    page.endSharing()
+    await vi.advanceTimersByTimeAsync(1600)
+    a.hangWrites = false
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(atRest(a) && atRest(b)).toBe(true)
+    expect(h.ui.toasts.at(-1)).toBe('网络异常，请重试')
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false })
   })
 })

@@ -6,6 +6,13 @@ import { hasRemoteTarget } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
 import { canAskToJoin } from './state'
 import { relayMessages } from '../../common/relay/messages'
+import { saveMembers } from '../../common/relay/members'
+
+/** What the room operations need beyond the screen's scope. */
+export interface RoomDeps {
+  /** Stops every toy of this phone at once (streams, channels, heaters). */
+  stopOwnToys(): void
+}
 
 /** Display form of a room ID: groups of `size` characters counted from the right, joined by spaces. */
 export function formattedNumber(text: unknown, size = 3): string {
@@ -17,7 +24,7 @@ export function formattedNumber(text: unknown, size = 3): string {
 }
 
 /** The room operations of the home screen. */
-export function createRooms(scope: HomeScope) {
+export function createRooms(scope: HomeScope, deps: RoomDeps) {
   const { ctx, data } = scope
   const { app } = ctx
   const t = (key: string) => ctx.catalog.t(key)
@@ -99,16 +106,38 @@ export function createRooms(scope: HomeScope) {
       else reconnectWithToast('网络异常，请重试')
     },
 
-    /** Leaves remote mode (and, outside it, forgets the room's device list). */
+    /** Leaves remote mode; outside it, ends the sharing. */
     leaveRemote(): void {
+      if (!hasRemoteTarget(global.to_uid)) {
+        operations.endSharing()
+        return
+      }
       ctx.platform.system.vibrateShort()
       // the other phone's toys go; this phone's own toys, still linked, come back to the list
-      const own = hasRemoteTarget(global.to_uid) ? ctx.relay.linkedOwnToys?.() ?? [] : []
+      const own = ctx.relay.linkedOwnToys?.() ?? []
       global.devicesList = [...own]
       ctx.relay.send(relayMessages.exit({ to_uid: global.to_uid }))
       global.to_uid = ''
       showWelcome()
       if (own.length > 0) data.showmode = true
+    },
+
+    /**
+     * The owner stops sharing: its toys stop at once (a partner may have left them running, and
+     * waiting for the dead-man stop would leave them so for seconds), every member is dropped,
+     * and the screen stays as it is: the toys are still this phone's and still connected.
+     */
+    endSharing(): void {
+      ctx.platform.system.vibrateShort()
+      deps.stopOwnToys()
+      if (!ctx.relay.send(relayMessages.exit({ to_uid: global.to_uid }))) {
+        // the relay still holds the acceptances: the banner stays until it hears the exit
+        reconnectWithToast('网络异常，请重试')
+        return
+      }
+      data.userList = []
+      data.driver_uid = ''
+      saveMembers(ctx.platform.storage, [])
     },
 
     /** The relay client left remote mode (the owner no longer admits this phone): the screen follows. */

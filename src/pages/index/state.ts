@@ -1,3 +1,4 @@
+import { loadMembers } from '../../common/relay/members'
 import type { DeviceName, DeviceRecord, PatternRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 
@@ -102,6 +103,8 @@ export interface HomeState {
   catalogue_failed: boolean
   /** In remote mode: why the driven phone cannot be reached ('' while it answers). */
   peer_offline: PeerOffline
+  /** Relay id of the partner whose commands play on this phone's toys now; '' while nobody else drives them. */
+  driver_uid: string
 }
 
 /** The owner's phone does not answer ('owner'), its app went to the background ('away'), or this phone's own relay link is down ('link'). */
@@ -140,7 +143,8 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     arr: {},
     phone_localName: '',
     PatternList: {},
-    userList: [],
+    // who may drive this phone's toys shows from the first frame, before the relay has answered
+    userList: loadMembers(ctx.platform.storage),
     show_pop: false,
     show_refresh: false,
     show_register: false,
@@ -157,5 +161,6 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     settings_failed: false,
     catalogue_failed: false,
     peer_offline: '',
+    driver_uid: '',
   }
 }
