@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LocaleService } from '../platform/types'
-import { createCatalog, fallbackLocale, isRtl, languages, loadLanguage, locale, lookup, messageKeys, resolveLanguage, type LanguageCode, type MessageTable } from './index'
+import { createCatalog, fallbackLocale, fillSlots, isRtl, labelSeparator, languages, loadLanguage, locale, lookup, messageKeys, resolveLanguage, type LanguageCode, type MessageTable } from './index'
 
 const codes = languages.map(language => language.value)
 /** Every table, loaded before the tests that read them. */
@@ -17,8 +17,8 @@ async function freshLocaleModule(): Promise<typeof import('./index')> {
 }
 const translatedCodes = codes.filter(code => code !== 'zh-Hans')
 const timeUnits = ['分钟前', '小时前', '天前', '个月前', '年前']
-const spacedKeys = [...timeUnits, '条频率']
-const pageKeys = ['复制成功', '播放', '完成', '自建模式', '功能', '房间人数：', 'Disconnect']
+const spacedKeys = [...timeUnits, '条频率', labelSeparator]
+const pageKeys = ['播放', '完成', '自建模式', '功能', '房间人数：', 'Disconnect']
 
 const pageNames: Record<string, string> = {
   'index.release': '发布',
@@ -64,12 +64,14 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 328 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(328)
-    expect(new Set(messageKeys).size).toBe(328)
+  it('has 361 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(361)
+    expect(new Set(messageKeys).size).toBe(361)
     expect(messageKeys[0]).toBe('在线人数')
     expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
-    expect([...messageKeys.slice(0, 288), ...messageKeys.slice(300)].every(key => han.test(key))).toBe(true)
+    // the label separator is the one key written without a Chinese character
+    const messages = [...messageKeys.slice(0, 288), ...messageKeys.slice(300)].filter(key => key !== labelSeparator)
+    expect(messages.every(key => han.test(key))).toBe(true)
   })
 
   it.each(codes)('%s holds every key in catalog order with a non-empty text', code => {
@@ -85,7 +87,7 @@ describe('catalog tables', () => {
   })
 
   it.each([
-    ['条频率', ' Bar Frequency'],
+    ['条频率', ' recorded'],
     ['不同意并退出APP', 'Disagree and exit the app'],
     ['初逗蠢欲', 'Mode A'],
     ['徐徐温情', 'Mode B'],
@@ -118,7 +120,7 @@ describe('catalog tables', () => {
     ['语言切换', 'Language settings'],
     ['目前已是最新版本', 'This is the latest version'],
     ['发送给朋友', 'Share to wechat'],
-    ['连蓝牙', 'Connnect'],
+    ['连蓝牙', 'Connect Bluetooth'],
     ['index.release', 'Publish'],
     ['index.friends', 'Buddy list'],
     ['index.cms', 'Discover'],
@@ -126,7 +128,7 @@ describe('catalog tables', () => {
     ['index.richtext1', 'Disclaimers'],
     ['index.info', 'Material'],
     ['index.myModel', 'My model'],
-    ['index.connectingDevices', 'Connnect'],
+    ['index.connectingDevices', 'Connect device'],
     ['index.login', 'Login'],
     ['index.shakeIt', 'Shake it'],
     ['index.home', 'Home'],
@@ -161,7 +163,7 @@ describe('translations', () => {
     ['ko', /\p{Script=Hangul}/u],
     ['ja', /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u],
   ] as const)('every %s text is written in its own script', (code, script) => {
-    const foreign = messageKeys.filter(key => !script.test(locales[code][key]))
+    const foreign = messageKeys.filter(key => key !== labelSeparator && !script.test(locales[code][key]))
     // "OK" is how Japanese buttons read
     expect(foreign).toEqual(code === 'ja' ? ['确定'] : [])
   })
@@ -175,6 +177,40 @@ describe('translations', () => {
   it('Japanese is not Chinese copied over', () => {
     const same = messageKeys.filter(key => locales.ja[key] === locales['zh-Hans'][key])
     expect(same.length, same.join(', ')).toBeLessThan(15)
+  })
+})
+
+describe('texts with slots and separators', () => {
+  const slotted = messageKeys.filter(key => /\{\w+\}/.test(key))
+
+  it.each(codes)('%s keeps every slot of its key, once', code => {
+    expect(slotted.length).toBeGreaterThan(0)
+    for (const key of slotted) {
+      const slots = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort()
+      expect(slots(locales[code][key]), `${code} ${key}`).toEqual(slots(key))
+    }
+  })
+
+  it.each([
+    ['en', '查看全部{count}条回复', { count: 12 }, 'View all 12 replies'],
+    ['ja', '查看全部{count}条回复', { count: 12 }, '12件の返信をすべて表示'],
+    ['zh-Hans', '回复{name}的评论', { name: 'Bob' }, '回复Bob的评论'],
+    ['ar', '回复{name}的评论', { name: '{count}' }, 'الرد على {count}'],
+    ['en', '回复{name}的评论', {}, 'Reply to {name}'],
+  ] as const)('%s %s filled', (code, key, values, text) => {
+    expect(fillSlots(lookup(code, key), values)).toBe(text)
+  })
+
+  it.each([
+    ['zh-Hans', '：'],
+    ['ja', '：'],
+    ['en', ': '],
+    ['ar', ': '],
+    ['fr', ' : '],
+    ['de-DE', ': '],
+  ])('the label separator in %s is %j; full-width only in Chinese and Japanese', (code, separator) => {
+    expect(lookup(code, labelSeparator)).toBe(separator)
+    for (const other of codes.filter(c => c !== 'zh-Hans' && c !== 'ja')) expect(locales[other][labelSeparator]).not.toContain('：')
   })
 })
 

@@ -124,6 +124,18 @@ export function lookup(code: string | undefined, key: string): string {
   return ownText(table, key) ?? ownText(tables[fallbackLocale], key) ?? key
 }
 
+/**
+ * Fills the `{name}` slots of a catalog text with `values`. Counts and names sit in a different
+ * place in each language ("查看全部{count}条回复", "{count}件の返信をすべて表示"), so such texts carry
+ * slots instead of being joined from pieces. A slot without a value stays as written.
+ */
+export function fillSlots(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (slot, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : slot))
+}
+
+/** Key of the separator between a label and its value: "：" in Chinese and Japanese, ": " elsewhere. */
+export const labelSeparator = '：'
+
 /** The language whose texts actually show for a code: its own table, else the fallback. */
 export function shownLanguage(code: string | undefined): LanguageCode {
   return resolveLanguage(code) ?? fallbackLocale

@@ -74,7 +74,7 @@ describe('shell root', () => {
 
     stack.navigateTo('/pages/connectingDevices/connectingDevices')
     await flushPromises()
-    expect(wrapper.find('[data-testid="top-page"] [data-testid="nav-title"]').text()).toBe('连接设备/Connnect')
+    expect(wrapper.find('[data-testid="top-page"] [data-testid="nav-title"]').text()).toBe('Connect device')
     await wrapper.find('[data-testid="top-page"] [data-testid="nav-back"]').trigger('click')
     await flushPromises()
     expect(log.slice(-2)).toEqual(['conn.onUnload', 'set.onShow'])

@@ -4,7 +4,7 @@ import type { Query } from '../context'
 /** Window flags and title of one route of the page table. */
 export interface PageConfig {
   route: string
-  /** Fixed title of the system navigation bar (pages may replace it at run time). */
+  /** Catalog key of the system navigation bar's title, shown in the current language (pages may replace it at run time). */
   title: string
   /** The entry page: opened at start and the root of the stack. */
   entry: boolean
@@ -41,14 +41,14 @@ export const pageTable: readonly PageConfig[] = Object.freeze([
   page('/pages/cms/index', '测评中心'),
   page('/pages/cms/details', '内容详情'),
   page('/pages/cms/comment', '评论详情'),
-  page('/pages/connectingDevices/connectingDevices', '连接设备/Connnect', { enablePullDownRefresh: true }),
-  page('/pages/shakeIt/shakeIt', '划一划/Slide it', { customBar: true }),
+  page('/pages/connectingDevices/connectingDevices', '连接设备', { enablePullDownRefresh: true }),
+  page('/pages/shakeIt/shakeIt', '划一划', { customBar: true }),
   page('/pages/public/richtext', ''),
   page('/pages/public/richtext1', '免责声明'),
   page('/pages/public/facebook', 'Facebook Login'),
   page('/pages/user/user', '个人中心', { customBar: true, enablePullDownRefresh: true }),
-  page('/pages/myModel/myModel', '我的模式/My model', { customBar: true }),
-  page('/pages/user/info', '个人信息/Material', { enablePullDownRefresh: true }),
+  page('/pages/myModel/myModel', '我的模式', { customBar: true }),
+  page('/pages/user/info', '个人信息', { enablePullDownRefresh: true }),
   page('/pages/user/register', '注册', { customBar: true }),
   page('/pages/user/login', '登录', { customBar: true }),
   page('/pages/myModel/custom', '自定义玩法', { disableBounce: true }),

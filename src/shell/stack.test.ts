@@ -38,7 +38,7 @@ describe('page table and urls', () => {
   it('holds the nineteen routes with the entry page as root', () => {
     expect(pageTable).toHaveLength(19)
     expect(pageTable.filter((p) => p.entry).map((p) => p.route)).toEqual(['/pages/index/index'])
-    expect(pageConfig('/pages/connectingDevices/connectingDevices')).toMatchObject({ title: '连接设备/Connnect', enablePullDownRefresh: true, customBar: false })
+    expect(pageConfig('/pages/connectingDevices/connectingDevices')).toMatchObject({ title: '连接设备', enablePullDownRefresh: true, customBar: false })
     expect(pageConfig('/pages/myModel/custom')).toMatchObject({ disableBounce: true, enablePullDownRefresh: false })
     expect(pageConfig('/pages/user/user')).toMatchObject({ customBar: true, enablePullDownRefresh: true })
   })

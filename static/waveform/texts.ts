@@ -10,7 +10,7 @@ export interface WaveformTexts {
 const chinese: WaveformTexts = { title: '音乐模式', play: '播放', pause: '暂停', strength: '实时强度', file: '选择音频' }
 
 export const waveformTexts: Readonly<Record<string, WaveformTexts>> = {
-  en: { title: 'Music Mode', play: 'Play', pause: 'Paused', strength: 'Real-time strength', file: 'Select Audio' },
+  en: { title: 'Music Mode', play: 'Play', pause: 'Pause', strength: 'Real-time strength', file: 'Select Audio' },
   ko: { title: '음악 모드', play: '재생', pause: '일시 정지', strength: '실시간 강도', file: '오디오 선택' },
   fr: { title: 'Mode Musique', play: 'Jouer', pause: 'Pause', strength: 'Force en temps réel', file: 'Sélectionner un audio' },
   es: { title: 'Modo Música', play: 'Reproducir', pause: 'Pausa', strength: 'Intensidad en tiempo real', file: 'Seleccionar audio' },

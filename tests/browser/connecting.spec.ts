@@ -11,7 +11,7 @@ test('the connection page finds the default demo\'s two toys through the worker,
   const connecting = page.getByTestId('connecting')
   await expect(connecting).toBeVisible()
   // the same rule as the home screen's scan: names of the device-name table, the brand marker, the channel counts
-  await expect(connecting.getByTestId('connecting-count')).toHaveText('发现设备/Device：2')
+  await expect(connecting.getByTestId('connecting-count')).toHaveText('发现设备：2')
   await expect(connecting.getByTestId('connecting-bluetooth')).toContainText('已开启')
   // its guide leads to the guide page
   await expect(connecting.getByTestId('connecting-guide')).toBeVisible()
@@ -29,7 +29,7 @@ test('the toy panel adds a toy under the name typed, and refuses a name too long
   await page.goto(`/?toys=1${connectingRoute}`)
   await page.waitForFunction(() => window.quivaraDemo !== undefined)
   const connecting = page.getByTestId('connecting')
-  await expect(connecting.getByTestId('connecting-count')).toHaveText('发现设备/Device：1')
+  await expect(connecting.getByTestId('connecting-count')).toHaveText('Device found: 1')
   await page.getByTestId('add-toy-name').fill('x'.repeat(29) + 'y')
   await expect(page.getByTestId('add-toy-name')).toHaveValue('x'.repeat(29))
   // a name outside the device-name table is not one of our toys
@@ -42,7 +42,7 @@ test('the toy panel adds a toy under the name typed, and refuses a name too long
   await expect(page.getByTestId('toy-30:00:2A:20:03:03')).toContainText('KVQ BLE2')
   // the page scans again on a pull-down; only the listed name is found
   await page.evaluate(() => window.quivaraDemo!.ctx.nav.pullDownRefresh())
-  await expect(connecting.getByTestId('connecting-count')).toHaveText('发现设备/Device：2', { timeout: 10_000 })
+  await expect(connecting.getByTestId('connecting-count')).toHaveText('Device found: 2', { timeout: 10_000 })
   await expect(connecting.getByTestId('connecting-row')).toBeVisible()
   await phoneShot(page, 'connecting-named-toy')
 })

@@ -114,7 +114,7 @@ test('the address holds the top page: deep link, back button, unknown route', as
   await openDemo(page, '/?toys=1#/pages/connectingDevices/connectingDevices')
   const top = page.getByTestId('top-page')
   await expect(top).toHaveAttribute('data-route', '/pages/connectingDevices/connectingDevices')
-  await expect(top.getByTestId('nav-title')).toHaveText('连接设备/Connnect')
+  await expect(top.getByTestId('nav-title')).toHaveText('Connect device')
   await expect(page.getByTestId('toy-frames-30:00:2A:20:02:71')).toHaveCount(0)
   await page.screenshot({ path: `${shots}/foundation-deep-link.png` })
 

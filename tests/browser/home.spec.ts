@@ -40,14 +40,14 @@ test('first start: the notices once each, the scan sheet by display names, two t
   await expect(page.getByTestId('home-start')).toHaveText('开始游戏')
   await phoneShot(page, 'home-welcome-zh')
 
-  // the first "开始游戏" only asks for the Bluetooth permissions; the next one scans
+  // the first "开始游戏" asks for the Bluetooth permissions first; once agreed, the same tap scans
   await page.getByTestId('home-start').click()
   await expect(page.getByTestId('permission')).toBeVisible()
   await expect(page.getByTestId('scan-sheet')).toBeHidden()
   await page.getByTestId('permission-agree').click()
   await expect(page.getByTestId('permission')).toBeHidden()
   expect(await storageValue(page, 'shenqing')).toBe(1)
-  await startScan(page)
+  await expect(page.getByTestId('scan-sheet')).toBeVisible()
   await expect(page.getByTestId('permission')).toHaveCount(0)
 
   const names = await deviceNames(request)
@@ -95,7 +95,7 @@ test('channel controls: tiles and sliders drive their own toy, a heating switch 
   await phoneShot(page, 'home-welcome-en')
   await startScan(page)
   await expect(page.getByTestId(`scan-found-${toyB}`)).toBeVisible()
-  await expect(page.getByTestId('scan-count')).toHaveText('Device found：2')
+  await expect(page.getByTestId('scan-count')).toHaveText('Device found: 2')
   await phoneShot(page, 'home-scan-en')
   await connectFromSheet(page, toyA)
   await connectFromSheet(page, toyB)

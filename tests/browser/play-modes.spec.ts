@@ -192,7 +192,7 @@ test('iOS waveform page: a language it does not know shows English; the chosen f
   await expect(page.locator('body')).toHaveAttribute('data-uploaded', /^[1-9]\d*$/)
   expect(uploads).toEqual(['POST'])
   await page.getByTestId('play').click()
-  await expect(page.getByTestId('play')).toHaveText('Paused')
+  await expect(page.getByTestId('play')).toHaveText('Pause')
   const seen = new Set<string>()
   for (let i = 0; i < 20; i++) {
     seen.add(await page.getByTestId('strength').innerText())

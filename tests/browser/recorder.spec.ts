@@ -84,6 +84,8 @@ test('record a curve with the ball, save it, play it on the toy, stop and delete
   await page.getByTestId(`record-check-${id}`).check()
   await phoneShot(page, 'custom-edit')
   await page.getByTestId('edit-delete').click()
+  // deleting asks first
+  await page.getByTestId('modal').getByTestId('modal-confirm').click()
   await expect(row).toHaveCount(0)
   await expect(page.getByTestId('list-count')).toHaveText('0 条频率')
 })

@@ -1,26 +1,26 @@
 import { expect, test } from '@playwright/test'
 import { openApp, phoneShot, storageValue, toast } from './app'
 
-test('settings: a language outside the nine shows no name and highlights nothing; picking one switches the app', async ({ page }) => {
+test('settings: a language outside the nine shows English, the language on screen; picking one switches the app', async ({ page }) => {
   await openApp(page, { locale: 'de', accepted: true })
   await page.getByTestId('home-language').click()
   const settings = page.getByTestId('settings')
   await expect(settings).toBeVisible()
   // German has no table: the texts read English
   await expect(settings.getByRole('heading', { level: 1 })).toHaveText('Settings')
-  await expect(page.getByTestId('settings-version')).toHaveText(/^Version：V\d+\.\d+\.\d+$/)
-  await expect(page.getByTestId('settings-language-name')).toHaveText('')
+  await expect(page.getByTestId('settings-version')).toHaveText(/^Version: V\d+\.\d+\.\d+$/)
+  await expect(page.getByTestId('settings-language-name')).toHaveText('English')
 
   await page.getByTestId('settings-language').click()
   const panel = page.getByTestId('settings-languages')
   await expect(panel.getByRole('option')).toHaveText(['中文', 'English', 'Français', 'Español', 'Português', 'العربية', 'Русский язык', '日本語', '한국어'])
-  await expect(panel.locator('[aria-selected="true"]')).toHaveCount(0)
+  await expect(panel.locator('[aria-selected="true"]')).toHaveText('English')
   await phoneShot(page, 'settings-languages-de')
 
   // its own close control changes nothing
   await page.getByTestId('settings-languages-close').click()
   await expect(panel).toHaveCount(0)
-  await expect(page.getByTestId('settings-language-name')).toHaveText('')
+  await expect(page.getByTestId('settings-language-name')).toHaveText('English')
 
   await page.getByTestId('settings-language').click()
   await page.getByTestId('settings-language-fr').click()

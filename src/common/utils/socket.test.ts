@@ -373,6 +373,44 @@ describe('incoming messages', () => {
     expect(p.sim.ui.modals.at(-1)).toEqual({ ...expected, showCancel: false, confirmText: catalog.t('我知道了') })
   })
 
+  it('keeps one room notice on screen: those that came meanwhile leave only the newest to follow', async () => {
+    const answers: (() => void)[] = []
+    const p = await connected((q) => {
+      q.sim.ui.modalAnswers = () => new Promise((resolve) => { answers.push(() => resolve({ confirm: true, cancel: false })) })
+    })
+    relay.push({ type: 'add_room_user', userList: [{ uid: 1 }] })
+    relay.push({ type: 'exit_room_user', userList: [] })
+    relay.push({ type: 'add_room_user', userList: [{ uid: 2 }] })
+    relay.push({ type: 'exit_room_user', userList: [] })
+    relay.push({ tips: 'marker' })
+    await until(() => p.sim.ui.toasts.includes('marker'), 'the marker')
+    expect(p.sim.ui.modals.map(modal => modal.content)).toEqual([catalog.t('有用户进入房间')])
+    answers[0]()
+    await until(() => p.sim.ui.modals.length === 2, 'the newest notice')
+    expect(p.sim.ui.modals[1].content).toBe(catalog.t('有用户离开房间'))
+    answers[1]()
+    relay.push({ type: 'add_room_user', userList: [] })
+    await until(() => p.sim.ui.modals.length === 3, 'a later notice')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(p.sim.ui.modals).toHaveLength(3)
+  })
+
+  it('marks a member gone when the relay says its phone left, and back when it is heard again', async () => {
+    const p = await connected()
+    const lists = () => p.events.flatMap(e => (e.event === 'parameter' && Array.isArray(e.payload.userList) ? [e.payload.userList as { uid: unknown, online: boolean }[]] : []))
+    relay.push({ userList: [{ uid: 'ctl', nickname: 'Kim', online: true }, { uid: 'ctl-2', nickname: 'Lee', online: true }] })
+    relay.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
+    relay.push({ controller_gone: { uid: 'stranger', reason: 'lost' } })
+    relay.push({ keepalive: 1, uid: 'ctl' })
+    relay.push({ keepalive: 2, uid: 'ctl' })
+    await until(() => relay.last.messages.some(m => m.keepalive_ack === 2), 'the second answer')
+    expect(lists().map(list => list.map(member => `${String(member.uid)}:${member.online}`))).toEqual([
+      ['ctl:true', 'ctl-2:true'],
+      ['ctl:false', 'ctl-2:true'],
+      ['ctl:true', 'ctl-2:true'],
+    ])
+  })
+
   it('shows a remote connection change only while this phone drives a peer', async () => {
     const p = await connected()
     const change = { send_connected: 1, msg_connected: '远程蓝牙设备已断开', connected: false }

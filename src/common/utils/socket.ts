@@ -18,7 +18,7 @@ import { consentReply, helloOnOpen, helloWhenOpen, keepalive, keepaliveAck, type
 import { CONTROLLER_SILENCE_MS, createOwnerWatchdog, type StopReason } from '../relay/ownerWatchdog'
 import { createReconnectSchedule } from '../relay/reconnect'
 import { sanitizeCommand } from '../relay/sanitizeCommand'
-import { memberList, MEMBERS_KEY, saveMembers } from '../relay/members'
+import { memberList, MEMBERS_KEY, saveMembers, type RoomMember } from '../relay/members'
 import { remoteStopCommands } from '../relay/stopAll'
 import type { DeviceRecord } from '../types'
 import { ToyLink } from '../toyLink'
@@ -315,6 +315,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   /** Nobody is accepted any more (as far as this phone can tell): the kept list goes, and the pages hear it. */
   function membersGone(): void {
+    roomMembers = []
     if (memberList(platform.storage.get(MEMBERS_KEY)).length === 0) return
     saveMembers(platform.storage, [])
     // raised by this client, so it is not taken for a command the owner played here
@@ -624,6 +625,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   function playRemote(message: Record<string, unknown>, record: Record<string, unknown>): void {
     controllerHeardAt = clock.now()
+    if (isRelayId(message.uid)) memberPresence(message.uid, true)
     // an owner whose app is in the background cannot stop again what it starts now
     if (ownerAway) return
     const checked = sanitizeCommand(record)
@@ -666,7 +668,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     // the stand-in name of a phone without a profile is the app's own text, shown in the owner's language
     const nickname = given === defaultNickname ? catalog.t(given) : given
     if (nickname !== '') lines.push(message.verified === true ? nickname : `${nickname} ${catalog.t('（未验证）')}`)
-    if (typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code)) lines.push(`${catalog.t('配对码')}：${message.join_code}`)
+    // the separator is a catalog entry of its own: full width in Chinese and Japanese only
+    if (typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code)) lines.push(`${catalog.t('配对码')}${catalog.t('：')}${message.join_code}`)
     if (content !== '') lines.push(content)
     return lines.join('\n')
   }
@@ -700,14 +703,53 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }, () => {})
   }
 
+  /** The room's members as the relay last listed them, with who is there now. */
+  let roomMembers: RoomMember[] = []
+
+  /**
+   * A member's socket went (the relay keeps a member whose phone holds a key, and lists it
+   * again only on the owner's next status), or it is heard again: the home screen's member
+   * count follows at once.
+   */
+  function memberPresence(uid: unknown, online: boolean): void {
+    const at = roomMembers.findIndex(member => String(member.uid) === String(uid))
+    if (at < 0 || roomMembers[at].online === online) return
+    roomMembers = roomMembers.map((member, i) => (i === at ? { ...member, online } : member))
+    app.events.emit('parameter', { userList: roomMembers })
+  }
+
+  /**
+   * Join and leave notices: one on screen at a time. Notices that arrive while one shows are not
+   * stacked over the room dialog; only the newest of them follows once it is dismissed, so a
+   * partner who came and went shows as one notice saying they left.
+   */
+  let roomNoticeOpen = false
+  let roomNoticeNext: { title: string, content: string } | undefined
+
   function roomNotice(message: Record<string, unknown>, defaultContent: string): void {
     const modal = isRecord(message.showModal) ? message.showModal : {}
+    roomNoticeNext = {
+      title: present(modal.title) && modal.title !== '' ? String(modal.title) : '提示',
+      content: present(modal.content) && modal.content !== '' ? String(modal.content) : defaultContent,
+    }
+    if (!roomNoticeOpen) showRoomNotice()
+  }
+
+  function showRoomNotice(): void {
+    const notice = roomNoticeNext
+    roomNoticeNext = undefined
+    if (!notice) return
+    roomNoticeOpen = true
+    const closed = () => {
+      roomNoticeOpen = false
+      showRoomNotice()
+    }
     ui.showModal({
-      title: catalog.t(present(modal.title) && modal.title !== '' ? String(modal.title) : '提示'),
-      content: catalog.t(present(modal.content) && modal.content !== '' ? String(modal.content) : defaultContent),
+      title: catalog.t(notice.title),
+      content: catalog.t(notice.content),
       showCancel: false,
       confirmText: catalog.t('我知道了'),
-    }).catch(() => {})
+    }).then(closed, closed)
   }
 
   /** The owner no longer admits this phone: back to local control, as the exit chip does, without telling the relay. */
@@ -755,9 +797,13 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       send(keepaliveAck({ seq: message.keepalive, to_uid: message.uid }))
       controllerHeardAt = clock.now()
       watchdog.heard(String(message.uid))
+      memberPresence(message.uid, true)
     }
     if (present(message.keepalive_ack)) keepaliveAnswered(message.keepalive_ack)
-    if (isRecord(message.controller_gone) && isRelayId(message.controller_gone.uid)) watchdog.controllerGone(String(message.controller_gone.uid))
+    if (isRecord(message.controller_gone) && isRelayId(message.controller_gone.uid)) {
+      watchdog.controllerGone(String(message.controller_gone.uid))
+      memberPresence(message.controller_gone.uid, false)
+    }
 
     if (isRelayId(message.not_admitted) && hasRemoteTarget(global.to_uid) && sameId(global.to_uid, message.not_admitted)) leaveRemoteMode()
 
@@ -768,8 +814,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
 
     if (Array.isArray(message.userList)) {
+      roomMembers = memberList(message.userList)
       // kept, so that after a restart the owner sees who may drive before the relay says it again
-      saveMembers(platform.storage, memberList(message.userList))
+      saveMembers(platform.storage, roomMembers)
       events.emit('parameter', message)
     }
 

@@ -18,6 +18,10 @@ function ballOnBand(stored: unknown = undefined) {
 }
 
 describe('the floating ball', () => {
+  it.each([[100.3, 500.7], [0.1, 0.7], [12.34, 480.52]])('at rest in the middle of the band %f..%f reads 50', (min, max) => {
+    expect(ballValue(min + (max - min) / 2, min, max)).toBe(50)
+  })
+
   it.each<[number, number]>([[100, 100], [500, 0], [300, 50], [200, 75], [499, 0], [101, 99]])('at height %i reports %i', (top, value) => {
     expect(ballValue(top, 100, 500)).toBe(value)
   })

@@ -6,6 +6,7 @@
  * Coordinates are pixels in the host's frame (the page the ball floats over): `top` grows
  * downwards, `min` is the highest point of the band and `max` the lowest.
  */
+import { wholePercent } from '../movable/movable'
 import { createTimerSet } from '../../common/timers'
 import type { ChangeReport } from '../recorder/report'
 import { ballTick, type RecorderTick } from '../recorder/tick'
@@ -18,7 +19,8 @@ export const HALF_HIDE_MS = 400
 /** Value of a ball height: 100 at the top of the band, 0 at its bottom. */
 export function ballValue(top: number, min: number, max: number): number {
   if (!(max > min)) return top <= min ? 100 : 0
-  const value = Math.trunc(100 - (top - min) / (max - min) * 100)
+  // a ball at rest in the middle reads 50 whatever fraction of a pixel its box sits at
+  const value = wholePercent(max - top, max - min)
   return Math.min(100, Math.max(0, value))
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMovable, createMovableState, resetDragWindow, sliderValue, type MovableReport } from './movable'
+import { createMovable, createMovableState, resetDragWindow, sliderValue, wholePercent, type MovableReport } from './movable'
 
 function slider(options: { score?: number, width?: number, frequency?: unknown, btn?: unknown, min?: number } = {}) {
   const state = createMovableState(options.score ?? 50)
@@ -30,6 +30,16 @@ describe('value of a knob position', () => {
     { x: 120, width: 0, min: 0, value: undefined },
   ])('x $x on a bar of $width px (min $min) is $value', ({ x, width, min, value }) => {
     expect(sliderValue(x, width, min)).toBe(value)
+  })
+
+  it('reads a knob exactly halfway as 50 on every fractional bar width', () => {
+    const off: number[] = []
+    for (let width = 200; width < 420; width += 0.01) if (sliderValue(width * 50 / 100, width, 0) !== 50) off.push(width)
+    expect(off).toEqual([])
+  })
+
+  it.each([[49.999, 49], [50, 50], [99.9999999999, 100], [0.5, 0]])('%d per cent reads as %d', (percent, whole) => {
+    expect(wholePercent(percent, 100)).toBe(whole)
   })
 })
 
@@ -64,6 +74,16 @@ describe('measuring the bar', () => {
     // the scheduled measurement finds the bar measured and leaves the knob where the finger put it
     vi.advanceTimersByTime(1500)
     expect(state.x).toBe(240)
+  })
+
+  it('places a score the host sets before the bar is measured, and keeps it through the measurement', () => {
+    const { state, movable } = slider({ score: 0, width: 300 })
+    movable.start()
+    movable.setScore(60)
+    expect(state.x).toBe(210)
+    vi.advanceTimersByTime(1500)
+    expect(state).toMatchObject({ slideBarWidth: 300, x: 180 })
+    expect(movable.value()).toBe(60)
   })
 
   it('moves the knob when the host changes the score and draws it again 1 ms later', () => {

@@ -51,10 +51,24 @@ export function trackWidth(slideBarWidth: number, min: number): number {
   return slideBarWidth * trackPercent(min) / 100
 }
 
+/** How close to a whole per cent a share must come to count as it. */
+const PERCENT_TOLERANCE = 1e-6
+
+/**
+ * The whole per cent that `part` is of `whole`, rounded toward zero. Layout boxes sit on
+ * fractional pixels, so a knob or ball exactly halfway can compute to 49.99999…: a share within
+ * floating-point error of a whole per cent reads as that per cent, not one below it.
+ */
+export function wholePercent(part: number, whole: number): number {
+  const percent = part / whole * 100
+  const nearest = Math.round(percent)
+  return Math.abs(percent - nearest) < PERCENT_TOLERANCE ? nearest : Math.trunc(percent)
+}
+
 /** Value of a knob position; undefined while the bar has not been measured. */
 export function sliderValue(x: number, slideBarWidth: number, min: number): number | undefined {
   if (!(slideBarWidth > 0)) return undefined
-  return Math.trunc(x / slideBarWidth * 100) + Math.trunc(min)
+  return wholePercent(x, slideBarWidth) + Math.trunc(min)
 }
 
 /** Milliseconds to wait after touch end: the stored sampling tick, or 200 ms when it holds nothing. */
@@ -147,9 +161,13 @@ export function createMovable(state: MovableState, options: MovableOptions) {
       reportLater()
     },
 
-    /** The host changed `score`: move the knob and draw it again at its new place. */
+    /**
+     * The host changed `score`: move the knob and draw it again at its new place. Before the bar
+     * is measured the knob stands on the first-guess width, as at creation, and the measurement
+     * then carries its share over to the real bar.
+     */
     setScore(score: number): void {
-      state.x = state.slideBarWidth * score / 100
+      state.x = (state.slideBarWidth > 0 ? state.slideBarWidth : FIRST_GUESS_WIDTH) * score / 100
       state.knobShown = false
       later(REDRAW_DELAY_MS, () => { state.knobShown = true })
     },

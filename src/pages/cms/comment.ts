@@ -13,7 +13,7 @@ export function createRepliesPage(ctx: AppContext) {
     /** The addressee's user id; the comment's author until a reply icon is tapped. */
     reply: 0 as number | string,
     inputText: '',
-    placeholder: praiseHint,
+    placeholder: ctx.catalog.t(praiseHint),
     focus: false,
     InputBottom: 0,
     canComment: false,
@@ -25,7 +25,7 @@ export function createRepliesPage(ctx: AppContext) {
 
   function addressCommentAuthor(): void {
     data.reply = data.comment?.author?.id ?? 0
-    data.placeholder = praiseHint
+    data.placeholder = ctx.catalog.t(praiseHint)
   }
 
   async function loadReplies(): Promise<void> {
@@ -63,7 +63,7 @@ export function createRepliesPage(ctx: AppContext) {
       data.focus = true
       data.inputText = ''
       data.reply = entry.author?.id ?? 0
-      data.placeholder = replyHint(entry.author)
+      data.placeholder = replyHint(ctx, entry.author)
     },
     InputBlur() {
       data.focus = false

@@ -1,6 +1,7 @@
 /** What the two comment pages share: the records, the length rule, the input state and the like rules. */
 import { accountStore } from '../../common/account'
 import type { AppContext } from '../../context'
+import { fillSlots } from '../../locale'
 
 export interface CommentAuthor {
   id?: number | string
@@ -32,9 +33,9 @@ export function hasValidLength(text: string): boolean {
   return length >= commentLimits.min && length <= commentLimits.max
 }
 
-/** The hint for answering `author`. */
-export function replyHint(author: CommentAuthor | undefined): string {
-  return `回复${author?.nickname ?? ''}的评论`
+/** The hint for answering `author`, in the current language. */
+export function replyHint(ctx: Pick<AppContext, 'catalog'>, author: CommentAuthor | undefined): string {
+  return fillSlots(ctx.catalog.t('回复{name}的评论'), { name: author?.nickname ?? '' })
 }
 
 /** The comment input shows only while the current user has a truthy id. */
@@ -42,8 +43,9 @@ export function canComment(ctx: Pick<AppContext, 'app'>): boolean {
   return Boolean(accountStore(ctx.app).user?.id)
 }
 
+/** A short toast of a catalog text (server replies too: they show translated when they are keys). */
 export function toast(ctx: AppContext, title: string): void {
-  ctx.ui.showToast({ title, icon: 'none', duration: 2000 })
+  ctx.ui.showToast({ title: ctx.catalog.t(title), icon: 'none', duration: 2000 })
 }
 
 /** Members of a post-only reply (they stand beside `code`). */

@@ -37,7 +37,7 @@ export function createDetailsPage(ctx: AppContext) {
     comment: { list: [] as CommentEntry[], page: 1, total: 0, more: 0 as unknown },
     replyParams: { id: 0 as number | string, reply: 0 as number | string, text: '' },
     inputText: '',
-    placeholder: defaultHint,
+    placeholder: ctx.catalog.t(defaultHint),
     focus: false,
     InputBottom: 0,
     /** The action menu: the page flips `show` to open it. */
@@ -54,7 +54,7 @@ export function createDetailsPage(ctx: AppContext) {
   function takeComments(reply: Record<string, unknown>): void {
     data.comment.total = Number(member(reply, 'total')) || 0
     data.comment.more = member(reply, 'more')
-    data.placeholder = defaultHint
+    data.placeholder = ctx.catalog.t(defaultHint)
   }
 
   async function initComment(): Promise<void> {
@@ -139,14 +139,14 @@ export function createDetailsPage(ctx: AppContext) {
       data.inputText = ''
       const addressee = (reply ?? comment).author
       data.replyParams = { id: comment.id, reply: addressee?.id ?? 0, text: '' }
-      data.placeholder = replyHint(addressee)
+      data.placeholder = replyHint(ctx, addressee)
     },
     InputBlur() {
       data.focus = false
       data.InputBottom = 0
       if (data.inputText === '') {
         data.replyParams.id = 0
-        data.placeholder = defaultHint
+        data.placeholder = ctx.catalog.t(defaultHint)
       }
     },
     InputFocus(keyboardHeight: number) {

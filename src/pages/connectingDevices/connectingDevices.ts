@@ -94,7 +94,7 @@ export function createConnectingPage(ctx: AppContext) {
         if (code === BleErrorCode.systemError) later(DISCOVERY_RETRY_MS, startDiscovery)
         ctx.ui.hideLoading()
         const failure = { errCode: code, errMsg: error instanceof Error ? error.message : String(error) }
-        ctx.ui.showToast({ title: `搜索设备失败${JSON.stringify(failure)}`, icon: 'none', duration: 2000 })
+        ctx.ui.showToast({ title: `${ctx.catalog.t('搜索设备失败')}${JSON.stringify(failure)}`, icon: 'none', duration: 2000 })
       })
     })
   }
@@ -110,7 +110,7 @@ export function createConnectingPage(ctx: AppContext) {
     global.connected = true
     global.to_uid = 0
     connectBusy = false
-    ctx.ui.showLoading({ title: 'Loading...', mask: true })
+    ctx.ui.showLoading({ title: ctx.catalog.t('加载中...'), mask: true })
     ctx.relay.send(relayMessages.batchConnected({
       uid: global.uid,
       userId: global.userInfo?.id,
@@ -125,7 +125,7 @@ export function createConnectingPage(ctx: AppContext) {
 
   async function connectBatch(position: number, batch: DeviceRecord[]): Promise<void> {
     const device = batch[position]
-    ctx.ui.showLoading({ title: '连接蓝牙设备中...' })
+    ctx.ui.showLoading({ title: ctx.catalog.t('连接蓝牙设备中...') })
     try {
       await link.connect(device.deviceId, CONNECT_TIMEOUT_MS)
     } catch (error) {

@@ -4,7 +4,7 @@
  * connection-state handler.
  */
 import { brandToyRecord, type DeviceNameTable } from '../../common/brandToys'
-import { computed } from 'vue'
+import { computed, watch } from 'vue'
 import { ab2hex as bytesToHex, hexToBinary as hexDigitsToBinary } from '../../protocol/bytes'
 import type { DeviceRecord } from '../../common/types'
 import type { BleConnectionChange, BleScanResult } from '../../platform/types'
@@ -87,18 +87,26 @@ export function createDiscovery(scope: HomeScope) {
     }))
   }
 
+  /** "开始游戏" was tapped while the permission notice had to show first. */
+  let startAfterNotice = false
+
   const operations = {
     /** The connected toys that the current discovery has not found. */
     connectedNotFound: computed(() => {
       return data.myDevices.filter(record => !data.devicesList.some(sameDevice(record.deviceId)))
     }),
 
-    /** "开始游戏": permission notice first, then the adapter, the scan sheet and a fresh discovery. */
+    /**
+     * "开始游戏": permission notice first, then the adapter, the scan sheet and a fresh discovery.
+     * A tap that had to show the notice is not lost: once the notice is accepted the start goes on.
+     */
     async startPlaying(): Promise<void> {
       if (isUnset(platform.storage.get('shenqing'))) {
+        startAfterNotice = true
         data.shenqing = true
         return
       }
+      startAfterNotice = false
       platform.system.vibrateShort()
       let result: { errMsg: string }
       try {
@@ -292,10 +300,19 @@ export function createDiscovery(scope: HomeScope) {
 
     /** Cancels the screen's pending discovery timers. */
     dispose(): void {
+      stopNoticeWatch()
+      startAfterNotice = false
       screenTimers.clear()
       cancelRetry = undefined
       cancelRefresh = undefined
     },
   }
+  // the notice closes on "同意" (the key is stored first) or by leaving the app: only an accepted
+  // notice carries the waiting tap on
+  const stopNoticeWatch = watch(() => data.shenqing, (open) => {
+    if (open || !startAfterNotice) return
+    startAfterNotice = false
+    if (!isUnset(platform.storage.get('shenqing'))) void operations.startPlaying()
+  }, { flush: 'sync' })
   return operations
 }

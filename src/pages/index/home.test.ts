@@ -73,9 +73,17 @@ describe('loading the home screen', () => {
     page.tongyis()
     expect(page.data.shenqing).toBe(false)
     expect(h.storage.get('shenqing')).toBe(1)
-    await vi.advanceTimersByTimeAsync(0)
-    await page.kaishi()
+    // the tap that showed the notice goes on once it is accepted: no second tap needed
+    await vi.advanceTimersByTimeAsync(1000)
     expect(page.data).toMatchObject({ shenqing: false, isShow: true, isOpenBle: true })
+    expect(h.ble.discovering).toBe(true)
+  })
+
+  it('does not start by itself when the notice closes without a tap waiting on it', async () => {
+    const { page } = await loaded({ storage: { first: 1, shenqing: undefined } })
+    page.tongyis()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.data.isShow).toBe(false)
   })
 
   it.each<{ case: string, query: Record<string, string>, first: number | undefined, restarts: boolean }>([

@@ -328,6 +328,8 @@ export function createHomePage(ctx: AppContext) {
     languageLabel: computed(() => languageChip(data.set_year)),
     /** The owner's banner: who may drive this phone's toys, and whether someone does now. */
     sharing: computed(() => sharingState(data, t)),
+    /** The room chip's count: the members whose phones are on the relay now (a member who left is not counted). */
+    roomCount: computed(() => memberList(data.userList).filter(member => member.online).length),
     /** Which of the screen's entries lead to a page of this build (the others are not shown). */
     available,
 
@@ -372,7 +374,8 @@ export function createHomePage(ctx: AppContext) {
     },
 
     onShow(): void {
-      data.set_year = ctx.catalog.current() || 'zh-Hans'
+      // the chip names the language on screen: one without a table of its own shows English
+      data.set_year = shownLanguage(ctx.catalog.current())
       afterShow(SHOW_RECONNECT_MS, () => {
         platform.system.setKeepScreenOn(true).catch(() => undefined)
         ctx.relay.socket(undefined, true)

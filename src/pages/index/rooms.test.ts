@@ -180,6 +180,21 @@ describe('creating and sharing a room', () => {
     h.app.events.emit('parameter', { command: { id: 1 }, userList: [] })
     expect(page.data.userList).toHaveLength(2)
   })
+
+  it('counts in the room chip only the members whose phones are there now', async () => {
+    const { h, page } = await home()
+    const counts: number[] = []
+    for (const userList of [
+      [{ uid: 1, online: true }, { uid: 2, online: true }],
+      [{ uid: 1, online: false }, { uid: 2, online: true }],
+      [{ uid: 1, online: false }, { uid: 2 }],
+      [],
+    ]) {
+      h.app.events.emit('parameter', { userList })
+      counts.push(page.roomCount.value)
+    }
+    expect(counts).toEqual([2, 1, 0, 0])
+  })
 })
 
 describe('leaving remote mode', () => {

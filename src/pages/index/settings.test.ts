@@ -37,10 +37,12 @@ describe('settings page', () => {
   it.each([
     ['a stored locale outside the nine', { locale: 'de' }],
     ['a browser language outside the nine, nothing chosen', { systemLanguage: 'de-DE' }],
-  ])('%s shows no name and highlights nothing; picking works as usual', async (_name, options) => {
+    ['no locale at all', {}],
+  ])('%s shows English, the language on screen; picking works as usual', async (_name, options) => {
     const { page, locale, updater } = await open(options)
-    expect(page.languageName.value).toBe('')
-    expect(highlighted(page)).toEqual([])
+    expect(page.data.set_year).toBe('en')
+    expect(page.languageName.value).toBe('English')
+    expect(highlighted(page)).toEqual(['English'])
     page.openLanguages()
     page.bindPickerChange(2)
     expect(page.data).toMatchObject({ show_set: false, set_year: 'fr' })

@@ -4,12 +4,12 @@
  */
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { languages } from '../../locale'
+import { languages, shownLanguage } from '../../locale'
 
 export interface SettingsState {
   /** Version of the installed app resources, as the platform reports it. */
   version: string
-  /** Code of the current language ("zh-Hans" when the platform reports none), despite its name. */
+  /** Code of the language whose texts show (English for a language without a table), despite its name. */
   set_year: string
   /** The nine languages in the order listed, with the name shown for each. */
   array: { name: string, value: string }[]
@@ -30,9 +30,12 @@ export function createSettingsPage(ctx: AppContext) {
     StatusBar: 0,
   })
 
-  /** The platform's application locale; on the web, before any choice, the browser's language as it stands. */
+  /**
+   * The language actually on screen: the application locale, else the system language when it
+   * has a table; anything without a table of its own (none, "de-DE") reads English.
+   */
   function currentLanguage(): string {
-    return ctx.catalog.current() || platform.locale.systemLanguage() || 'zh-Hans'
+    return shownLanguage(ctx.catalog.current())
   }
 
   return {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import { ballValue } from '../../components/hoverBall/hoverBall'
 import { connectedHome, createHarness, type Harness } from '../testkit'
-import { createCustomPage } from './custom'
+import { createCustomPage, DELETE_QUESTION } from './custom'
 import { driveLevel, formateSeconds, formateSecondsHms } from './frequency'
 import { ballGeometry } from './recorderPage'
 import { recorderRequests } from './testkit'
@@ -116,6 +116,11 @@ describe('the saved list', () => {
     expect(h.ui.toasts.at(-1)).toBe('至少选中一项')
     expect(backend.calls.some(call => call.path === 'lls/delFrequency')).toBe(false)
     page.checkboxChange([0, '2'])
+    h.ui.modalAnswers = [{ confirm: false, cancel: true }]
+    await page.delItem()
+    expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: DELETE_QUESTION, showCancel: true })
+    expect(backend.calls.some(call => call.path === 'lls/delFrequency')).toBe(false)
+    expect(page.data.FrequencyList.map(row => row.checked)).toEqual([true, false, true])
     await page.delItem()
     expect(backend.calls.find(call => call.path === 'lls/delFrequency')?.params).toEqual({ id: '1,3' })
     expect(page.data.FrequencyList.map(row => row.content)).toEqual([[30]])

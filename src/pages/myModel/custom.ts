@@ -24,6 +24,12 @@ import {
 } from './frequency'
 import { ballGeometry, MEASURE_AGAIN_MS, takeRemoteTarget, type BallGeometry, type MeasuredBox } from './recorderPage'
 
+/** The question of the delete dialog (a catalog key). */
+export const DELETE_QUESTION = '确定删除选中的录制吗？'
+
+/** What the saved list shows while it holds no curve (a catalog key). */
+export const EMPTY_LIST = '暂无录制'
+
 /** Tabs of the page: record, and the saved list. */
 export const recorderTabs = () => [{ name: '录制频率', id: 1 }, { name: '我的录制', id: LIST_TAB_ID }]
 
@@ -246,13 +252,15 @@ export function createCustomPage(ctx: AppContext) {
       for (const record of data.FrequencyList) record.checked = true
     },
 
-    /** "删除": deletes the ticked curves. */
+    /** "删除": deletes the ticked curves once the user confirms; a declined dialog keeps them and their ticks. */
     async delItem(): Promise<void> {
       const ids = data.FrequencyList.filter(record => record.checked).map(record => record.id)
       if (ids.length === 0) {
         platform.ui.showToast({ title: t('至少选中一项'), icon: 'none', duration: 2000 })
         return
       }
+      const answer = await platform.ui.showModal({ title: t('提示'), content: t(DELETE_QUESTION), showCancel: true, cancelText: t('取消'), confirmText: t('删除') })
+      if (!answer.confirm) return
       const outcome = await ctx.request.request('lls/delFrequency', { id: ids.join(',') }, 'get')
       if (outcome.ok) toast(outcome.reply.msg)
       await getList()

@@ -9,15 +9,14 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('document pages', () => {
-  it('the rich-text page translates a title that is a catalog key; the disclaimer shows it as sent', async () => {
+  it('both document pages translate a title that is a catalog key', async () => {
     const h = accountHarness({ 'lls/getRichtext': { code: 1, data: { title: '隐私政策', url: '', content: '<p>x</p>' } } })
     h.locale.set('en')
     const titles: string[] = []
     h.ctx.nav.setNavigationBarTitle = title => titles.push(title)
     await createRichtextPage(h.ctx).onLoad({ id: '8' })
     await createDisclaimerPage(h.ctx).onLoad({ id: '8' })
-    expect(titles[0]).not.toBe('隐私政策')
-    expect(titles[1]).toBe('隐私政策')
+    expect(titles).toEqual(['Privacy Policy', 'Privacy Policy'])
     expect(h.calls.map(call => call.params)).toEqual([{ id: '8' }, { id: '8' }])
   })
 

@@ -18,7 +18,7 @@ export function createDisclaimerPage(ctx: AppContext) {
       if (!document) return
       data.document = document
       data.loaded = true
-      if (document.title !== '') ctx.nav.setNavigationBarTitle?.(document.title)
+      if (document.title !== '') ctx.nav.setNavigationBarTitle?.(ctx.catalog.t(document.title))
     },
     agree: () => answer(1),
     refuse: () => answer(0),

@@ -185,7 +185,7 @@ describe('shake mode among the app\'s streams', () => {
   it.each([
     ['switched on', tilted, ['89 04 05 64 64 64 64 64', '89 04 05 00 00 00 00 00']],
     ['at rest', flat, ['89 04 05 00 00 00 00 00']],
-  ])('a halt while the sensor listens (%s) switches the toy off, stops the sensor and shows every instance off; the next show listens again', async (_case, reading, sent) => {
+  ])('a halt while the sensor listens (%s) switches the toy off, stops the sensor and shows every instance off; the page on screen listens again for the next shake', async (_case, reading, sent) => {
     const { h, sensors, toy, open, frames } = await shakePage()
     const below = await open()
     below.onHide()
@@ -194,18 +194,42 @@ describe('shake mode among the app\'s streams', () => {
     expect(h.ctx.link.streaming).toBe(true)
     expect(h.ctx.link.haltStreams()).toBe(1)
     expect(sensors.accelerometerListeners).toBe(0)
-    await advance(500)
+    expect(h.ctx.link.streaming).toBe(false)
+    await advance(START_DELAY_MS)
     expect(frames().slice(-sent.length)).toEqual(sent)
     expect(toy.channels.every(channel => channel.direct === 0)).toBe(true)
     for (const instance of [page, below]) expect(instance.data).toMatchObject({ isSend: false, animationStatus: false })
-    expect(h.ctx.link.streaming).toBe(false)
 
-    page.onShow()
-    await advance(START_DELAY_MS)
+    // listening again, but a phone still held tilted does not start the toy by itself
     expect(sensors.accelerometerListeners).toBe(1)
     expect(h.ctx.link.streaming).toBe(true)
+    const count = frames().length
+    sensors.tilt(tilted)
+    sensors.tilt(flat)
+    await advance(100)
+    expect(frames()).toHaveLength(count)
+    expect(page.data.isSend).toBe(false)
+    // the next shake: out of the rest band again
+    sensors.tilt(tilted)
+    await advance(100)
+    expect(frames().at(-1)).toBe('89 04 05 64 64 64 64 64')
+    expect(page.data).toMatchObject({ isSend: true, animationStatus: true })
     page.onUnload()
     below.onUnload()
+    await advance(100)
+    expect(frames().at(-1)).toBe('89 04 05 00 00 00 00 00')
+  })
+
+  it('a halt after the page was hidden (the app going to the background) leaves the sensor off', async () => {
+    const { h, sensors, open } = await shakePage()
+    const page = await open()
+    sensors.tilt(tilted)
+    page.onHide()
+    h.ctx.link.haltStreams()
+    await advance(START_DELAY_MS * 3)
+    expect(sensors.accelerometerListeners).toBe(0)
+    expect(h.ctx.link.streaming).toBe(false)
+    page.onUnload()
   })
 
   it.each([
@@ -221,16 +245,20 @@ describe('shake mode among the app\'s streams', () => {
     page.onUnload()
   })
 
-  it('a halt before the sensor has started keeps it from starting', async () => {
-    const { h, sensors } = await shakePage()
+  it('a halt before the sensor has started starts it once, armed for the next shake', async () => {
+    const { h, sensors, frames } = await shakePage()
     const page = createShakePage(h.ctx)
     page.onLoad()
     page.onShow()
     expect(h.ctx.link.haltStreams()).toBe(1)
     await advance(START_DELAY_MS * 2)
-    expect(sensors.accelerometerListeners).toBe(0)
-    expect(h.ctx.link.streaming).toBe(false)
+    expect(sensors.accelerometerListeners).toBe(1)
+    const count = frames().length
+    sensors.tilt(tilted)
+    await advance(100)
+    expect(frames()).toHaveLength(count)
     page.onUnload()
+    expect(sensors.accelerometerListeners).toBe(0)
   })
 
   it('a sensor started again by a tap stays one stream; one that cannot start is none', async () => {

@@ -57,8 +57,27 @@ export function createShakePage(ctx: AppContext) {
    */
   let endStream: (() => void) | undefined
 
+  /** Between a show and the hide or unload after it. */
+  let shown = false
+  /**
+   * Set after a stop-all: readings out of the rest band are ignored until one at rest arrives, so
+   * a phone still held tilted does not start the toy again by itself; the next shake does.
+   */
+  let waitForRest = false
+
   function inStreams(): void {
-    endStream ??= ctx.link.beginStream(leave)
+    endStream ??= ctx.link.beginStream(halted)
+  }
+
+  /**
+   * The app's streams were halted (stop-all, or a stop from the partner driving this phone): the
+   * mode goes off like on leaving, and a page still on screen listens again, armed for the next shake.
+   */
+  function halted(): void {
+    leave()
+    if (!shown) return
+    waitForRest = true
+    timers.later(START_DELAY_MS, () => { void startAccelerometer() })
   }
 
   function outOfStreams(): void {
@@ -88,12 +107,13 @@ export function createShakePage(ctx: AppContext) {
   /** The tilt test of one reading: only a change of state sends. */
   function onReading(reading: MotionReading): void {
     if (atRest(reading)) {
+      waitForRest = false
       if (!data.isSend) return
       data.isSend = false
       setActive(false)
       end()
     } else {
-      if (data.isSend) return
+      if (data.isSend || waitForRest) return
       data.isSend = true
       setActive(true)
       start()
@@ -169,14 +189,20 @@ export function createShakePage(ctx: AppContext) {
 
     onShow(): void {
       visit++
+      shown = true
+      waitForRest = false
       setActive(false)
       inStreams()
       timers.later(START_DELAY_MS, () => { void startAccelerometer() })
     },
 
-    onHide: leave,
+    onHide(): void {
+      shown = false
+      leave()
+    },
 
     onUnload(): void {
+      shown = false
       leave()
       stopListening?.()
       stopListening = undefined

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { accountStore, setCurrentUser } from '../../common/account'
 import { SimExternalSignIn, SimMediaPicker, SimShareSheet, simPickedFile } from '../../platform/sim'
 import { accountHarness, settle } from '../accountTestkit'
-import { createInfoPage, birthdayRange, genderRow } from './info'
+import { createInfoPage, birthdayRange, genderRow, knownBirthday } from './info'
 import { createLoginPage } from './login'
 import { createRegisterPage } from './register'
 import { createUserPage, sexIcon } from './user'
@@ -147,12 +147,17 @@ describe('profile', () => {
     expect(birthdayRange(new Date(2024, 1, 29)).start).toBe('1964-02-29')
   })
 
-  it('shows the earliest date for an empty birthday but sends it empty, and a picked gender by its id', async () => {
+  it.each([['', ''], [null, ''], ['0000-00-00', ''], ['garbage', ''], ['1990-05-06', '1990-05-06'], ['1990-05-06 00:00:00', '1990-05-06']])(
+    'shows the birthday %j as %j',
+    (birthday, shown) => { expect(knownBirthday(birthday)).toBe(shown) },
+  )
+
+  it('shows no date for an empty birthday and sends it empty, and a picked gender by its id', async () => {
     const h = accountHarness({ 'lls/user': userRecord, 'lls/profile': { code: 1 } })
     const page = createInfoPage(h.ctx, () => new Date(2026, 11, 24))
     page.onLoad()
     await settle()
-    expect(page.birthdayShown()).toBe('1966-12-24')
+    expect(page.birthdayShown()).toBe('')
     expect(page.genderRow()).toBe(1)
     page.chooseGender(0)
     page.chooseBirthday('2027-01-01')

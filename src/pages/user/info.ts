@@ -32,6 +32,16 @@ export function birthdayRange(today: Date): { start: string, end: string } {
   return { start: ymd(start), end: ymd(today) }
 }
 
+/**
+ * A birthday the record really holds, as `yyyy-mm-dd`; '' for none. Servers write a missing date
+ * as empty, null or the zero date "0000-00-00", and none of those is a day anybody was born.
+ */
+export function knownBirthday(birthday: unknown): string {
+  if (typeof birthday !== 'string') return ''
+  const day = birthday.slice(0, 10)
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) && !day.startsWith('0000') ? day : ''
+}
+
 export function createInfoPage(ctx: AppContext, now: () => Date = () => new Date()) {
   const data = reactive({
     userInfo: profileDefaults(),
@@ -63,9 +73,9 @@ export function createInfoPage(ctx: AppContext, now: () => Date = () => new Date
     },
 
     range: () => birthdayRange(now()),
-    /** The birthday row: the record's birthday, or the earliest selectable date while it is empty. */
+    /** The birthday row: the record's birthday, or nothing while it has none (never a made-up date). */
     birthdayShown(): string {
-      return data.userInfo.birthday ? data.userInfo.birthday : birthdayRange(now()).start
+      return knownBirthday(data.userInfo.birthday)
     },
     genderRow: () => genderRow(data.userInfo.gender),
 
@@ -110,7 +120,7 @@ export function createInfoPage(ctx: AppContext, now: () => Date = () => new Date
       const params: Record<string, unknown> = {
         gender: record.gender,
         nickname: record.nickname,
-        birthday: record.birthday ?? '',
+        birthday: knownBirthday(record.birthday),
         avatar: record.avatar ?? '',
       }
       if (typeof record.password === 'string' && record.password !== '') params.password = record.password

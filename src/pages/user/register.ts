@@ -33,7 +33,7 @@ export function createRegisterPage(ctx: AppContext) {
 
     async register() {
       if (!hasAgreed(data.status)) {
-        ctx.ui.showToast({ title: '请先同意免责声明', icon: 'none', duration: 2000 })
+        ctx.ui.showToast({ title: ctx.catalog.t('请先同意免责声明'), icon: 'none', duration: 2000 })
         return
       }
       const outcome = await ctx.request.request('user/register', { nickname: data.nickname, username: data.mobile, code: '', password: data.password })

@@ -38,6 +38,22 @@ export function sexIcon(gender: unknown): 'male' | 'female' | null {
   return null
 }
 
+/**
+ * A menu row's label in the current language. Servers send either a catalog key ("设置") or a
+ * two-language label ("设置/Settings"); of the latter the Chinese half is the key. A label that
+ * holds no key shows as the server wrote it.
+ */
+export function menuTitle(t: (key: string) => string, title: unknown): string {
+  const text = typeof title === 'string' ? title : ''
+  const whole = t(text)
+  if (whole !== text) return whole
+  const slash = text.indexOf('/')
+  if (slash <= 0) return text
+  const head = text.slice(0, slash).trim()
+  const translated = t(head)
+  return translated !== head ? translated : text
+}
+
 function hasId(record: UserRecord): boolean {
   return Boolean(record.id)
 }
@@ -135,7 +151,7 @@ export function createUserPage(ctx: AppContext) {
         return
       }
       ctx.ui.hideToast()
-      ctx.ui.showToast({ title: '分享链接复制成功，快去分享吧~', icon: 'none', duration: 2000 })
+      ctx.ui.showToast({ title: ctx.catalog.t('分享链接复制成功，快去分享吧~'), icon: 'none', duration: 2000 })
     },
   }
 }
