@@ -111,8 +111,9 @@ test('the chooser lists the toy by its display name; connecting reads its channe
   await page.getByTestId('privacy-agree').click()
   await page.getByTestId('home-start').click()
   await expect(page.getByTestId('permission')).toBeVisible()
+  // the tap that asked for the permissions goes on to the scan once they are granted
   await page.getByTestId('permission-agree').click()
-  await startScan(page)
+  await expect(page.getByTestId('scan-sheet')).toBeVisible()
 
   const names = await deviceNames(request)
   await expect(foundRow(page)).toContainText(names['KVQ BLE1'])
