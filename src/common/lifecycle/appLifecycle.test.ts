@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext, type BootedContext } from '../../bootstrap'
-import { createSimPlatform, type SimPlatform } from '../../platform/sim'
-import type { BackgroundNotice, BackgroundSession, Platform, PlatformName, SocketFactory } from '../../platform/types'
+import { createSimPlatform, SimBackgroundSession, type SimPlatform } from '../../platform/sim'
+import type { BackgroundSession, Platform, PlatformName, SocketFactory } from '../../platform/types'
 import type { AppConfig } from '../../platform/web/config'
 import { channelCountsOf } from '../../protocol/advertising'
 import type { DeviceRecord } from '../types'
@@ -14,24 +14,6 @@ import { SHUTDOWN_STOP_WAIT_MS } from './toyShutdown'
 
 const config: AppConfig = { apiBase: 'http://127.0.0.1:9/', relayUrl: 'ws://127.0.0.1:9', ble: 'sim', toys: 2, toyNames: [] }
 const controllerId = 123456789
-
-/** A background session that records what the app asked of it; `tapStop` is the notice's action. */
-function recordingSession() {
-  const session = {
-    notices: [] as BackgroundNotice[],
-    stops: 0,
-    onStop: undefined as (() => void) | undefined,
-    async start(notice: BackgroundNotice, onStop: () => void) {
-      session.notices.push(notice)
-      session.onStop = onStop
-    },
-    async stop() {
-      session.stops++
-    },
-    tapStop: () => session.onStop?.(),
-  } satisfies BackgroundSession & Record<string, unknown>
-  return session
-}
 
 interface RigOptions {
   platform?: PlatformName
@@ -219,7 +201,7 @@ describe('background policy', () => {
   })
 
   it('owner on Android: a foreground session keeps play and the watchdog going; its "Stop" stops every toy and ends the sharing', async () => {
-    const session = recordingSession()
+    const session = new SimBackgroundSession()
     const r = await rig({ backgroundSession: session })
     r.remoteCommand(180)
     await vi.advanceTimersByTimeAsync(50)
@@ -239,7 +221,7 @@ describe('background policy', () => {
   })
 
   it('owner on Android with the silent controller: the watchdog still stops the toys in the background', async () => {
-    const r = await rig({ backgroundSession: recordingSession() })
+    const r = await rig({ backgroundSession: new SimBackgroundSession() })
     r.remoteCommand(180)
     r.sim.lifecycle.pause()
     await vi.advanceTimersByTimeAsync(5000)

@@ -14,10 +14,10 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppContext, type BootedContext } from '../../bootstrap'
 import { createSettingsPage } from '../../pages/index/settings'
-import { createSimPlatform, type SimPlatform } from '../../platform/sim'
+import { createSimPlatform, SimBackgroundSession, type SimPlatform } from '../../platform/sim'
 import { exampleToyAConfig, exampleToyBConfig } from '../../platform/sim/defaults'
 import { VirtualToy } from '../../platform/sim/toy'
-import type { BackgroundNotice, BackgroundSession, Platform, SocketFactory } from '../../platform/types'
+import type { Platform, SocketFactory } from '../../platform/types'
 import type { AppConfig } from '../../platform/web/config'
 import { channelCountsOf } from '../../protocol/advertising'
 import { heatingFrame } from '../../protocol/frames'
@@ -159,25 +159,6 @@ function relaySockets() {
   return { sent, factory }
 }
 
-/** Android's foreground session: records what the app asked of it; `tapStop` is the notice's action. */
-function recordingSession(refuses: boolean) {
-  const session = {
-    notices: [] as BackgroundNotice[],
-    stops: 0,
-    onStop: undefined as (() => void) | undefined,
-    async start(notice: BackgroundNotice, onStop: () => void) {
-      session.notices.push(notice)
-      if (refuses) throw new Error('the system refused the foreground service')
-      session.onStop = onStop
-    },
-    async stop() {
-      session.stops++
-    },
-    tapStop: () => session.onStop?.(),
-  } satisfies BackgroundSession & Record<string, unknown>
-  return session
-}
-
 type Toy = SimPlatform['toys'][number]
 const stateOf = (toy: Toy) => ({ channels: toy.channels.map(channel => ({ ...channel })), heating: [...toy.heating] })
 /** Nothing moves and nothing heats: a direct level of 0, or no direct level and no pattern. */
@@ -219,7 +200,7 @@ async function rig(scenario: Scenario) {
     quits.push({ at: Date.now(), connected: sim.toys.filter(toy => toy.connected).length })
     quitSystem()
   }
-  const session = scenario.platform === 'ios' ? undefined : recordingSession(scenario.platform === 'android-refused')
+  const session = scenario.platform === 'ios' ? undefined : new SimBackgroundSession({ refuses: scenario.platform === 'android-refused' })
   const platform: Platform = session ? { ...sim.platform, backgroundSession: session } : sim.platform
   const ctx: BootedContext = createAppContext({ platform, config })
   const global = ctx.app.globalData

@@ -157,6 +157,8 @@ export function relayUrlProblem(url: string): string | null {
  */
 export function createRelayClient(ctx: RelayClientContext, options: RelayClientOptions): AppRelayClient {
   const { app, platform, ui, nav, catalog } = ctx
+  // the app's one link to its toys; a client built on its own (a bench, a test phone) makes one
+  const link = ctx.link ?? new ToyLink(platform.ble)
   const global = app.globalData
   const clock = options.clock ?? systemClock
   const random = options.random ?? Math.random
@@ -548,7 +550,6 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
    */
   function allOwnToys(): DeviceRecord[] {
     const listed = localToys()
-    const link = controller.linkOfToys
     const asideStillLinked = ownToys.filter(toy => link.isConnected(toy.deviceId) && !listed.some(other => other.deviceId === toy.deviceId))
     return [...listed, ...asideStillLinked]
   }
@@ -594,7 +595,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
    */
   function partnerStoppedAll(): void {
     controllerHeardAt = clock.now()
-    if (!hasRemoteTarget(global.to_uid)) controller.linkOfToys.haltStreams()
+    if (!hasRemoteTarget(global.to_uid)) link.haltStreams()
     const toys = allOwnToys()
     drivenToys.clear()
     watchdog.localCommand()
@@ -755,7 +756,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
   /** The owner no longer admits this phone: back to local control, as the exit chip does, without telling the relay. */
   function leaveRemoteMode(): void {
     // this phone's own toys, still linked, come back to the list
-    const own = ownToys.filter(toy => controller.linkOfToys.isConnected(toy.deviceId))
+    const own = ownToys.filter(toy => link.isConnected(toy.deviceId))
     global.to_uid = ''
     global.devicesList = own
     showRoundTrip(null)
@@ -932,6 +933,6 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       }
     },
   }
-  const controller = new BluetoothController({ app, platform, link: ctx.link ?? new ToyLink(platform.ble), catalog, relay: client })
+  const controller = new BluetoothController({ app, platform, link, catalog, relay: client })
   return client
 }

@@ -1,4 +1,4 @@
-import type { AppLifecycleEvents, PageEnd } from '../types'
+import type { AppLifecycleEvents, BackgroundNotice, BackgroundSession, PageEnd } from '../types'
 
 /**
  * The app's life events in memory: tests (and the demo's panel) send the app to the background,
@@ -45,4 +45,35 @@ export class SimLifecycle implements AppLifecycleEvents {
 function add<T>(set: Set<T>, listener: T): () => void {
   set.add(listener)
   return () => { set.delete(listener) }
+}
+
+/**
+ * A phone's background session in memory: records each notice and stop, and `tapStop` is the
+ * user tapping the notice's action. With `refuses` the system turns the service down, as Android
+ * may for an app in the background.
+ */
+export class SimBackgroundSession implements BackgroundSession {
+  readonly notices: BackgroundNotice[] = []
+  stops = 0
+  private onStop: (() => void) | undefined
+  private readonly refuses: boolean
+
+  constructor(options: { refuses?: boolean } = {}) {
+    this.refuses = options.refuses ?? false
+  }
+
+  async start(notice: BackgroundNotice, onStop: () => void): Promise<void> {
+    this.notices.push(notice)
+    if (this.refuses) throw new Error('the system refused the foreground service')
+    this.onStop = onStop
+  }
+
+  async stop(): Promise<void> {
+    this.stops++
+  }
+
+  /** The user taps the notice's stop action. */
+  tapStop(): void {
+    this.onStop?.()
+  }
 }
