@@ -1,10 +1,12 @@
 /**
- * Builds the app's service worker (`src/platform/web/appWorker/worker.ts`) into `sw.js` beside the
- * app, as one classic script with nothing shared with the app's chunks (a worker that imports
- * modules is not started by every browser), and writes `app-files.json`: the version and the list
- * of files the worker caches when it is installed.
+ * Builds the app's service worker (`src/serviceWorker.ts`, which starts `src/platform/web/appWorker/`)
+ * into `sw.js` beside the app, as one classic script with nothing shared with the app's chunks (a
+ * worker that imports modules is not started by every browser), and writes `app-files.json`: the
+ * version and the list of files the worker caches when it is installed. The worker carries the
+ * update key (`VITE_UPDATE_PUBLIC_KEY`) and names the version in its first line: a browser installs
+ * a worker again only when its bytes change, and a new worker is what brings a new build's files.
  */
-import { readdirSync, statSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { build, type Plugin } from 'vite'
 
@@ -46,9 +48,11 @@ export function appWorkerPlugin(options: { version: () => string }): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           minify: true,
-          lib: { entry: resolve(root, 'src/platform/web/appWorker/worker.ts'), formats: ['iife'], name: 'quivaraAppWorker', fileName: () => 'sw.js' },
+          lib: { entry: resolve(root, 'src/serviceWorker.ts'), formats: ['iife'], name: 'quivaraAppWorker', fileName: () => 'sw.js' },
         },
       })
+      const script = join(outDir, 'sw.js')
+      writeFileSync(script, `/* Quivara app worker ${options.version()} */\n${readFileSync(script, 'utf8')}`)
       const files = listFiles(outDir).filter(file => !notServed.has(file))
       writeFileSync(join(outDir, 'app-files.json'), `${JSON.stringify({ version: options.version(), files }, null, 2)}\n`)
     },

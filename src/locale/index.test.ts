@@ -64,9 +64,9 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 361 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(361)
-    expect(new Set(messageKeys).size).toBe(361)
+  it('has 406 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(406)
+    expect(new Set(messageKeys).size).toBe(406)
     expect(messageKeys[0]).toBe('在线人数')
     expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
     // the label separator is the one key written without a Chinese character

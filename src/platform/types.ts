@@ -26,6 +26,10 @@ export const BleErrorCode = {
   timeout: 10012,
   /** A second GATT operation while one is running. */
   busy: 10013,
+  /** The user (or the system's settings) refused the Bluetooth permission: only the app's settings page can give it back. */
+  permissionDenied: 10014,
+  /** A browser opens its device chooser only in answer to a tap: discovery must start from one. */
+  needsTap: 10015,
 } as const
 export type BleErrorCodeValue = (typeof BleErrorCode)[keyof typeof BleErrorCode]
 
@@ -81,6 +85,14 @@ export interface BleDiscoveryOptions {
   allowDuplicates: boolean
 }
 
+export interface BleWriteOptions {
+  /**
+   * The caller gives up on the write after this long. A backend whose stack takes a time-out per
+   * call passes it on, so the stack gives up at the same moment instead of holding the write on.
+   */
+  timeoutMs?: number
+}
+
 /** Bluetooth LE central. Every operation rejects with a {@link BleError}. UUIDs are upper case. */
 export interface Ble {
   /** Opens the adapter; rejects with code 10001 when Bluetooth is off. */
@@ -100,7 +112,12 @@ export interface Ble {
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void>
   /** Subscribes to notifications of every device; returns the unsubscribe function. */
   onNotification(listener: (notification: BleNotification) => void): () => void
-  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, options?: BleWriteOptions): Promise<void>
+  /**
+   * Opens the system's settings page of this app, where a refused Bluetooth permission is given
+   * back (10014). Absent where no such page can be opened (a browser).
+   */
+  openPermissionSettings?(): Promise<void>
 }
 
 /** Local key-value storage that survives restarts; values are JSON-serialisable. */
@@ -216,6 +233,10 @@ export interface SystemServices {
   setClipboard(text: string): Promise<void>
   /** Leaves the app (a browser shows a page that says the app was closed). */
   quit(): void
+  /** Device pixels per CSS pixel of the screen now (1 where the platform cannot tell). */
+  pixelRatio(): number
+  /** `length` bytes from the system's cryptographic random source. */
+  randomBytes(length: number): Uint8Array
 }
 
 /** Android-only system access; other platforms answer as if everything is on and do nothing. */
@@ -227,6 +248,12 @@ export interface AndroidServices {
   isBluetoothEnabled(): Promise<boolean>
   /** One-shot position (WGS84). */
   getPosition(): Promise<{ latitude: number, longitude: number }>
+  /**
+   * True where a BLE scan finds nothing unless the location service is on and the app may use
+   * location: Android 11 and older. Android 12 and later scan with BLUETOOTH_SCAN alone. A
+   * platform without this cannot tell and counts as needing it.
+   */
+  scanNeedsLocation?(): Promise<boolean>
 }
 
 /** Application locale, kept across restarts. */
@@ -393,6 +420,11 @@ export interface VerifiedPackage {
    * verified manifest. Absent for packages published without one.
    */
   bundle?: { url: string, sha256: string }
+  /**
+   * The package as downloaded, signature included, for installers that check it again themselves
+   * (the browser's service worker trusts no page that hands it files).
+   */
+  signed: Uint8Array
 }
 
 /**

@@ -4,14 +4,20 @@ import type { RequestLayer, RequestOutcome } from '../../context'
 import { createCatalog } from '../../locale'
 import { createSimPlatform } from '../../platform/sim'
 import { UpdateInstallError, type Updater, type VerifiedPackage } from '../../platform/types'
-import { createUpdateCheck, downloadFailedText, questionTitle, silentRestartDelayMs, type CheckMode } from './check'
-import { packageFailure, packPackage, signPackage } from './package'
+import { createUpdateCheck, downloadFailedText, misfitText, questionTitle, silentRestartDelayMs, type CheckMode } from './check'
+import { packageFailure, packPackage, signPackage, type PackageManifest } from './package'
 
 const keys = await keygenAsync()
 const fields = { name: 'Quivara', version: '2.4.4', versionCode: 244, type: 1 as const, description: '', platforms: ['web'] }
 const bundle = { file: 'quivara-2.4.4.zip', sha256: btoa(String.fromCharCode(...new Uint8Array(32).fill(1))), size: 100 }
-const bundledPackage = await signPackage(packPackage({ ...fields, bundle }, [{ path: 'index.html', type: 'text/html', body: new Uint8Array(1) }]), keys.secretKey)
-const goodPackage = await signPackage(packPackage(fields, [{ path: 'index.html', type: 'text/html', body: new TextEncoder().encode('<p>new</p>') }]), keys.secretKey)
+const page = [{ path: 'index.html', type: 'text/html', body: new TextEncoder().encode('<p>new</p>') }]
+/** A package signed with the publisher's key; `changes` alter its signed manifest. */
+const signed = (changes: Partial<PackageManifest> = {}) => signPackage(packPackage({ ...fields, ...changes }, page), keys.secretKey)
+const bundledPackage = await signPackage(packPackage({ ...fields, type: 0, bundle }, [{ path: 'index.html', type: 'text/html', body: new Uint8Array(1) }]), keys.secretKey)
+/** Installs without asking. */
+const goodPackage = await signed()
+/** Asks first, with its own description. */
+const askingPackage = await signed({ type: 0, description: 'Faster pairing' })
 
 /** A fake updater that records installs and restarts. */
 function recordingUpdater(version: string | undefined, refuse?: string) {
@@ -155,7 +161,7 @@ describe('installing without asking', () => {
   })
 
   it('a package without a bundle reaches the platform without one', async () => {
-    const h = setup({ reply: offer(0) })
+    const h = setup({ reply: offer(0), download: { status: 200, body: askingPackage } })
     await h.check.run('auto')
     expect(h.updater.installed[0]).not.toHaveProperty('bundle')
   })
@@ -202,28 +208,73 @@ describe('installing without asking', () => {
 })
 
 describe('asking first', () => {
-  it('shows the question with the description; "取消" does nothing more', async () => {
-    const h = setup({ reply: offer(0) })
+  it('shows the question with the signed description; "取消" installs nothing', async () => {
+    const h = setup({ reply: offer(0), download: { status: 200, body: askingPackage } })
     h.ui.modalAnswers = [{ confirm: false, cancel: true }]
     expect(await h.check.run('auto')).toBe('declined')
     expect(h.ui.modals).toEqual([{ title: questionTitle, content: 'Faster pairing', confirmText: '确定', cancelText: '取消', showCancel: true }])
-    expect(h.downloads).toEqual([])
+    // the question is the signed package's own: it is downloaded and verified before it is asked
+    expect(h.downloads).toHaveLength(1)
+    expect(h.updater.installed).toEqual([])
     expect(h.ui.events.some(event => event.kind === 'loading')).toBe(false)
   })
 
-  it('"确定" downloads without an indicator, installs and restarts at once', async () => {
-    const h = setup({ reply: offer(0) })
+  it('"确定" installs without an indicator and restarts at once', async () => {
+    const h = setup({ reply: offer(0), download: { status: 200, body: askingPackage } })
     expect(await h.check.run('auto')).toBe('installed')
     expect(h.ui.events.some(event => event.kind === 'loading')).toBe(false)
     expect(h.updater.restarts).toBe(1)
     expect(h.updater.installed).toHaveLength(1)
+    expect(h.updater.installed[0].signed).toEqual(askingPackage)
   })
 
   it('a refused update is offered again by the next check', async () => {
-    const h = setup({ reply: offer(0) })
+    const h = setup({ reply: offer(0), download: { status: 200, body: askingPackage } })
     h.ui.modalAnswers = [{ confirm: false, cancel: true }, { confirm: false, cancel: true }]
     await h.check.run('auto')
     await h.check.run('manual')
     expect(h.ui.modals).toHaveLength(2)
+  })
+})
+
+describe('the signed manifest decides, not the reply', () => {
+  it('a reply that says "install without asking" for a package that asks first: the user is asked, with the signed text', async () => {
+    const h = setup({ reply: offer(1, { description: 'Nothing to see' }), download: { status: 200, body: askingPackage } })
+    h.ui.modalAnswers = [{ confirm: false, cancel: true }]
+    expect(await h.check.run('auto')).toBe('declined')
+    expect(h.ui.modals).toEqual([expect.objectContaining({ title: questionTitle, content: 'Faster pairing' })])
+    expect(h.ui.loading).toBeUndefined()
+    expect(h.updater.installed).toEqual([])
+    expect(h.updater.restarts).toBe(0)
+  })
+
+  it('a reply that says "ask first" for a package signed to install without asking: it installs without asking', async () => {
+    const h = setup({ reply: offer(0) })
+    const done = h.check.run('auto')
+    await until(() => h.updater.installed.length > 0)
+    await vi.advanceTimersByTimeAsync(silentRestartDelayMs)
+    expect(await done).toBe('installed')
+    expect(h.ui.modals).toEqual([])
+    expect(h.ui.events[0]).toEqual({ kind: 'loading', title: 'Updating', mask: true })
+    expect(h.updater.restarts).toBe(1)
+  })
+
+  it.each([
+    ['for the native shells only, offered to a browser', { platforms: ['android', 'ios'] }, 'web', misfitText.otherPlatform],
+    ['for browsers only, offered to Android', { platforms: ['web'] }, 'android', misfitText.otherPlatform],
+    ['of the running version (an old package replayed)', { version: '2.4.3' }, 'web', misfitText.notNewer],
+    ['older than the running version', { version: '2.0.0', type: 0 as const }, 'web', misfitText.notNewer],
+    ['of another app', { name: 'Other' }, 'web', misfitText.otherApp],
+  ] as [string, Partial<PackageManifest>, 'web' | 'android', string][])('a package %s is refused before anything is asked or installed', async (_name, changes, platform, reason) => {
+    const h = setup({ reply: offer(1), download: { status: 200, body: await signed(changes) }, platform })
+    expect(await h.check.run('auto')).toBe('refused')
+    expect(h.ui.modals).toEqual([{ title: '提示', content: reason, showCancel: false }])
+    expect(h.ui.loading).toBeUndefined()
+    expect(h.updater.installed).toEqual([])
+  })
+
+  it('a package that lists no platforms is for every platform, as the server offers it', async () => {
+    const h = setup({ reply: offer(0), download: { status: 200, body: await signed({ type: 0, platforms: [] }) }, platform: 'ios' })
+    expect(await h.check.run('manual')).toBe('installed')
   })
 })

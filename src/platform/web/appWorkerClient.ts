@@ -7,35 +7,40 @@
 /** How long the worker gets to answer one message. */
 const answerTimeoutMs = 10_000
 
+/** The worker refused what it was asked, for a reason the user is told: `message` is a catalog key. */
+export class AppWorkerRefusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'AppWorkerRefusal'
+  }
+}
+
 export interface AppWorkerClient {
   /**
    * Resolves true once a worker controls this page (only then can a package be installed), false
    * when none does within `timeoutMs` (on the very first start the worker is still being installed).
    */
   whenControlling(timeoutMs: number): Promise<boolean>
-  /** Sends a message and resolves with the worker's answer; rejects when it fails or does not answer. */
-  send(message: Record<string, unknown>): Promise<unknown>
+  /**
+   * Sends a message (with `transfer` moved, not copied) and resolves with the worker's answer;
+   * rejects with an {@link AppWorkerRefusal} when the worker refuses, otherwise with an Error when
+   * it fails or does not answer.
+   */
+  send(message: Record<string, unknown>, transfer?: Transferable[]): Promise<unknown>
   /** Tells the worker that this version has started, so the files it replaced can go. */
   confirmStarted(version: string): void
-  /** The cache storage the worker serves from. */
-  readonly caches: CacheStorage | undefined
-  /** The worker's scope: the address the app's file paths are relative to. */
-  scope(): string
 }
 
 /** Registers `sw.js` beside the page (a no-op where service workers are unavailable). */
 export function registerAppWorker(win: Window = window): AppWorkerClient {
   const container = win.isSecureContext ? win.navigator.serviceWorker : undefined
-  let scopeUrl = new URL('./', win.location.href).href
   if (container) {
-    container.register('./sw.js', { scope: './' }).then((registration) => {
-      scopeUrl = registration.scope
-    }, (error: unknown) => {
+    container.register('./sw.js', { scope: './' }).catch((error: unknown) => {
       console.warn(`[app worker] not registered: ${error instanceof Error ? error.message : String(error)}`)
     })
   }
 
-  function send(message: Record<string, unknown>): Promise<unknown> {
+  function send(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<unknown> {
     const target = container?.controller
     if (!target) return Promise.reject(new Error('no service worker controls this page'))
     return new Promise((resolve, reject) => {
@@ -47,11 +52,12 @@ export function registerAppWorker(win: Window = window): AppWorkerClient {
       channel.port1.onmessage = (event: MessageEvent) => {
         clearTimeout(timer)
         channel.port1.close()
-        const answer = event.data as { ok?: boolean, error?: string, state?: unknown }
+        const answer = event.data as { ok?: boolean, refused?: boolean, error?: string, state?: unknown }
         if (answer?.ok) resolve(answer.state)
+        else if (answer?.refused && answer.error) reject(new AppWorkerRefusal(answer.error))
         else reject(new Error(answer?.error ?? 'the service worker refused'))
       }
-      target.postMessage(message, [channel.port2])
+      target.postMessage(message, [channel.port2, ...transfer])
     })
   }
 
@@ -77,7 +83,5 @@ export function registerAppWorker(win: Window = window): AppWorkerClient {
       if (container.controller) confirm()
       else container.addEventListener('controllerchange', confirm, { once: true })
     },
-    caches: typeof win.caches === 'undefined' ? undefined : win.caches,
-    scope: () => scopeUrl,
   }
 }

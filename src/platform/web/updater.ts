@@ -1,8 +1,5 @@
-import { UpdateInstallError, type AppVersion, type Updater, type VerifiedPackage } from '../types'
-import type { AppWorkerClient } from './appWorkerClient'
-
-/** Prefix of the caches the app's service worker serves files from (see appWorker/worker.ts). */
-export const appCachePrefix = 'quivara-app-'
+import { UpdateInstallError, type AppVersion, type Updater } from '../types'
+import { AppWorkerRefusal, type AppWorkerClient } from './appWorkerClient'
 
 /** How long an installation waits for the worker to take the page over (it installs itself on the first start). */
 const workerWaitMs = 15_000
@@ -19,38 +16,29 @@ export interface WebUpdaterOptions {
 
 /**
  * {@link Updater} in a browser. The app's files are served by its service worker from a versioned
- * cache: installing unpacks the verified package into a new cache and stages it; the worker
- * switches to it at the next start (`restart` reloads the page) and keeps the old cache until
- * the new version reports that it started. Not forced: a package that is not newer than the
- * running version, or of another app, is refused.
+ * cache. Installing hands the package's signed bytes to the worker, which checks the signature
+ * itself (with the key its own build carries: it trusts no page), refuses a version that is not
+ * newer than the one it serves, unpacks the files into a cache of its own and stages it; it
+ * switches to it at the next start (`restart` reloads the page) and keeps the old cache until the
+ * new version reports that it started. Not forced: a package that is not newer than the running
+ * version, or of another app, is refused here first.
  */
 export function createWebUpdater(options: WebUpdaterOptions): Updater {
   const { version, isNewer, worker } = options
   const reload = options.reload ?? (() => window.location.reload())
 
-  async function unpack(pkg: VerifiedPackage, storage: CacheStorage, cacheName: string): Promise<void> {
-    const cache = await storage.open(cacheName)
-    const root = worker!.scope()
-    for (const file of pkg.files) {
-      await cache.put(new URL(file.path, root).href, new Response(file.body as Uint8Array<ArrayBuffer>, { headers: { 'content-type': file.type } }))
-    }
-  }
-
   return {
     currentVersion: async () => ({ ...version }),
 
     async install(pkg) {
-      const storage = worker?.caches
-      if (!worker || !storage || !(await worker.whenControlling(workerWaitMs))) throw new UpdateInstallError('此环境不支持安装更新')
+      if (!worker || !(await worker.whenControlling(workerWaitMs))) throw new UpdateInstallError('此环境不支持安装更新')
       if (pkg.name !== version.name || !isNewer(pkg.version, version.version)) throw new UpdateInstallError('更新包版本不比当前版本新')
-      if (!pkg.files.some(file => file.path === 'index.html')) throw new UpdateInstallError('更新安装失败')
-      const cacheName = `${appCachePrefix}${pkg.version}-${Date.now().toString(36)}`
+      // a copy is moved to the worker: the caller's bytes stay readable
+      const bytes = pkg.signed.slice().buffer
       try {
-        await unpack(pkg, storage, cacheName)
-        await worker.send({ type: 'stage', cache: cacheName, version: pkg.version })
-      } catch {
-        await storage.delete(cacheName).catch(() => false)
-        throw new UpdateInstallError('更新安装失败')
+        await worker.send({ type: 'install', package: bytes }, [bytes])
+      } catch (error) {
+        throw new UpdateInstallError(error instanceof AppWorkerRefusal ? error.message : '更新安装失败')
       }
     },
 

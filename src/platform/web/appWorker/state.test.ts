@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { composeDocument, composePolicy, readConfigScript, routeOf, scopedPath } from './document'
-import { adoptBuiltIn, emptyState, maxUnconfirmedStarts, stage, start, started, unreferenced, type CacheRef, type WorkerState } from './state'
+import { isNewerVersion } from '../../../common/update/version'
+import { adoptBuiltIn, emptyState, forget, maxUnconfirmedStarts, refuseStage, stage, stageRefusal, start, started, unreferenced, type CacheRef, type PackageCandidate, type WorkerState } from './state'
 
 const v243: CacheRef = { cache: 'quivara-app-2.4.3-built-in', version: '2.4.3' }
 const v244: CacheRef = { cache: 'quivara-app-2.4.4-a', version: '2.4.4' }
@@ -16,7 +17,7 @@ function run(state: WorkerState, ...steps: ((s: WorkerState) => { state: WorkerS
   return { state, dropped }
 }
 
-const installed = adoptBuiltIn(emptyState, v243).state
+const installed = adoptBuiltIn(emptyState, v243, isNewerVersion).state
 
 describe('the cache the worker serves', () => {
   it('serves the built-in files until a staged package takes over at the next start', () => {
@@ -55,9 +56,57 @@ describe('the cache the worker serves', () => {
     expect(overUnproven.dropped).toEqual([v244.cache])
   })
 
-  it('a worker installed again keeps the files it serves, and finds caches nothing names', () => {
-    expect(adoptBuiltIn(run(installed, s => stage(s, v244), start).state, v243)).toMatchObject({ state: { active: v244 }, drop: [v243.cache] })
+  it('finds the caches nothing names', () => {
     expect(unreferenced(installed, ['quivara-app-old', v243.cache, 'quivara-api', 'other'], 'quivara-app-')).toEqual(['quivara-app-old'])
+  })
+})
+
+describe('a worker installed again (a new build on the server)', () => {
+  const built = (version: string, id = 'n'): CacheRef => ({ cache: `quivara-app-${version}-built-in-${id}`, version })
+  const running244 = run(installed, s => stage(s, v244), start, s => started(s, '2.4.4')).state
+
+  it.each([
+    ['a newer build over the old build: it takes over at the next start', installed, built('2.4.4'), { active: v243, pending: built('2.4.4') }, []],
+    ['the same version built again replaces the old build too', installed, built('2.4.3'), { active: v243, pending: built('2.4.3') }, []],
+    ['an older build over a newer package: the package stays', running244, built('2.4.3'), { active: v244, pending: null }, [built('2.4.3').cache]],
+    ['a newer build over a package: the build takes over', running244, built('2.4.5'), { active: v244, pending: built('2.4.5') }, []],
+    ['a build not newer than a waiting package: the package still comes', run(installed, s => stage(s, v245)).state, built('2.4.4'), { active: v243, pending: v245 }, [built('2.4.4').cache]],
+    ['nothing served yet: the build at once, a waiting package only if newer', { ...emptyState, pending: v244 }, built('2.4.5'), { active: built('2.4.5'), pending: null }, [v244.cache]],
+  ] as const)('%s', (_name, state, ref, expected, dropped) => {
+    const next = adoptBuiltIn(state, ref, isNewerVersion)
+    expect(next.state).toMatchObject(expected)
+    expect(next.drop).toEqual(dropped)
+  })
+
+  it('forgets packages whose signed bytes no longer verify; a running one gives way to its proven fallback', () => {
+    const unproven = run(installed, s => stage(s, v244), start, s => stage(s, v245)).state
+    const next = forget(unproven, new Set([v244.cache, v245.cache]))
+    expect(next.state).toMatchObject({ active: v243, pending: null, previous: null, confirmed: true, unconfirmedStarts: 0 })
+    expect(next.drop).toEqual([v244.cache, v245.cache])
+    // nothing left to serve: the worker installs the server's files as on a first install
+    const alone = forget({ ...emptyState, active: v244 }, new Set([v244.cache]))
+    expect(alone.state.active).toBeNull()
+    expect(adoptBuiltIn(alone.state, built('2.4.3'), isNewerVersion).state.active).toEqual(built('2.4.3'))
+    expect(forget(running244, new Set())).toEqual({ state: running244, drop: [] })
+  })
+})
+
+describe('which verified package the worker stages', () => {
+  const candidate = (version: string, platforms: string[] = ['web'], paths = ['index.html', 'assets/a.js']): PackageCandidate => ({ version, platforms, paths })
+  const waiting = run(installed, s => stage(s, v245)).state
+
+  it.each([
+    ['a newer one for browsers', installed, candidate('2.4.4'), undefined],
+    ['one that names no platform', installed, candidate('2.4.4', []), undefined],
+    ['the running version again', installed, candidate('2.4.3'), stageRefusal.notNewer],
+    ['an older one', installed, candidate('2.4.2'), stageRefusal.notNewer],
+    ['one for the native shells only', installed, candidate('2.4.4', ['android', 'ios']), stageRefusal.otherPlatform],
+    ['one without the app\'s page', installed, candidate('2.4.4', ['web'], ['assets/a.js']), stageRefusal.incomplete],
+    ['one older than the package already waiting', waiting, candidate('2.4.4'), stageRefusal.notNewer],
+    ['the waiting version again (a retried install)', waiting, candidate('2.4.5'), undefined],
+    ['any newer one on a first start with nothing cached', emptyState, candidate('1.0'), undefined],
+  ] as const)('%s: %s', (_name, state, pkg, refusal) => {
+    expect(refuseStage(state, pkg, isNewerVersion)).toBe(refusal)
   })
 })
 
