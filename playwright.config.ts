@@ -21,8 +21,13 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
+  // the Web Bluetooth spec runs once more as stock Chrome ships it (no experimental web platform features)
+  projects: [
+    { name: 'chromium' },
+    { name: 'stock-web-bluetooth', testMatch: 'web-bluetooth.spec.ts', metadata: { webPlatform: 'stock' } },
+  ],
   webServer: {
-    command: `node --import tsx server/main.ts --port ${port} --relay-port ${relayPort} --db :memory: --static ${JSON.stringify(staticDir)}`,
+    command: `node --import tsx server/main.ts --port ${port} --relay-port ${relayPort} --db :memory: --external-login --static ${JSON.stringify(staticDir)}`,
     url: `http://127.0.0.1:${port}/api/index/index`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -105,7 +105,7 @@ describe('seeded endpoints', () => {
     }
     expect(menus.find((row: { pages: string }) => row.pages === '/pages/public/richtext1').id).toBe(4)
 
-    expect((await api('common/config', 'POST', {})).body).toEqual({ code: 1, msg: '', data: { Forget: 0, fase_login: 1 } })
+    expect((await api('common/config', 'POST', {})).body).toEqual({ code: 1, msg: '', data: { Forget: 0, fase_login: 0 } })
   })
 
   it.each(['index/index', 'lls/getNewTab', 'user/getLineList', 'common/config'])('%s answers both GET and POST', async (path) => {

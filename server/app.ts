@@ -12,15 +12,19 @@ import { parse as parseQuery } from 'node:querystring'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { ActionLimiter, type ActionLimits } from './actionLimits'
 import { fail } from './envelope'
 import { describeError, uploadRateError } from './errors'
 import { createAddressing, hostHeaderCount } from './host'
 import { answerClientError, defaultHttpLimits, httpServerFactory, type HttpLimits, type TlsFiles } from './httpServer'
+import { LoginThrottle, type LoginLimits } from './loginThrottle'
 import { mediaRoutes } from './media'
-import { noAccounts, type TokenLookup } from './owner'
-import { frequencyRoutes } from './routes/frequencies'
+import { storeTokenLookup, type TokenLookup } from './owner'
+import { frequencyRoutes, type FrequencyLimits } from './routes/frequencies'
 import { accountRoutes } from './routes/account'
+import { accountDeletionRoutes } from './routes/accountDeletion'
 import { cmsRoutes } from './routes/cms'
+import { moderationRoutes } from './routes/moderation'
 import { patternRoutes } from './routes/patterns'
 import { signInPages, signInRoutes } from './routes/signin'
 import { startupRoutes } from './routes/startup'
@@ -38,8 +42,10 @@ import { removeOrphanUploads } from './uploads'
 export type RelayUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => void
 
 export interface ServerOptions {
-  /** Login token → user id, for data that belongs to a signed-in user (none: callers are known by their device key). */
+  /** Login token → user id, for data that belongs to a signed-in user (default: the store's own tokens). */
   userForToken?: TokenLookup
+  /** Saved curves: what one owner keeps, and how fast one address or owner may save. */
+  frequencies?: Partial<FrequencyLimits>
   /** SQLite file, `:memory:`, or a PostgreSQL address (`postgres://…`). */
   db: string
   /** The built app (default `dist`). */
@@ -72,6 +78,12 @@ export interface ServerOptions {
   settings?: Partial<Record<SettingKey, string>>
   /** Largest upload in bytes (default 20 MB). */
   maxUploadBytes?: number
+  /** Offer the stand-in external sign-in (default off); written to the setting `config_external_login` at start. */
+  externalLogin?: boolean
+  /** Sign-in throttle: failures per account and address, per address, per account. */
+  loginLimits?: Partial<LoginLimits>
+  /** Sign-ups and comments per address and per account. */
+  actionLimits?: Partial<ActionLimits>
 }
 
 /** Largest JSON or form body of an API call. */
@@ -129,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   try {
+    await store.setSetting('config_external_login', options.externalLogin === true ? '1' : '0')
     if (options.settings) await store.setSettings(options.settings)
     const orphans = await removeOrphanUploads(uploadDir, new Set(await store.listUploadNames()))
     if (orphans.length > 0) app.log.warn(`removed ${orphans.length} uploaded files without a record`)
@@ -165,16 +178,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(status).send(fail(msg))
     })
 
+    const throttle = new LoginThrottle(options.loginLimits)
+    const limiter = new ActionLimiter(options.actionLimits)
     await app.register(async (api) => {
       startupRoutes(api, store)
       patternRoutes(api, store)
-      frequencyRoutes(api, { store, userForToken: options.userForToken ?? noAccounts })
+      frequencyRoutes(api, { store, userForToken: options.userForToken ?? storeTokenLookup(store), limits: options.frequencies })
       accountRoutes(api, store, addressing)
       uploadRoutes(api, { store, uploadDir, addressing, limits: uploadLimits })
       updateRoutes(api, releases, addressing)
-      userRoutes(api, store)
-      signInRoutes(api, store, addressing)
-      cmsRoutes(api, store)
+      userRoutes(api, store, { throttle, limiter })
+      accountDeletionRoutes(api, { store, uploadDir, throttle })
+      signInRoutes(api, store, addressing, { limiter })
+      cmsRoutes(api, store, { limiter })
+      moderationRoutes(api, store)
     }, { prefix: '/api' })
     signInPages(app, store)
 

@@ -45,6 +45,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A hash that no password matches, for accounts that cannot sign in with one. */
 export const noPassword = '!'
 
+/** True when `stored` is a hash made by {@link hashPassword}: the account has a password. */
+export function isPasswordHash(stored: string): boolean {
+  return stored.startsWith('scrypt$') && stored.split('$').length === 6
+}
+
 /** A fresh login token (base64url text of 32 random bytes). */
 export function newToken(): string {
   return randomBytes(tokenBytes).toString('base64url')

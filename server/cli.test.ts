@@ -24,6 +24,20 @@ describe('parseCli', () => {
       uploadRate: 30,
       uploadQuotaMb: 200,
       dev: false,
+      externalLogin: false,
+      loginAttempts: 5,
+      loginAttemptsPerAddress: 20,
+      loginAttemptsPerAccount: 50,
+      signupRate: 10,
+      commentRate: 20,
+      commentRatePerAddress: 60,
+      curvesPerOwner: 500,
+      curveQuotaMb: 8,
+      curveRate: 30,
+      curveRatePerOwner: 20,
+      relayConnectionsPerAddress: 32,
+      relayConnectBurst: 60,
+      relayConnectRate: 60,
     })
   })
 
@@ -68,9 +82,43 @@ describe('parseCli', () => {
       uploadRate: 5,
       uploadQuotaMb: 10,
       dev: false,
+      externalLogin: false,
+      loginAttempts: 5,
+      loginAttemptsPerAddress: 20,
+      loginAttemptsPerAccount: 50,
+      signupRate: 10,
+      commentRate: 20,
+      commentRatePerAddress: 60,
+      curvesPerOwner: 500,
+      curveQuotaMb: 8,
+      curveRate: 30,
+      curveRatePerOwner: 20,
+      relayConnectionsPerAddress: 32,
+      relayConnectBurst: 60,
+      relayConnectRate: 60,
     })
     expect(parseCli(['--port', '0', '--relay-port=0', '--db', ':memory:', '--static', 'build', '--dev', '--media-dir', 'm', '--public-url', 'http://10.0.0.2:8080', '--upload-rate', '1'], env))
       .toMatchObject({ port: 0, host: '0.0.0.0', relayPort: 0, db: ':memory:', staticDir: 'build', dev: true, mediaDir: 'm', publicUrl: 'http://10.0.0.2:8080', uploadRate: 1 })
+  })
+
+  it('takes the account limits and the external sign-in from flags over the environment', () => {
+    const env = { EXTERNAL_LOGIN: '1', LOGIN_ATTEMPTS: '3', SIGNUP_RATE: '2', COMMENT_RATE: '4' }
+    expect(parseCli([], env)).toMatchObject({ externalLogin: true, loginAttempts: 3, signupRate: 2, commentRate: 4 })
+    expect(parseCli(['--external-login', '--login-attempts-per-address', '7', '--login-attempts-per-account', '9', '--comment-rate-per-address', '11', '--signup-rate', '1'], {}))
+      .toMatchObject({ externalLogin: true, loginAttemptsPerAddress: 7, loginAttemptsPerAccount: 9, commentRatePerAddress: 11, signupRate: 1 })
+    expect(() => parseCli(['--comment-rate', '0'], {})).toThrow(/--comment-rate must be a whole number from 1/)
+  })
+
+  it('takes the saved-curve limits from flags over the environment', () => {
+    expect(parseCli(['--curve-rate', '3'], { CURVES_PER_OWNER: '7', CURVE_QUOTA_MB: '2', CURVE_RATE: '9', CURVE_RATE_PER_OWNER: '4' }))
+      .toMatchObject({ curvesPerOwner: 7, curveQuotaMb: 2, curveRate: 3, curveRatePerOwner: 4 })
+    expect(() => parseCli(['--curves-per-owner', '0'], {})).toThrow(/--curves-per-owner must be a whole number from 1/)
+  })
+
+  it('takes the relay\'s per-address socket limits from the flags or the environment, and refuses zero', () => {
+    expect(parseCli(['--relay-connect-burst', '200', '--relay-connect-rate=120'], { RELAY_CONNECTIONS_PER_ADDRESS: '100', RELAY_CONNECT_BURST: '5' }))
+      .toMatchObject({ relayConnectionsPerAddress: 100, relayConnectBurst: 200, relayConnectRate: 120 })
+    expect(() => parseCli(['--relay-connect-rate', '0'], {})).toThrow(/--relay-connect-rate must be a whole number from 1/)
   })
 
   it('takes the relay\'s trusted proxy header from the flag or the environment', () => {

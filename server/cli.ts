@@ -42,12 +42,43 @@ export interface CliOptions {
   dev: boolean
   /** Header a trusted reverse proxy sets to the client's address; the relay's per-address limits count by it. */
   relayProxyHeader?: string
+  /** Relay sockets one client address may hold open at once (over every node). */
+  relayConnectionsPerAddress: number
+  /** New relay sockets one client address may open at once after a quiet spell. */
+  relayConnectBurst: number
+  /** New relay sockets per minute one client address earns back after its burst. */
+  relayConnectRate: number
+  /** Offer the stand-in external sign-in. */
+  externalLogin: boolean
+  /** Wrong passwords per account and address before the back-off starts. */
+  loginAttempts: number
+  /** Wrong passwords per client address (all accounts) per 15 minutes. */
+  loginAttemptsPerAddress: number
+  /** Wrong passwords per account (all addresses) per 15 minutes before unknown addresses wait. */
+  loginAttemptsPerAccount: number
+  /** Sign-ups per client address per hour. */
+  signupRate: number
+  /** Comments and replies per account per 10 minutes. */
+  commentRate: number
+  /** Comments and replies per client address per 10 minutes. */
+  commentRatePerAddress: number
+  /** Saved curves one owner (account or phone) keeps at most. */
+  curvesPerOwner: number
+  /** Megabytes of saved curves one owner keeps at most. */
+  curveQuotaMb: number
+  /** Curve saves per client address per 10 minutes. */
+  curveRate: number
+  /** Curve saves per owner per 10 minutes. */
+  curveRatePerOwner: number
 }
 
 export const usage = 'usage: node --import tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--relay-port 2335] [--relay-path /relay] [--db data/quivara.db | --db postgres://…] [--redis redis://…]'
   + ' [--media-dir DIR] [--releases DIR] [--static dist] [--public-url https://host] [--tls-cert cert.pem --tls-key key.pem] [--cors-origins https://a,https://b] [--trust-proxy 127.0.0.1]'
   + ' [--request-timeout 60000] [--headers-timeout 10000] [--idle-timeout 30000] [--keep-alive-timeout 5000]'
-  + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--relay-proxy-header x-forwarded-for] [--dev]'
+  + ' [--max-connections-per-address 64] [--upload-rate 30] [--upload-quota 200] [--relay-proxy-header x-forwarded-for]'
+  + ' [--relay-connections-per-address 32] [--relay-connect-burst 60] [--relay-connect-rate 60] [--dev]'
+  + ' [--external-login] [--login-attempts 5] [--login-attempts-per-address 20] [--login-attempts-per-account 50] [--signup-rate 10] [--comment-rate 20] [--comment-rate-per-address 60]'
+  + ' [--curves-per-owner 500] [--curve-quota 8] [--curve-rate 30] [--curve-rate-per-owner 20]'
 
 function port(name: string, text: string): number {
   const value = Number(text)
@@ -109,7 +140,21 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       'upload-quota': { type: 'string' },
       'dev': { type: 'boolean', default: false },
       'relay-proxy-header': { type: 'string' },
+      'relay-connections-per-address': { type: 'string' },
+      'relay-connect-burst': { type: 'string' },
+      'relay-connect-rate': { type: 'string' },
       'redis': { type: 'string' },
+      'external-login': { type: 'boolean', default: false },
+      'login-attempts': { type: 'string' },
+      'login-attempts-per-address': { type: 'string' },
+      'login-attempts-per-account': { type: 'string' },
+      'signup-rate': { type: 'string' },
+      'comment-rate': { type: 'string' },
+      'comment-rate-per-address': { type: 'string' },
+      'curves-per-owner': { type: 'string' },
+      'curve-quota': { type: 'string' },
+      'curve-rate': { type: 'string' },
+      'curve-rate-per-owner': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -161,6 +206,20 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     uploadQuotaMb: count('--upload-quota', values['upload-quota'] ?? env.UPLOAD_QUOTA_MB ?? '200', 1),
     dev: values.dev ?? false,
     relayProxyHeader: relayProxyHeader?.toLowerCase(),
+    relayConnectionsPerAddress: count('--relay-connections-per-address', values['relay-connections-per-address'] ?? env.RELAY_CONNECTIONS_PER_ADDRESS ?? '32', 1),
+    relayConnectBurst: count('--relay-connect-burst', values['relay-connect-burst'] ?? env.RELAY_CONNECT_BURST ?? '60', 1),
+    relayConnectRate: count('--relay-connect-rate', values['relay-connect-rate'] ?? env.RELAY_CONNECT_RATE ?? '60', 1),
+    externalLogin: values['external-login'] === true || env.EXTERNAL_LOGIN === '1',
+    loginAttempts: count('--login-attempts', values['login-attempts'] ?? env.LOGIN_ATTEMPTS ?? '5', 1),
+    loginAttemptsPerAddress: count('--login-attempts-per-address', values['login-attempts-per-address'] ?? env.LOGIN_ATTEMPTS_PER_ADDRESS ?? '20', 1),
+    loginAttemptsPerAccount: count('--login-attempts-per-account', values['login-attempts-per-account'] ?? env.LOGIN_ATTEMPTS_PER_ACCOUNT ?? '50', 1),
+    signupRate: count('--signup-rate', values['signup-rate'] ?? env.SIGNUP_RATE ?? '10', 1),
+    commentRate: count('--comment-rate', values['comment-rate'] ?? env.COMMENT_RATE ?? '20', 1),
+    commentRatePerAddress: count('--comment-rate-per-address', values['comment-rate-per-address'] ?? env.COMMENT_RATE_PER_ADDRESS ?? '60', 1),
+    curvesPerOwner: count('--curves-per-owner', values['curves-per-owner'] ?? env.CURVES_PER_OWNER ?? '500', 1),
+    curveQuotaMb: count('--curve-quota', values['curve-quota'] ?? env.CURVE_QUOTA_MB ?? '8', 1),
+    curveRate: count('--curve-rate', values['curve-rate'] ?? env.CURVE_RATE ?? '30', 1),
+    curveRatePerOwner: count('--curve-rate-per-owner', values['curve-rate-per-owner'] ?? env.CURVE_RATE_PER_OWNER ?? '20', 1),
   }
 }
 
@@ -183,6 +242,10 @@ export function serverSettings(options: CliOptions) {
       maxConnectionsPerAddress: options.maxConnectionsPerAddress,
     },
     uploads: { perMinute: options.uploadRate, bytesPerHour: options.uploadQuotaMb * 1024 * 1024 },
+    externalLogin: options.externalLogin,
+    loginLimits: { perPair: options.loginAttempts, perAddress: options.loginAttemptsPerAddress, perAccount: options.loginAttemptsPerAccount },
+    actionLimits: { signupsPerAddressHour: options.signupRate, commentsPerAccount: options.commentRate, commentsPerAddress: options.commentRatePerAddress },
+    frequencies: { curvesPerOwner: options.curvesPerOwner, bytesPerOwner: options.curveQuotaMb * 1024 * 1024, savesPerAddress: options.curveRate, savesPerOwner: options.curveRatePerOwner },
   } satisfies Partial<ServerOptions>
 }
 

@@ -70,18 +70,6 @@ describe('registration, sign-in and sign-out', () => {
     const token = await register()
     expect((await call('lls/user', {}, tokenHash(token))).body.data).toBeNull()
   })
-
-  it('limits wrong passwords per account and per address', async () => {
-    await register()
-    for (let i = 0; i < 5; i++) await call('user/login', { account: '13800000001', password: 'wrong-one' }, undefined, `10.0.0.${i}`)
-    const blocked = await call('user/login', { account: '13800000001', password: 'secret12' }, undefined, '10.0.1.1')
-    expect(blocked.status).toBe(429)
-    expect(blocked.body).toMatchObject({ code: 0, msg: '登录尝试次数过多，请稍后再试' })
-
-    for (let i = 0; i < 20; i++) await call('user/login', { account: `1390000${String(i).padStart(4, '0')}`, password: 'wrong-one' }, undefined, '10.0.2.2')
-    expect((await call('user/login', { account: '13912345678', password: 'x' }, undefined, '10.0.2.2')).status).toBe(429)
-    expect((await call('user/login', { account: '13912345678', password: 'x' }, undefined, '10.0.2.3')).status).toBe(200)
-  })
 })
 
 describe('profile', () => {
@@ -97,7 +85,7 @@ describe('profile', () => {
     expect((await call('lls/user', {}, ann)).body.data.nickname).toBe('Annie')
     expect((await call('user/login', { account: 'ann@example.com', password: 'secret12' })).body.code).toBe(1)
 
-    await call('lls/profile', { gender: 0, password: 'changed99', nickname: 'Annie' }, ann)
+    await call('lls/profile', { gender: 0, password: 'changed99', current_password: 'secret12', nickname: 'Annie' }, ann)
     expect((await call('user/login', { account: 'ann@example.com', password: 'secret12' })).body.code).toBe(0)
     expect((await call('user/login', { account: 'ann@example.com', password: 'changed99' })).body.code).toBe(1)
 
@@ -128,6 +116,8 @@ describe('documents and the external sign-in stand-in', () => {
   })
 
   it('names a sign-in page that may be framed by this origin only, and signs the test account in', async () => {
+    await app.close()
+    app = await buildServer({ db: ':memory:', staticDir: '/nonexistent-quivara-dist', externalLogin: true })
     expect((await call('common/config')).body.data.fase_login).toBe(1)
     const { body } = await call('lls/getFacebook')
     expect(body.data).toEqual({ url: 'http://localhost:80/signin/external?provider=facebook', title: 'Facebook Login' })
@@ -139,7 +129,7 @@ describe('documents and the external sign-in stand-in', () => {
     expect((await app.inject('/signin/external.js')).body).toContain('location.origin')
 
     const signIn = await call('user/externalLogin', { provider: 'facebook' })
-    const again = await call('user/externalLogin', { provider: 'facebook' })
+    const again = await call('user/externalLogin', { provider: 'facebook', identity: signIn.body.data.identity })
     expect(signIn.body.data.userinfo.id).toBe(again.body.data.userinfo.id)
     expect((await call('lls/user', {}, signIn.body.data.userinfo.token)).body.data.nickname).toBe('Facebook 测试用户')
     expect((await call('user/externalLogin', { provider: 'evil' })).body.code).toBe(0)

@@ -6,6 +6,7 @@
  * themselves.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { ActionLimiter, commentRefusal, tooMany } from '../actionLimits'
 import { userOfRequest } from '../auth'
 import { endpoint, type InputSchema } from '../endpoint'
 import { fail, ok, okBeside } from '../envelope'
@@ -63,7 +64,15 @@ function categoryOf(value: string | number | undefined): number | null | undefin
   return Number.isInteger(number) && number > 0 ? number : undefined
 }
 
-export function cmsRoutes(api: FastifyInstance, store: Store, now: () => number = Date.now): void {
+export interface CmsRouteOptions {
+  /** Comments and replies per account and per address. */
+  limiter?: ActionLimiter
+  now?: () => number
+}
+
+export function cmsRoutes(api: FastifyInstance, store: Store, options: CmsRouteOptions = {}): void {
+  const now = options.now ?? Date.now
+  const limiter = options.limiter ?? new ActionLimiter(undefined, now)
   const viewerOf = async (request: Parameters<typeof userOfRequest>[1]) => (await userOfRequest(store, request, now()))?.id ?? null
   const seconds = () => Math.floor(now() / 1000)
 
@@ -162,6 +171,8 @@ export function cmsRoutes(api: FastifyInstance, store: Store, now: () => number 
       const viewerId = await viewerOf(request)
       const comment = await store.getComment(id, viewerId)
       if (!comment || comment.parentId !== null) return fail('评论不存在')
+      // a blocked user's comment is as good as gone for the blocker
+      if (viewerId !== null && await store.hasBlocked(viewerId, comment.author.id)) return fail('评论不存在')
       const replies = await store.listReplies({ commentIds: [id], viewerId })
       return okBeside({ comment: commentEntry(comment, [], replies.totals.get(id) ?? 0), list: replies.rows.map(replyEntry) })
     },
@@ -174,7 +185,10 @@ export function cmsRoutes(api: FastifyInstance, store: Store, now: () => number 
     async handler({ id, text }, request, reply) {
       const user = await userOfRequest(store, request, now())
       if (!user) return signInRequired(reply)
+      const wait = limiter.checkComment(user.id, request.ip)
+      if (wait > 0) return tooMany(reply, wait, commentRefusal)
       if (!(await store.getArticle(id, user.id))) return fail('文章不存在')
+      limiter.countComment(user.id, request.ip)
       await store.addComment({ articleId: id, userId: user.id, parentId: null, replyUserId: null, text, createtime: seconds() })
       return okBeside({}, '评论成功')
     },
@@ -187,10 +201,13 @@ export function cmsRoutes(api: FastifyInstance, store: Store, now: () => number 
     async handler({ id, reply: addressee, text }, request, reply) {
       const user = await userOfRequest(store, request, now())
       if (!user) return signInRequired(reply)
+      const wait = limiter.checkComment(user.id, request.ip)
+      if (wait > 0) return tooMany(reply, wait, commentRefusal)
       const comment = await store.getComment(id, user.id)
       // replies are filed under top-level comments only
       if (!comment || comment.parentId !== null) return fail('评论不存在')
       if (!(await store.getUser(addressee))) return fail('Invalid request: reply names no user')
+      limiter.countComment(user.id, request.ip)
       await store.addComment({ articleId: comment.articleId, userId: user.id, parentId: id, replyUserId: addressee, text, createtime: seconds() })
       return okBeside({}, '回复成功')
     },

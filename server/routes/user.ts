@@ -5,11 +5,14 @@
  * another account.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { bearerToken, hashPassword, issueToken, newToken, tokenHash, userOfRequest, verifyPassword } from '../auth'
+import { ActionLimiter, signupRefusal, tooMany } from '../actionLimits'
+import { bearerToken, hashPassword, isPasswordHash, issueToken, newToken, tokenHash, userOfRequest, verifyPassword } from '../auth'
 import { endpoint } from '../endpoint'
 import { fail, ok } from '../envelope'
 import { LoginThrottle } from '../loginThrottle'
+import { confirmIdentity } from '../reauth'
 import type { Store, UserRow } from '../store/types'
+import { uploadNameOf } from './accountDeletion'
 
 /** The account field: a phone number (digits, an optional leading +) or an e-mail address. */
 const accountPattern = '^(\\+?[0-9]{5,20}|[^\\s@]{1,64}@[^\\s@]{1,185}\\.[^\\s@]{1,60})$'
@@ -29,6 +32,8 @@ export function userRecord(user: UserRow): Record<string, unknown> {
     gender: user.gender,
     gender_text: genderNames[user.gender],
     birthday: user.birthday,
+    // the profile page asks for the current password only when there is one
+    has_password: isPasswordHash(user.passwordHash) ? 1 : 0,
     balance: 0,
     score: 0,
     level: 0,
@@ -71,12 +76,16 @@ function signInRequired(reply: FastifyReply) {
 
 export interface UserRouteOptions {
   throttle?: LoginThrottle
+  limiter?: ActionLimiter
+  /** How recent a sign-in stands in for the password an account does not have (ms). */
+  reauthWindowMs?: number
   now?: () => number
 }
 
 export function userRoutes(api: FastifyInstance, store: Store, options: UserRouteOptions = {}): void {
   const now = options.now ?? Date.now
   const throttle = options.throttle ?? new LoginThrottle(undefined, now)
+  const limiter = options.limiter ?? new ActionLimiter(undefined, now)
 
   async function signedIn(user: UserRow, msg = '') {
     const token = await issueToken(store, user.id, now())
@@ -99,13 +108,15 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
         return fail('登录尝试次数过多，请稍后再试')
       }
       const user = await store.findUserByUsername(name)
-      // an unknown account costs the same hash as a known one, so timing tells nothing
-      const matches = await verifyPassword(password, user?.passwordHash ?? await decoyHash())
-      if (!user || !matches) {
+      // an unknown account, and one without a password, cost the same hash as any other, so
+      // timing tells nothing about which accounts exist or have a password
+      const usable = user !== undefined && isPasswordHash(user.passwordHash)
+      const matches = await verifyPassword(password, usable ? user.passwordHash : await decoyHash())
+      if (!user || !usable || !matches) {
         throttle.failed(name, request.ip)
         return fail('账号或密码错误')
       }
-      throttle.succeeded(name)
+      throttle.succeeded(name, request.ip)
       return signedIn(user)
     },
   })
@@ -124,7 +135,11 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
       required: ['nickname', 'username', 'password'],
       additionalProperties: false,
     },
-    async handler({ nickname, username, password }) {
+    async handler({ nickname, username, password }, request, reply) {
+      // counted before the hash: a flood of sign-ups costs the server nothing past the limit
+      const wait = limiter.checkSignup(request.ip)
+      if (wait > 0) return tooMany(reply, wait, signupRefusal)
+      limiter.countSignup(request.ip)
       const user = await store.createUser({ username, passwordHash: await hashPassword(password), nickname: nickname.trim(), avatar: '', createdAt: now() })
       if (!user) return fail('该账号已注册')
       return signedIn(user)
@@ -149,7 +164,7 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
     },
   })
 
-  endpoint<{ gender: 0 | 1 | 2, password?: string, nickname: string, birthday?: string, avatar?: string }>(api, {
+  endpoint<{ gender: 0 | 1 | 2, password?: string, current_password?: string, nickname: string, birthday?: string, avatar?: string }>(api, {
     path: 'lls/profile',
     input: {
       type: 'object',
@@ -157,6 +172,8 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
         gender: { type: 'integer', enum: [0, 1, 2] },
         // empty: the password stays as it is
         password: { type: 'string', maxLength: 128 },
+        // needed with a new password when the account has one
+        current_password: { type: 'string', maxLength: 128 },
         nickname: nicknameSchema,
         birthday: { type: 'string', maxLength: 10 },
         avatar: { type: 'string', maxLength: 1000 },
@@ -165,8 +182,10 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
       additionalProperties: false,
     },
     async handler(input, request, reply) {
-      const user = await userOfRequest(store, request, now())
-      if (!user) return signInRequired(reply)
+      const token = bearerToken(request)
+      const session = token === undefined ? undefined : await store.sessionOfToken(tokenHash(token), now())
+      if (!session || token === undefined) return signInRequired(reply)
+      const user = session.user
       const birthday = input.birthday ?? ''
       if (birthday !== '' && !isBirthday(birthday, new Date(now()).toISOString().slice(0, 10))) {
         void reply.code(400)
@@ -182,6 +201,15 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
         void reply.code(400)
         return fail('Invalid request: password must have 6 to 128 characters')
       }
+      if (password !== '') {
+        // a stolen token alone must not be able to set a password and keep the account
+        const check = await confirmIdentity({ session, currentPassword: input.current_password, address: request.ip, throttle, now: now(), reauthWindowMs: options.reauthWindowMs })
+        if (!check.ok) {
+          void reply.code(check.status)
+          if (check.retryAfterMs !== undefined) void reply.header('retry-after', Math.ceil(check.retryAfterMs / 1000))
+          return fail(check.msg)
+        }
+      }
       await store.updateProfile(user.id, {
         nickname: input.nickname.trim(),
         avatar,
@@ -189,6 +217,11 @@ export function userRoutes(api: FastifyInstance, store: Store, options: UserRout
         birthday,
         passwordHash: password === '' ? undefined : await hashPassword(password),
       })
+      // an avatar uploaded here becomes this account's, so that deleting the account removes it
+      const upload = uploadNameOf(avatar)
+      if (upload !== undefined) await store.claimUpload(user.id, upload)
+      // a new password signs every other device out: whoever held another token is out
+      if (password !== '') await store.revokeOtherTokens(user.id, tokenHash(token), now())
       return ok(null, '修改信息成功')
     },
   })

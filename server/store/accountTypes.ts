@@ -102,6 +102,33 @@ export interface NewComment {
   createtime: number
 }
 
+/** A valid login token's owner and when the token was issued. */
+export interface TokenSession {
+  user: UserRow
+  /** Milliseconds since 1970. */
+  issuedAt: number
+}
+
+/** A report of a comment, kept for moderation. */
+export interface CommentReportRow {
+  id: number
+  commentId: number
+  /** Who reported it; null once that account is deleted. */
+  reporterId: number | null
+  reason: string
+  createdAt: number
+  /** The reported comment's text and author, as they stand now. */
+  text: string
+  authorId: number
+}
+
+export interface NewCommentReport {
+  commentId: number
+  reporterId: number
+  reason: string
+  createdAt: number
+}
+
 export interface AccountStore {
   /** Adds an account; undefined when the user name is taken. */
   createUser(user: NewUser): Promise<UserRow | undefined>
@@ -113,6 +140,18 @@ export interface AccountStore {
   userOfToken(tokenHash: string, now: number): Promise<UserRow | undefined>
   /** Revokes a token; true when it was valid until now. */
   revokeToken(tokenHash: string, now: number): Promise<boolean>
+  /** The owner of a valid token with the time it was issued. */
+  sessionOfToken(tokenHash: string, now: number): Promise<TokenSession | undefined>
+  /** Revokes every token of the user but `keepTokenHash`; returns how many were valid. */
+  revokeOtherTokens(userId: number, keepTokenHash: string, now: number): Promise<number>
+  /** Records the user as the owner of a recorded upload nobody owns yet (the first claim wins). */
+  claimUpload(userId: number, name: string): Promise<void>
+  /**
+   * Deletes the account with its tokens, comments (and the replies under them), likes, blocks,
+   * the reports about its comments and the uploads it owns; its own reports stay, anonymised.
+   * Resolves the names of the uploads whose files the caller removes; undefined when no such user.
+   */
+  deleteUser(userId: number): Promise<{ uploads: string[] } | undefined>
 }
 
 export interface ContentStore {
@@ -123,12 +162,23 @@ export interface ContentStore {
   getArticle(id: number, viewerId: number | null): Promise<ArticleRow | undefined>
   /** Records the viewer's like; false when it was already recorded. */
   likeArticle(articleId: number, userId: number): Promise<boolean>
-  /** One page of an article's comments, newest first, with the number of comments in all. */
+  /** One page of an article's comments, newest first, with the number of comments in all (the viewer's blocked users left out of both). */
   listComments(query: { articleId: number, offset: number, limit: number, viewerId: number | null }): Promise<{ rows: CommentRow[], total: number }>
-  /** The replies filed under comments, oldest first, at most `limitEach` per comment when given, with each comment's number of replies. */
+  /** The replies filed under comments, oldest first, at most `limitEach` per comment when given, with each comment's number of replies (the viewer's blocked users left out). */
   listReplies(query: { commentIds: number[], limitEach?: number, viewerId: number | null }): Promise<{ rows: CommentRow[], totals: Map<number, number> }>
   getComment(id: number, viewerId: number | null): Promise<CommentRow | undefined>
   addComment(comment: NewComment): Promise<number>
   /** Records the user's like of a comment or reply; false when it was already recorded. */
   likeComment(commentId: number, userId: number): Promise<boolean>
+  /** Hides the blocked user's comments and replies from the blocker's lists; false when already blocked. */
+  blockUser(blockerId: number, blockedId: number, now: number): Promise<boolean>
+  /** Lifts a block; false when there was none. */
+  unblockUser(blockerId: number, blockedId: number): Promise<boolean>
+  hasBlocked(blockerId: number, blockedId: number): Promise<boolean>
+  /** The users the blocker blocked, the latest first. */
+  listBlockedUsers(blockerId: number): Promise<CommentAuthor[]>
+  /** Stores a report for moderation; false when this user already reported the comment. */
+  reportComment(report: NewCommentReport): Promise<boolean>
+  /** The newest reports first. */
+  listCommentReports(limit: number): Promise<CommentReportRow[]>
 }

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3'
 import { buildContentSeed } from '../seed/content'
 import { buildSeed, type SeedData } from '../seed/data'
 import { accountSchema, insertContentSeed } from './accountSchema'
+import { safetySchema } from './safetySchema'
 
 export interface Migration {
   version: number
@@ -151,6 +152,7 @@ export const migrations: readonly Migration[] = [
     db.exec(accountSchema)
     insertContentSeed(db, buildContentSeed(Date.now()), Date.now())
   } },
+  { version: 6, name: 'blocks, reports and upload owners', up: db => db.exec(safetySchema) },
 ]
 
 /**

@@ -5,7 +5,7 @@
  * instead of failing the query.
  */
 import type pg from 'pg'
-import type { AccountStore, ContentStore } from './accountTypes'
+import type { AccountStore, CommentReportRow, ContentStore } from './accountTypes'
 import { articleColumns, commentColumns, commentFrom, toArticle, toComment, toUser, userColumns, type ArticleRecord, type CommentRecord, type UserRecord } from './accountRows'
 
 /**
@@ -16,6 +16,8 @@ const foldedUsername = 'lower(username COLLATE "C")'
 // the viewer is always $1; -1 (nobody) matches no like
 const articleSelect = articleColumns('$1::bigint')
 const commentSelect = commentColumns('$1::bigint')
+// the viewer's blocked users stay out of the viewer's lists and counts
+const notBlocked = 'NOT EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = $1::bigint AND b.blocked_id = c.user_id)'
 
 /** SQLite reads a negative LIMIT as none; PostgreSQL's form of none is NULL. */
 const limitOf = (limit: number): number | null => (limit < 0 ? null : limit)
@@ -87,8 +89,8 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
     },
     async listComments({ articleId, offset, limit, viewerId }) {
       const found = await rows<CommentRecord>(`SELECT ${commentSelect} ${commentFrom}
-        WHERE c.article_id = $2::bigint AND c.parent_id IS NULL ORDER BY c.id DESC LIMIT $3 OFFSET $4`, [viewer(viewerId), articleId, limitOf(limit), Math.max(0, offset)])
-      const [count] = await rows<{ n: string }>('SELECT COUNT(*) AS n FROM comments WHERE article_id = $1::bigint AND parent_id IS NULL', [articleId])
+        WHERE c.article_id = $2::bigint AND c.parent_id IS NULL AND ${notBlocked} ORDER BY c.id DESC LIMIT $3 OFFSET $4`, [viewer(viewerId), articleId, limitOf(limit), Math.max(0, offset)])
+      const [count] = await rows<{ n: string }>(`SELECT COUNT(*) AS n FROM comments c WHERE c.article_id = $2::bigint AND c.parent_id IS NULL AND ${notBlocked}`, [viewer(viewerId), articleId])
       return { rows: found.map(toComment), total: Number(count?.n ?? 0) }
     },
     async listReplies({ commentIds, limitEach, viewerId }) {
@@ -98,8 +100,9 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
           FROM unnest($2::bigint[]) WITH ORDINALITY AS wanted (parent, n)
           JOIN comments c ON c.parent_id = wanted.parent
           JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id
+          WHERE ${notBlocked}
         ) ranked WHERE $3::bigint IS NULL OR rank <= $3::bigint ORDER BY wanted_n, id`, [viewer(viewerId), commentIds, limitOf(limitEach ?? -1)])
-      const counts = await rows<{ parent_id: number, n: string }>('SELECT parent_id, COUNT(*) AS n FROM comments WHERE parent_id = ANY($1::bigint[]) GROUP BY parent_id', [commentIds])
+      const counts = await rows<{ parent_id: number, n: string }>(`SELECT c.parent_id, COUNT(*) AS n FROM comments c WHERE c.parent_id = ANY($2::bigint[]) AND ${notBlocked} GROUP BY c.parent_id`, [viewer(viewerId), commentIds])
       const byParent = new Map(counts.map(row => [row.parent_id, Number(row.n)]))
       const totals = new Map<number, number>()
       for (const parent of commentIds) totals.set(parent, byParent.get(parent) ?? 0)
@@ -115,6 +118,69 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
     },
     async likeComment(commentId, userId) {
       return changed('INSERT INTO comment_likes (comment_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [commentId, userId])
+    },
+    async sessionOfToken(tokenHash, now) {
+      const [record] = await rows<UserRecord & { issued_at: string }>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}, t.created_at AS issued_at
+        FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.expires_at > $2`, [tokenHash, now])
+      return record ? { user: toUser(record), issuedAt: Number(record.issued_at) } : undefined
+    },
+    async revokeOtherTokens(userId, keepTokenHash, now) {
+      return (await pool.query('UPDATE user_tokens SET revoked_at = $1 WHERE user_id = $2::bigint AND token_hash <> $3 AND revoked_at IS NULL AND expires_at > $1', [now, userId, keepTokenHash])).rowCount ?? 0
+    },
+    async claimUpload(userId, name) {
+      await pool.query('INSERT INTO upload_owners (name, user_id) SELECT name, $1 FROM uploads WHERE name = $2 ON CONFLICT (name) DO NOTHING', [userId, name])
+    },
+    async deleteUser(userId) {
+      const client = await pool.connect()
+      try {
+        // one transaction: the account and everything that hangs on it go together, or nothing does
+        await client.query('BEGIN')
+        const found = await client.query('SELECT id FROM users WHERE id = $1::bigint FOR UPDATE', [userId])
+        if (found.rowCount === 0) {
+          await client.query('ROLLBACK')
+          return undefined
+        }
+        const owned = await client.query<{ name: string }>('SELECT name FROM upload_owners WHERE user_id = $1::bigint ORDER BY name', [userId])
+        await client.query('DELETE FROM uploads WHERE name IN (SELECT name FROM upload_owners WHERE user_id = $1::bigint)', [userId])
+        await client.query('DELETE FROM users WHERE id = $1::bigint', [userId])
+        await client.query('COMMIT')
+        return { uploads: owned.rows.map(row => row.name) }
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
+    },
+    async blockUser(blockerId, blockedId, now) {
+      return changed('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [blockerId, blockedId, now])
+    },
+    async unblockUser(blockerId, blockedId) {
+      return changed('DELETE FROM user_blocks WHERE blocker_id = $1::bigint AND blocked_id = $2::bigint', [blockerId, blockedId])
+    },
+    async hasBlocked(blockerId, blockedId) {
+      return (await rows('SELECT 1 FROM user_blocks WHERE blocker_id = $1::bigint AND blocked_id = $2::bigint', [blockerId, blockedId])).length > 0
+    },
+    async listBlockedUsers(blockerId) {
+      return rows<{ id: number, nickname: string, avatar: string }>(`SELECT u.id, u.nickname, u.avatar FROM user_blocks b JOIN users u ON u.id = b.blocked_id
+        WHERE b.blocker_id = $1::bigint ORDER BY b.created_at DESC, u.id DESC`, [blockerId])
+    },
+    async reportComment(report) {
+      return changed('INSERT INTO comment_reports (comment_id, reporter_id, reason, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [report.commentId, report.reporterId, report.reason, report.createdAt])
+    },
+    async listCommentReports(limit): Promise<CommentReportRow[]> {
+      const found = await rows<{ id: number, comment_id: number, reporter_id: number | null, reason: string, created_at: string, text: string, author_id: number }>(`
+        SELECT r.id, r.comment_id, r.reporter_id, r.reason, r.created_at, c.text, c.user_id AS author_id
+        FROM comment_reports r JOIN comments c ON c.id = r.comment_id ORDER BY r.id DESC LIMIT $1`, [limit])
+      return found.map(row => ({
+        id: row.id,
+        commentId: row.comment_id,
+        reporterId: row.reporter_id,
+        reason: row.reason,
+        createdAt: Number(row.created_at),
+        text: row.text,
+        authorId: row.author_id,
+      }))
     },
   }
 }

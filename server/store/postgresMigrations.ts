@@ -8,6 +8,7 @@ import { noPassword } from '../auth'
 import { buildContentSeed, type ContentSeed } from '../seed/content'
 import { buildSeed, type SeedData } from '../seed/data'
 import { migrations as sqliteMigrations, relaySchema, schema } from './migrations'
+import { safetySchemaPostgres } from './safetySchema'
 
 export interface PostgresMigration {
   version: number
@@ -159,6 +160,7 @@ const steps: Record<number, (client: PoolClient) => Promise<void>> = {
     await execAll(client, accountSchemaPostgres)
     await insertContentSeedPostgres(client, buildContentSeed(now), now)
   },
+  6: client => execAll(client, safetySchemaPostgres),
 }
 
 /** Version for version the SQLite list, so that both stores stand at the same numbers. */

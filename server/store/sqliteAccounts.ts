@@ -1,11 +1,13 @@
 /** The account and content part of the SQLite store (bound parameters only). */
 import type { Database } from 'better-sqlite3'
-import type { AccountStore, CommentRow, ContentStore } from './accountTypes'
+import type { AccountStore, CommentReportRow, CommentRow, ContentStore } from './accountTypes'
 import { articleColumns, commentColumns, commentFrom, toArticle, toComment, toUser, userColumns, type ArticleRecord, type CommentRecord, type UserRecord } from './accountRows'
 
 // the viewer is bound as :viewer; -1 (nobody) matches no like
 const articleSelect = articleColumns(':viewer')
 const commentSelect = commentColumns(':viewer')
+// the viewer's blocked users stay out of the viewer's lists and counts
+const notBlocked = 'NOT EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = :viewer AND b.blocked_id = c.user_id)'
 
 export function createSqliteAccountStore(db: Database): AccountStore & ContentStore {
   const s = {
@@ -26,15 +28,39 @@ export function createSqliteAccountStore(db: Database): AccountStore & ContentSt
     article: db.prepare<{ viewer: number, id: number }, ArticleRecord>(`SELECT ${articleSelect} FROM articles a WHERE a.id = :id`),
     likeArticle: db.prepare('INSERT INTO article_likes (article_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     comments: db.prepare<{ viewer: number, article: number, offset: number, limit: number }, CommentRecord>(`SELECT ${commentSelect} ${commentFrom}
-      WHERE c.article_id = :article AND c.parent_id IS NULL ORDER BY c.id DESC LIMIT :limit OFFSET :offset`),
-    commentCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM comments WHERE article_id = ? AND parent_id IS NULL'),
+      WHERE c.article_id = :article AND c.parent_id IS NULL AND ${notBlocked} ORDER BY c.id DESC LIMIT :limit OFFSET :offset`),
+    commentCount: db.prepare<{ viewer: number, article: number }, { n: number }>(`SELECT COUNT(*) AS n FROM comments c WHERE c.article_id = :article AND c.parent_id IS NULL AND ${notBlocked}`),
     replies: db.prepare<{ viewer: number, parent: number, limit: number }, CommentRecord>(`SELECT ${commentSelect} ${commentFrom}
-      WHERE c.parent_id = :parent ORDER BY c.id LIMIT :limit`),
-    replyCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM comments WHERE parent_id = ?'),
+      WHERE c.parent_id = :parent AND ${notBlocked} ORDER BY c.id LIMIT :limit`),
+    replyCount: db.prepare<{ viewer: number, parent: number }, { n: number }>(`SELECT COUNT(*) AS n FROM comments c WHERE c.parent_id = :parent AND ${notBlocked}`),
     comment: db.prepare<{ viewer: number, id: number }, CommentRecord>(`SELECT ${commentSelect} ${commentFrom} WHERE c.id = :id`),
     addComment: db.prepare('INSERT INTO comments (article_id, user_id, parent_id, reply_user_id, text, createtime) VALUES (?, ?, ?, ?, ?, ?)'),
     likeComment: db.prepare('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    session: db.prepare<[string, number], UserRecord & { issued_at: number }>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}, t.created_at AS issued_at
+      FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`),
+    revokeOthers: db.prepare('UPDATE user_tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?'),
+    claimUpload: db.prepare('INSERT INTO upload_owners (name, user_id) SELECT name, ? FROM uploads WHERE name = ? ON CONFLICT (name) DO NOTHING'),
+    ownedUploads: db.prepare<[number], { name: string }>('SELECT name FROM upload_owners WHERE user_id = ? ORDER BY name'),
+    deleteOwnedUploads: db.prepare('DELETE FROM uploads WHERE name IN (SELECT name FROM upload_owners WHERE user_id = ?)'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    block: db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    unblock: db.prepare('DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?'),
+    hasBlocked: db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?'),
+    blocked: db.prepare<[number], { id: number, nickname: string, avatar: string }>(`SELECT u.id, u.nickname, u.avatar FROM user_blocks b JOIN users u ON u.id = b.blocked_id
+      WHERE b.blocker_id = ? ORDER BY b.created_at DESC, u.id DESC`),
+    report: db.prepare('INSERT INTO comment_reports (comment_id, reporter_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+    reports: db.prepare<[number], { id: number, comment_id: number, reporter_id: number | null, reason: string, created_at: number, text: string, author_id: number }>(`
+      SELECT r.id, r.comment_id, r.reporter_id, r.reason, r.created_at, c.text, c.user_id AS author_id
+      FROM comment_reports r JOIN comments c ON c.id = r.comment_id ORDER BY r.id DESC LIMIT ?`),
   }
+  // one transaction: the account and everything that hangs on it go together, or nothing does
+  const deleteUser = db.transaction((userId: number) => {
+    if (!s.userById.get(userId)) return undefined
+    const uploads = s.ownedUploads.all(userId).map(row => row.name)
+    s.deleteOwnedUploads.run(userId)
+    s.deleteUser.run(userId)
+    return { uploads }
+  })
   const viewer = (id: number | null) => id ?? -1
 
   return {
@@ -85,14 +111,14 @@ export function createSqliteAccountStore(db: Database): AccountStore & ContentSt
     },
     async listComments({ articleId, offset, limit, viewerId }) {
       const rows = s.comments.all({ viewer: viewer(viewerId), article: articleId, offset, limit }).map(toComment)
-      return { rows, total: s.commentCount.get(articleId)?.n ?? 0 }
+      return { rows, total: s.commentCount.get({ viewer: viewer(viewerId), article: articleId })?.n ?? 0 }
     },
     async listReplies({ commentIds, limitEach, viewerId }) {
       const rows: CommentRow[] = []
       const totals = new Map<number, number>()
       for (const parent of commentIds) {
         rows.push(...s.replies.all({ viewer: viewer(viewerId), parent, limit: limitEach ?? -1 }).map(toComment))
-        totals.set(parent, s.replyCount.get(parent)?.n ?? 0)
+        totals.set(parent, s.replyCount.get({ viewer: viewer(viewerId), parent })?.n ?? 0)
       }
       return { rows, totals }
     },
@@ -106,6 +132,45 @@ export function createSqliteAccountStore(db: Database): AccountStore & ContentSt
     },
     async likeComment(commentId, userId) {
       return s.likeComment.run(commentId, userId).changes > 0
+    },
+    async sessionOfToken(tokenHash, now) {
+      const record = s.session.get(tokenHash, now)
+      return record ? { user: toUser(record), issuedAt: Number(record.issued_at) } : undefined
+    },
+    async revokeOtherTokens(userId, keepTokenHash, now) {
+      return s.revokeOthers.run(now, userId, keepTokenHash, now).changes
+    },
+    async claimUpload(userId, name) {
+      s.claimUpload.run(userId, name)
+    },
+    async deleteUser(userId) {
+      return deleteUser(userId)
+    },
+    async blockUser(blockerId, blockedId, now) {
+      return s.block.run(blockerId, blockedId, now).changes > 0
+    },
+    async unblockUser(blockerId, blockedId) {
+      return s.unblock.run(blockerId, blockedId).changes > 0
+    },
+    async hasBlocked(blockerId, blockedId) {
+      return s.hasBlocked.get(blockerId, blockedId) !== undefined
+    },
+    async listBlockedUsers(blockerId) {
+      return s.blocked.all(blockerId).map(row => ({ id: row.id, nickname: row.nickname, avatar: row.avatar }))
+    },
+    async reportComment(report) {
+      return s.report.run(report.commentId, report.reporterId, report.reason, report.createdAt).changes > 0
+    },
+    async listCommentReports(limit): Promise<CommentReportRow[]> {
+      return s.reports.all(limit).map(row => ({
+        id: row.id,
+        commentId: row.comment_id,
+        reporterId: row.reporter_id,
+        reason: row.reason,
+        createdAt: Number(row.created_at),
+        text: row.text,
+        authorId: row.author_id,
+      }))
     },
   }
 }

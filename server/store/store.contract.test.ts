@@ -143,14 +143,53 @@ describe.each(engines)('$name store', (engine) => {
   })
 
   it.skipIf(engine.skip)('keeps saved curves apart by owner: each lists and deletes only its own', async () => {
-    const first = await store.addFrequency({ owner: 'user:1', name: 'wave', content: '10,50,100', createdAt: 1_767_000_000_000 })
-    const second = await store.addFrequency({ owner: 'device:abc', name: 'mine', content: '', createdAt: 1_767_000_000_500 })
+    const saved = async (row: Parameters<Store['addFrequency']>[0]) => {
+      const result = await store.addFrequency(row)
+      if (!result.ok) throw new Error(`not saved: ${result.full}`)
+      return result.id
+    }
+    const first = await saved({ owner: 'user:1', name: 'wave', content: '10,50,100', createdAt: 1_767_000_000_000 })
+    const second = await saved({ owner: 'device:abc', name: 'mine', content: '', createdAt: 1_767_000_000_500 })
     expect(second).toBeGreaterThan(first)
     expect(await store.listFrequencies('user:1')).toEqual([{ id: first, owner: 'user:1', name: 'wave', content: '10,50,100', createdAt: 1_767_000_000_000 }])
     expect(await store.deleteFrequencies('user:1', [second, second])).toBe(0)
     expect(await store.deleteFrequencies('device:abc', [second, second, first])).toBe(1)
     expect(await store.listFrequencies('device:abc')).toEqual([])
     expect(await store.listFrequencies('user:1')).toHaveLength(1)
+  })
+
+  it.skipIf(engine.skip)('lists saved curves a page at a time and deletes all of one owner', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const result = await store.addFrequency({ owner: 'device:pages', name: `c${i}`, content: '10', createdAt: i })
+      if (result.ok) ids.push(result.id)
+    }
+    await store.addFrequency({ owner: 'device:other', name: 'x', content: '10', createdAt: 0 })
+    const page = async (afterId?: number, limit?: number) => (await store.listFrequencies('device:pages', { afterId, limit })).map(row => row.id)
+    expect(await page(undefined, 2)).toEqual(ids.slice(0, 2))
+    expect(await page(ids[1], 2)).toEqual(ids.slice(2, 4))
+    expect(await page(ids[3], 2)).toEqual(ids.slice(4))
+    expect(await page(ids[4])).toEqual([])
+    expect(await page()).toEqual(ids)
+    expect(await store.deleteOwnerFrequencies('device:pages')).toBe(5)
+    expect(await page()).toEqual([])
+    expect(await store.listFrequencies('device:other')).toHaveLength(1)
+  })
+
+  it.skipIf(engine.skip)('saves no curve past the owner\'s quota, also when many saves arrive at once', async () => {
+    const quota = { maxCurves: 5, maxBytes: 1000 }
+    // twenty parallel saves of one owner: exactly five get in (a check and a write apart would let more)
+    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => store.addFrequency({ owner: 'device:race', name: String(i), content: '10,20', createdAt: i }, quota)))
+    expect(results.filter(result => result.ok)).toHaveLength(5)
+    expect(results.filter(result => !result.ok).map(result => !result.ok && result.full)).toEqual(Array(15).fill('curves'))
+    expect(await store.listFrequencies('device:race')).toHaveLength(5)
+    // bytes: 1000 allowed, the sample text counts ("100," is 4 bytes)
+    const heavy = Array(200).fill('100').join(',')
+    expect(await store.addFrequency({ owner: 'device:bytes', name: '', content: heavy, createdAt: 0 }, quota)).toMatchObject({ ok: true })
+    expect(await store.addFrequency({ owner: 'device:bytes', name: '', content: heavy, createdAt: 0 }, quota)).toEqual({ ok: false, full: 'bytes' })
+    expect(await store.addFrequency({ owner: 'device:bytes', name: '', content: '10', createdAt: 0 }, quota)).toMatchObject({ ok: true })
+    // another owner is not held to the first one's usage
+    expect(await store.addFrequency({ owner: 'device:fresh', name: '', content: heavy, createdAt: 0 }, quota)).toMatchObject({ ok: true })
   })
 
   it.skipIf(engine.skip)('migrates once when several servers open a fresh database together', async () => {
@@ -290,6 +329,123 @@ describe.each(engines)('$name account and content store', (engine) => {
     expect(await store.getComment(replyB, writer.id)).toMatchObject({ id: replyB, likes: 1, isLike: true, replyTo: { id: answerer.id } })
     expect(await store.getComment(replyB, answerer.id)).toMatchObject({ likes: 1, isLike: false })
     expect(await store.getComment(987_654, null)).toBeUndefined()
+  })
+})
+
+describe.each(engines)('$name account safety store', (engine) => {
+  let store: Store
+  beforeAll(async () => {
+    if (engine.skip) return
+    store = await openStore(await engine.fresh())
+  })
+  afterAll(async () => {
+    if (engine.skip) return
+    await store.close()
+    await engine.cleanup()
+  })
+  let n = 0
+  const user = async (name = `u${++n}`) => (await store.createUser({ username: name, passwordHash: 'h', nickname: name, avatar: '', createdAt: 1_767_000_000_000 }))!
+  const t0 = 1_767_000_000_000
+
+  it.skipIf(engine.skip)('names a token\'s issue time, and revokes every other token of the user only', async () => {
+    const ann = await user()
+    const bob = await user()
+    for (const [hash, who, at] of [['ann-phone', ann, t0], ['ann-laptop', ann, t0 + 5], ['ann-stolen', ann, t0 + 9], ['bob-phone', bob, t0]] as const) {
+      await store.addToken({ tokenHash: hash, userId: who.id, createdAt: at, expiresAt: t0 + 100_000 })
+    }
+    expect(await store.sessionOfToken('ann-laptop', t0 + 10)).toEqual({ user: ann, issuedAt: t0 + 5 })
+    expect(await store.revokeOtherTokens(ann.id, 'ann-phone', t0 + 20)).toBe(2)
+    expect(await store.userOfToken('ann-phone', t0 + 30)).toEqual(ann)
+    expect(await store.sessionOfToken('ann-stolen', t0 + 30)).toBeUndefined()
+    expect(await store.userOfToken('bob-phone', t0 + 30)).toEqual(bob)
+    expect(await store.revokeOtherTokens(ann.id, 'ann-phone', t0 + 40)).toBe(0)
+  })
+
+  it.skipIf(engine.skip)('leaves a blocked user\'s comments and replies out of the blocker\'s lists and counts only', async () => {
+    const [article] = await store.listArticles({ categoryId: null, beforeWeigh: null, limit: 1, viewerId: null })
+    const reader = await user()
+    const troll = await user()
+    const friend = await user()
+    const add = (userId: number, parentId: number | null = null) => store.addComment({ articleId: article.id, userId, parentId, replyUserId: null, text: 'text', createtime: 1 })
+    const trollComment = await add(troll.id)
+    const friendComment = await add(friend.id)
+    await add(troll.id, friendComment)
+    const friendReply = await add(friend.id, friendComment)
+    const seen = async (viewerId: number | null) => {
+      const page = await store.listComments({ articleId: article.id, offset: 0, limit: 100, viewerId })
+      const replies = await store.listReplies({ commentIds: [friendComment], viewerId })
+      return { ids: page.rows.map(row => row.id), total: page.total, replies: replies.rows.map(row => row.id), replyTotal: replies.totals.get(friendComment) }
+    }
+    const before = await seen(reader.id)
+    expect(before.ids).toEqual(expect.arrayContaining([trollComment, friendComment]))
+    expect(await store.blockUser(reader.id, troll.id, t0)).toBe(true)
+    expect(await store.blockUser(reader.id, troll.id, t0)).toBe(false)
+    expect(await store.hasBlocked(reader.id, troll.id)).toBe(true)
+    expect(await store.hasBlocked(troll.id, reader.id)).toBe(false)
+    await store.blockUser(reader.id, friend.id, t0 + 1)
+    expect(await store.listBlockedUsers(reader.id)).toEqual([{ id: friend.id, nickname: friend.nickname, avatar: '' }, { id: troll.id, nickname: troll.nickname, avatar: '' }])
+    expect(await store.listBlockedUsers(troll.id)).toEqual([])
+    await store.unblockUser(reader.id, friend.id)
+    const after = await seen(reader.id)
+    expect(after).toEqual({ ids: before.ids.filter(id => id !== trollComment), total: before.total - 1, replies: [friendReply], replyTotal: 1 })
+    expect(await seen(friend.id)).toEqual(before)
+    expect(await seen(null)).toEqual(before)
+    expect(await store.unblockUser(reader.id, troll.id)).toBe(true)
+    expect(await store.unblockUser(reader.id, troll.id)).toBe(false)
+    expect(await seen(reader.id)).toEqual(before)
+  })
+
+  it.skipIf(engine.skip)('stores a report once per reader and comment, newest first, with the comment as it stands', async () => {
+    const [article] = await store.listArticles({ categoryId: null, beforeWeigh: null, limit: 1, viewerId: null })
+    const author = await user()
+    const reporter = await user()
+    const comment = await store.addComment({ articleId: article.id, userId: author.id, parentId: null, replyUserId: null, text: 'rude words', createtime: 1 })
+    expect(await store.reportComment({ commentId: comment, reporterId: reporter.id, reason: 'spam', createdAt: t0 })).toBe(true)
+    expect(await store.reportComment({ commentId: comment, reporterId: reporter.id, reason: 'again', createdAt: t0 + 1 })).toBe(false)
+    const [report] = await store.listCommentReports(10)
+    expect(report).toEqual({ id: expect.any(Number), commentId: comment, reporterId: reporter.id, reason: 'spam', createdAt: t0, text: 'rude words', authorId: author.id })
+  })
+
+  it.skipIf(engine.skip)('deletes an account with everything that hangs on it, and only its own uploads', async () => {
+    const [article] = await store.listArticles({ categoryId: null, beforeWeigh: null, limit: 1, viewerId: null })
+    const leaver = await user()
+    const other = await user()
+    await store.addToken({ tokenHash: 'leaver-token', userId: leaver.id, createdAt: t0, expiresAt: t0 + 100_000 })
+    for (const name of ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.png']) {
+      await store.addUpload({ name, originalName: 'x.png', contentType: 'image/png', size: 1, createdAt: '2027-01-01T00:00:00.000Z' })
+    }
+    await store.claimUpload(leaver.id, 'a'.repeat(32) + '.png')
+    // the first claim wins: the other user's claim of the same file, and claims of files never uploaded, change nothing
+    await store.claimUpload(other.id, 'a'.repeat(32) + '.png')
+    await store.claimUpload(other.id, 'b'.repeat(32) + '.png')
+    await store.claimUpload(other.id, 'c'.repeat(32) + '.png')
+    const comment = await store.addComment({ articleId: article.id, userId: leaver.id, parentId: null, replyUserId: null, text: 'mine', createtime: 1 })
+    const answer = await store.addComment({ articleId: article.id, userId: other.id, parentId: comment, replyUserId: leaver.id, text: 'under it', createtime: 2 })
+    const otherComment = await store.addComment({ articleId: article.id, userId: other.id, parentId: null, replyUserId: null, text: 'theirs', createtime: 3 })
+    const addressed = await store.addComment({ articleId: article.id, userId: other.id, parentId: otherComment, replyUserId: leaver.id, text: 'to leaver', createtime: 4 })
+    await store.likeComment(otherComment, leaver.id)
+    await store.likeArticle(article.id, leaver.id)
+    await store.blockUser(leaver.id, other.id, t0)
+    await store.blockUser(other.id, leaver.id, t0)
+    await store.reportComment({ commentId: otherComment, reporterId: leaver.id, reason: 'by leaver', createdAt: t0 })
+    await store.reportComment({ commentId: comment, reporterId: other.id, reason: 'about leaver', createdAt: t0 })
+    const likesBefore = (await store.getArticle(article.id, null))!.likes
+
+    expect(await store.deleteUser(leaver.id)).toEqual({ uploads: ['a'.repeat(32) + '.png'] })
+    expect(await store.getUser(leaver.id)).toBeUndefined()
+    expect(await store.findUserByUsername(leaver.username)).toBeUndefined()
+    expect(await store.userOfToken('leaver-token', t0 + 1)).toBeUndefined()
+    expect(await store.getComment(comment, null)).toBeUndefined()
+    expect(await store.getComment(answer, null)).toBeUndefined()
+    expect(await store.getComment(otherComment, null)).toMatchObject({ likes: 0 })
+    expect(await store.getComment(addressed, null)).toMatchObject({ text: 'to leaver', replyTo: null })
+    expect((await store.getArticle(article.id, null))!.likes).toBe(likesBefore - 1)
+    expect(await store.hasBlocked(other.id, leaver.id)).toBe(false)
+    expect((await store.listUploadNames()).sort()).toEqual(['b'.repeat(32) + '.png'])
+    const reports = (await store.listCommentReports(100)).filter(r => r.reason === 'by leaver' || r.reason === 'about leaver')
+    expect(reports).toEqual([expect.objectContaining({ reason: 'by leaver', reporterId: null, commentId: otherComment })])
+    expect(await store.getUser(other.id)).toEqual(other)
+    expect(await store.deleteUser(leaver.id)).toBeUndefined()
   })
 })
 

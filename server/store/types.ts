@@ -104,7 +104,7 @@ export interface UploadRow {
   createdAt: string
 }
 
-export type { ArticleRow, CmsCategoryRow, CommentAuthor, CommentRow, DocumentRow, NewComment, NewUser, ProfileChanges, TokenRow, UserRow } from './accountTypes'
+export type { ArticleRow, CmsCategoryRow, CommentAuthor, CommentReportRow, CommentRow, DocumentRow, NewComment, NewCommentReport, NewUser, ProfileChanges, TokenRow, TokenSession, UserRow } from './accountTypes'
 
 /** A saved intensity curve. */
 export interface FrequencyRow {
@@ -117,6 +117,32 @@ export interface FrequencyRow {
   /** Unix time in milliseconds. */
   createdAt: number
 }
+
+/** Curves a page of {@link Store.listFrequencies} holds when the caller names no limit. */
+export const DEFAULT_FREQUENCY_PAGE = 100
+
+export interface FrequencyPage {
+  /** Only curves with a greater id (the last id of the page before); 0 or unset: from the first. */
+  afterId?: number
+  limit?: number
+}
+
+/** What one owner keeps: curves, and bytes of their sample text. */
+export interface FrequencyUsage {
+  curves: number
+  bytes: number
+}
+
+/** What one owner may keep at most. */
+export interface FrequencyQuota {
+  maxCurves: number
+  maxBytes: number
+}
+
+export type AddFrequencyResult =
+  | { ok: true, id: number }
+  /** Nothing was written: the owner keeps `maxCurves` curves already, or the new one would pass `maxBytes`. */
+  | { ok: false, full: 'curves' | 'bytes' }
 
 export interface Store extends AccountStore, ContentStore {
   /** The settings of these keys that are set. */
@@ -135,11 +161,13 @@ export interface Store extends AccountStore, ContentStore {
   addUpload(upload: UploadRow): Promise<void>
   /** The stored names of every recorded upload. */
   listUploadNames(): Promise<string[]>
-  /** The owner's saved curves, oldest first. */
-  listFrequencies(owner: string): Promise<FrequencyRow[]>
-  /** Saves a curve; returns its new id. */
-  addFrequency(row: Omit<FrequencyRow, 'id'>): Promise<number>
+  /** One page of the owner's saved curves, oldest first: those after `afterId`, at most `limit` (default {@link DEFAULT_FREQUENCY_PAGE}). */
+  listFrequencies(owner: string, page?: FrequencyPage): Promise<FrequencyRow[]>
+  /** Saves a curve unless the owner would then keep more than `quota` allows (checked and written in one step). */
+  addFrequency(row: Omit<FrequencyRow, 'id'>, quota?: FrequencyQuota): Promise<AddFrequencyResult>
   /** Deletes those of the ids that belong to the owner; returns how many went. */
   deleteFrequencies(owner: string, ids: readonly number[]): Promise<number>
+  /** Deletes every saved curve of the owner (an account that is deleted); returns how many went. */
+  deleteOwnerFrequencies(owner: string): Promise<number>
   close(): Promise<void>
 }

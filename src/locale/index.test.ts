@@ -18,7 +18,7 @@ async function freshLocaleModule(): Promise<typeof import('./index')> {
 const translatedCodes = codes.filter(code => code !== 'zh-Hans')
 const timeUnits = ['分钟前', '小时前', '天前', '个月前', '年前']
 const spacedKeys = [...timeUnits, '条频率', labelSeparator]
-const pageKeys = ['播放', '完成', '自建模式', '功能', '房间人数：', 'Disconnect']
+const pageKeys = ['功能', '房间人数：', 'Disconnect']
 
 const pageNames: Record<string, string> = {
   'index.release': '发布',
@@ -64,9 +64,9 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 406 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(406)
-    expect(new Set(messageKeys).size).toBe(406)
+  it('has 416 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(416)
+    expect(new Set(messageKeys).size).toBe(416)
     expect(messageKeys[0]).toBe('在线人数')
     expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
     // the label separator is the one key written without a Chinese character

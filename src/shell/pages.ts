@@ -51,6 +51,8 @@ export const pageTable: readonly PageConfig[] = Object.freeze([
   page('/pages/user/info', '个人信息', { enablePullDownRefresh: true }),
   page('/pages/user/register', '注册', { customBar: true }),
   page('/pages/user/login', '登录', { customBar: true }),
+  page('/pages/user/deleteAccount', '注销账号'),
+  page('/pages/user/blocked', '已屏蔽的用户'),
   page('/pages/myModel/custom', '自定义玩法', { disableBounce: true }),
   page('/pages/myModel/customTest', '自定义玩法'),
 ])

@@ -35,8 +35,8 @@ function setup(address = createMemoryAddress(), routes = routesWithout()) {
 }
 
 describe('page table and urls', () => {
-  it('holds the nineteen routes with the entry page as root', () => {
-    expect(pageTable).toHaveLength(19)
+  it('holds the twenty-one routes with the entry page as root', () => {
+    expect(pageTable).toHaveLength(21)
     expect(pageTable.filter((p) => p.entry).map((p) => p.route)).toEqual(['/pages/index/index'])
     expect(pageConfig('/pages/connectingDevices/connectingDevices')).toMatchObject({ title: '连接设备', enablePullDownRefresh: true, customBar: false })
     expect(pageConfig('/pages/myModel/custom')).toMatchObject({ disableBounce: true, enablePullDownRefresh: false })

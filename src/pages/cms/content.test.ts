@@ -184,9 +184,9 @@ describe('article page', () => {
     const page = await openArticle(h)
     const comment = page.data.comment.list[0]
     page.moreBtn(comment, comment.children![0])
-    expect(page.data.modal).toEqual({ show: true, item: { id: 11, text: 'reply 11' } })
+    expect(page.data.modal).toEqual({ show: true, item: { id: 11, text: 'reply 11', authorId: expect.anything() } })
     page.moreBtn(comment)
-    expect(page.data.modal).toEqual({ show: false, item: { id: 10, text: 'first' } })
+    expect(page.data.modal).toEqual({ show: false, item: { id: 10, text: 'first', authorId: expect.anything() } })
   })
 
   it('offers the input only to a current user with an id, read on every show', async () => {

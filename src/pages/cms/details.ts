@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { isSignedIn } from '../../common/account'
 import type { AppContext, Query } from '../../context'
 import { entryRoute } from '../../shell/pages'
+import { blockAuthor, canModerate, reportEntry, type MenuItem } from './moderation'
 import { canComment, hasValidLength, lengthToast, likeEntry, likeOnce, member, replyHint, toast, type CommentEntry, type ReplyEntry } from './comments'
 import { createThrottle, tapWindowMs } from './throttle'
 
@@ -41,7 +42,7 @@ export function createDetailsPage(ctx: AppContext) {
     focus: false,
     InputBottom: 0,
     /** The action menu: the page flips `show` to open it. */
-    modal: { show: false, item: { id: 0 as number | string, text: '' } },
+    modal: { show: false, item: { id: 0, text: '', authorId: 0 } as MenuItem },
     /** The current user may comment (read on every show). */
     canComment: false,
   })
@@ -176,8 +177,17 @@ export function createDetailsPage(ctx: AppContext) {
 
     moreBtn(comment: CommentEntry, reply?: ReplyEntry) {
       const entry = reply ?? comment
-      data.modal.item = { id: entry.id, text: entry.text ?? '' }
+      data.modal.item = { id: entry.id, text: entry.text ?? '', authorId: entry.author?.id ?? 0 }
       data.modal.show = !data.modal.show
+    },
+    /** Report and block show in the action menu for someone else's entry. */
+    canModerate: () => canModerate(ctx, data.modal.item),
+    async reportItem() {
+      await reportEntry(ctx, data.modal.item)
+    },
+    /** Blocking the author hides their entries at once: the comments load afresh. */
+    async blockItem() {
+      if (await blockAuthor(ctx, data.modal.item)) await initComment()
     },
     openReplies(comment: CommentEntry) {
       ctx.nav.navigateTo(`/pages/cms/comment?id=${encodeURIComponent(String(comment.id))}`)

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { asUserRecord, forgetSignIn, type UserRecord } from '../../common/account'
 import { createTimerSet } from '../../common/timers'
 import type { AppContext } from '../../context'
+import { passwordParams } from './passwordChange'
 
 /** The gender picker's rows, in order. */
 export const genderChoices = [
@@ -123,7 +124,7 @@ export function createInfoPage(ctx: AppContext, now: () => Date = () => new Date
         birthday: knownBirthday(record.birthday),
         avatar: record.avatar ?? '',
       }
-      if (typeof record.password === 'string' && record.password !== '') params.password = record.password
+      Object.assign(params, passwordParams(record))
       const outcome = await ctx.request.request('lls/profile', params)
       if (!outcome.ok) return
       ctx.ui.showToast({ title: '修改信息成功', icon: 'none', duration: 2000 })
