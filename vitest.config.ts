@@ -1,10 +1,12 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['src/**/*.test.ts', 'static/**/*.test.ts', 'server/**/*.test.ts', 'tooling/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+    // these need a real browser's DOM: vitest.browser.config.ts runs them in Chromium
+    exclude: [...configDefaults.exclude, '**/*.browser.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

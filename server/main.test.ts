@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 
 /** Starts the real server process; resolves with its first stdout line. */
 function start(args: string[]) {
@@ -32,6 +33,25 @@ describe('server/main.ts', () => {
     server.child.kill('SIGTERM')
     expect(await server.exited).toBe(0)
     expect(server.output()).toBe(`${line}\n`)
+  })
+
+  it('lets the pages of --cors-origins and of its own host open relay sockets, and no other site\'s', async () => {
+    const server = start(['--port', '0', '--relay-port', '0', '--db', ':memory:', '--static', 'nonexistent-dist', '--cors-origins', 'https://partner.example'])
+    const base = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(await server.firstLine)![1]
+    const open = (origin: string) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(`${base.replace('http', 'ws')}/relay`, { origin })
+      ws.once('open', () => {
+        ws.close()
+        resolve('open')
+      })
+      ws.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)))
+      ws.once('error', () => {})
+    })
+    expect(await open('https://partner.example')).toBe('open')
+    expect(await open(base)).toBe('open')
+    expect(await open('https://evil.example')).toBe('403')
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
   })
 
   it('exits with a message on a bad flag', async () => {

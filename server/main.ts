@@ -18,6 +18,11 @@ async function run(options: CliOptions): Promise<void> {
     port: options.relayPort,
     host: options.host,
     trustedProxyHeader: options.relayProxyHeader,
+    connectionsPerAddress: options.relayConnectionsPerAddress,
+    connectBurst: options.relayConnectBurst,
+    connectsPerMinute: options.relayConnectRate,
+    // the app's pages, the native shells and the sites the app is served from (see relay/origin.ts)
+    origins: { publicUrl: options.publicUrl, allowed: options.corsOrigins },
     store: relayStore,
     // with Redis, this process is one node of a relay that spans several
     engine: options.redis ? clusterEngine({ redis: options.redis }) : undefined,

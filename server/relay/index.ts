@@ -9,7 +9,9 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { clientAddress } from './address'
 import { CloseSocket, RelayCore, type Delivery, type RelayLimits } from './core'
-import { SlidingWindow, TokenBucket } from './limits'
+import { AddressConnections, defaultConnectionLimits, refusalMessage, tooManyConnectionsCloseCode, type ConnectionLimits } from './connectionLimits'
+import { TokenBucket } from './limits'
+import { relayOriginCheck, type RelayOriginPolicy } from './origin'
 import type { RelayStore } from './persistence'
 import { classify, isRecord, maxFrameBytes, maxMessageBytes, type RelayMessage } from './protocol'
 
@@ -29,11 +31,12 @@ export interface RelayOptions {
   byteRate?: Rate
   /** Budget in bytes for all sockets of one client address together. */
   addressByteRate?: Rate
-  /** Sockets one client address may hold open at once. */
+  /** Sockets one client address may hold open at once (over every node of a cluster). */
   connectionsPerAddress?: number
-  /** New sockets one client address may open per `connectWindowMs`. */
-  connectsPerAddress?: number
-  connectWindowMs?: number
+  /** New sockets one client address may open at once after a quiet spell (over every node of a cluster). */
+  connectBurst?: number
+  /** New sockets per minute one client address earns back after its burst. */
+  connectsPerMinute?: number
   /** Dropped messages, or dropped bytes, within `abuseWindowMs` after which the socket is closed (code 1008). */
   abuseDrops?: number
   abuseBytes?: number
@@ -50,6 +53,8 @@ export interface RelayOptions {
    * `x-forwarded-for`). Unset: the socket's peer address counts, and no header is read.
    */
   trustedProxyHeader?: string
+  /** Which pages (by their `Origin`) may open sockets; see origin.ts. */
+  origins?: RelayOriginPolicy
   /** Where ids, key hashes, room names and acceptances are kept across restarts. */
   store?: RelayStore
   /** Room, join and id limits of the core. */
@@ -81,19 +86,32 @@ export interface RelayEngineHooks {
   refused(ws: WebSocket, reason: string): void
   log(line: string): void
   limits?: Partial<RelayLimits>
+  /** Per-address socket limits; an engine refuses a socket with `refusalMessage` and a `tooManyConnectionsCloseCode` close. */
+  connections?: Partial<ConnectionLimits>
   store?: RelayStore
 }
 
 export type RelayEngineFactory = (hooks: RelayEngineHooks) => RelayEngine | Promise<RelayEngine>
 
 /** The core in this process: every call answers at once. */
-export const localEngine: RelayEngineFactory = ({ deliver, refused, limits, store }) => {
+export const localEngine: RelayEngineFactory = ({ deliver, refused, limits, store, connections }) => {
   const core = new RelayCore<WebSocket>({ limits, store, refused })
+  const sockets = new AddressConnections<WebSocket>(connections)
   return {
-    connect: (ws, address) => deliver(core.connect(ws, address)),
+    connect: (ws, address) => {
+      const refusal = sockets.admit(ws, address, Date.now())
+      if (refusal) deliver([[ws, refusalMessage(refusal)], [ws, new CloseSocket(tooManyConnectionsCloseCode, 'too many connections')]])
+      else deliver(core.connect(ws, address))
+    },
     receive: (ws, message) => deliver(core.receive(ws, message)),
-    disconnect: ws => deliver(core.disconnect(ws)),
-    sweep: () => deliver(core.sweep()),
+    disconnect: (ws) => {
+      sockets.closed(ws)
+      deliver(core.disconnect(ws))
+    },
+    sweep: () => {
+      sockets.prune(Date.now())
+      deliver(core.sweep())
+    },
     close: async () => {},
   }
 }
@@ -116,9 +134,7 @@ export const defaultTransportLimits = {
   messageRate: { perSecond: 100, burst: 200 },
   byteRate: { perSecond: 128 * 1024, burst: 512 * 1024 },
   addressByteRate: { perSecond: 512 * 1024, burst: 2 * 1024 * 1024 },
-  connectionsPerAddress: 32,
-  connectsPerAddress: 60,
-  connectWindowMs: 60_000,
+  ...defaultConnectionLimits,
   abuseDrops: 1000,
   abuseBytes: 4 * 1024 * 1024,
   abuseWindowMs: 10_000,
@@ -131,7 +147,6 @@ export const defaultTransportLimits = {
 
 interface AddressState {
   sockets: number
-  readonly connects: SlidingWindow
   readonly bytes: TokenBucket
 }
 
@@ -184,7 +199,6 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (!state) {
       state = {
         sockets: 0,
-        connects: new SlidingWindow(settings.connectsPerAddress, settings.connectWindowMs),
         bytes: new TokenBucket(settings.addressByteRate.perSecond, settings.addressByteRate.burst, now()),
       }
       addresses.set(address, state)
@@ -193,14 +207,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
   const requestAddresses = new WeakMap<IncomingMessage, string>()
 
+  const originAllowed = relayOriginCheck(options.origins)
   const verifyClient = (info: { req: IncomingMessage }, done: (result: boolean, code?: number, message?: string) => void) => {
-    const address = clientAddress(info.req.headers, info.req.socket.remoteAddress, options.trustedProxyHeader)
-    const state = addressOf(address)
-    if (state.sockets >= settings.connectionsPerAddress || !state.connects.tryRecord(now())) {
-      writeLog(`refusing a socket from ${address}: too many connections`)
-      done(false, 429, 'Too Many Requests')
+    // first: a page of another site gets no socket, and spends none of its visitors' budgets
+    if (!originAllowed(info.req.headers)) {
+      writeLog(`refusing a socket from a page of ${JSON.stringify(String(info.req.headers.origin).slice(0, 100))}: origin not allowed`)
+      done(false, 403, 'This page may not use the relay (origin not allowed)')
       return
     }
+    // the per-address socket limits are the engine's (a cluster counts them over every node): a
+    // refused socket opens, is told why and when to try again, and is closed
+    const address = clientAddress(info.req.headers, info.req.socket.remoteAddress, options.trustedProxyHeader)
     requestAddresses.set(info.req, address)
     done(true)
   }
@@ -216,6 +233,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     for (const [ws, message] of deliveries) {
       if (message instanceof CloseSocket) {
         const state = states.get(ws)
+        if (state && message.code === tooManyConnectionsCloseCode) logOnce(state, 'refused: too many connections from its address')
         if (state) closeSocket(ws, state, message.code, message.reason)
         continue
       }
@@ -231,6 +249,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     },
     log: writeLog,
     limits: options.limits,
+    connections: { connectionsPerAddress: settings.connectionsPerAddress, connectBurst: settings.connectBurst, connectsPerMinute: settings.connectsPerMinute },
     store: options.store,
   })
 
@@ -355,8 +374,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }, settings.heartbeatMs)
   const sweeper = setInterval(() => {
     guarded(null, 'sweep', () => engine.sweep())
-    const at = now()
-    for (const [address, state] of addresses) if (state.sockets === 0 && state.connects.isIdle(at)) addresses.delete(address)
+    for (const [address, state] of addresses) if (state.sockets === 0) addresses.delete(address)
     if (suppressed > 0) {
       log(`${suppressed} log lines suppressed`)
       suppressed = 0

@@ -6,7 +6,8 @@
 import pg from 'pg'
 import { createPostgresAccountStore } from './postgresAccounts'
 import { migratePostgres } from './postgresMigrations'
-import type { ChannelKind, FrequencyRow, GroupRow, MenuLineRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+import { contentBytes, quotaPassed } from './frequencyQuota'
+import { DEFAULT_FREQUENCY_PAGE, type ChannelKind, type FrequencyRow, type FrequencyUsage, type GroupRow, type MenuLineRow, type PatternRow, type SettingKey, type Store, type UploadRow } from './types'
 import { toCategory, toMode, type CategoryRecord, type ModeColumns } from './rows'
 
 export interface PostgresOptions {
@@ -34,6 +35,15 @@ export function createPool(url: string, options: PostgresOptions = {}, onError: 
 }
 
 const categoryColumns = 'id, name, kind, show_video, content, tab_sort'
+
+/** Curves and bytes of sample text the owner keeps (count and sum arrive as text: BIGINT and NUMERIC). */
+async function usageOf(client: pg.PoolClient | pg.Pool, owner: string): Promise<FrequencyUsage> {
+  const { rows: [row] } = await client.query<{ curves: string, bytes: string }>(
+    'SELECT count(*) AS curves, coalesce(sum(octet_length(content)), 0) AS bytes FROM frequencies WHERE owner = $1',
+    [owner],
+  )
+  return { curves: Number(row.curves), bytes: Number(row.bytes) }
+}
 
 /** Opens a pool on `url`, migrates the database and resolves with the store. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
@@ -142,22 +152,47 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async listUploadNames() {
       return (await rows<{ name: string }>('SELECT name FROM uploads')).map(row => row.name)
     },
-    async listFrequencies(owner): Promise<FrequencyRow[]> {
+    async listFrequencies(owner, { afterId = 0, limit = DEFAULT_FREQUENCY_PAGE } = {}): Promise<FrequencyRow[]> {
       const found = await rows<{ id: number, owner: string, name: string, content: string, created_at: string }>(
-        'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = $1 ORDER BY id',
-        [owner],
+        'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = $1 AND id > $2 ORDER BY id LIMIT $3',
+        [owner, afterId, Math.max(0, limit)],
       )
       // BIGINT arrives as text: milliseconds since 1970 fit a double exactly
       return found.map(row => ({ id: row.id, owner: row.owner, name: row.name, content: row.content, createdAt: Number(row.created_at) }))
     },
-    async addFrequency(row) {
-      const [added] = await rows<{ id: number }>('INSERT INTO frequencies (owner, name, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id', [row.owner, row.name, row.content, row.createdAt])
-      return added.id
+    async addFrequency(row, quota) {
+      const insert = async (client: pg.PoolClient | pg.Pool) => {
+        const added = await client.query<{ id: number }>('INSERT INTO frequencies (owner, name, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id', [row.owner, row.name, row.content, row.createdAt])
+        return { ok: true as const, id: added.rows[0].id }
+      }
+      if (!quota) return insert(pool)
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        // one owner's saves queue behind each other (on every server of the database), so that
+        // parallel saves cannot all pass the check before any of them is written
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`frequencies:${row.owner}`])
+        const curves = Number((await client.query<{ curves: string }>('SELECT count(*) AS curves FROM frequencies WHERE owner = $1', [row.owner])).rows[0].curves)
+        // an owner at the curve cap is refused by the count alone, before any curve is read
+        const usage = curves + 1 > quota.maxCurves ? { curves, bytes: 0 } : await usageOf(client, row.owner)
+        const full = quotaPassed(usage, contentBytes(row.content), quota)
+        const result = full ? { ok: false as const, full } : await insert(client)
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
     },
     async deleteFrequencies(owner, ids) {
       const wanted = [...new Set(ids)].filter(id => Number.isSafeInteger(id))
       if (wanted.length === 0) return 0
       return (await pool.query('DELETE FROM frequencies WHERE owner = $1 AND id = ANY($2::int[])', [owner, wanted])).rowCount ?? 0
+    },
+    async deleteOwnerFrequencies(owner) {
+      return (await pool.query('DELETE FROM frequencies WHERE owner = $1', [owner])).rowCount ?? 0
     },
     async close() {
       if (open) {

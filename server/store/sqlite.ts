@@ -4,7 +4,8 @@
  */
 import { openSqliteDatabase } from './sqliteDatabase'
 import { createSqliteAccountStore } from './sqliteAccounts'
-import type { ChannelKind, FrequencyRow, GroupRow, MenuLineRow, PatternRow, SettingKey, Store, UploadRow } from './types'
+import { contentBytes, quotaPassed } from './frequencyQuota'
+import { DEFAULT_FREQUENCY_PAGE, type AddFrequencyResult, type ChannelKind, type FrequencyQuota, type FrequencyRow, type GroupRow, type MenuLineRow, type PatternRow, type SettingKey, type Store, type UploadRow } from './types'
 import { toCategory, toMode, type CategoryRecord, type ModeColumns } from './rows'
 
 /** Opens (and migrates) the database at `path`; `:memory:` gives a private in-memory one. */
@@ -41,12 +42,27 @@ export function openSqliteStore(path: string): Store {
     ),
     addUpload: db.prepare('INSERT INTO uploads (name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
     uploadNames: db.prepare<[], { name: string }>('SELECT name FROM uploads'),
-    frequencies: db.prepare<[string], { id: number, owner: string, name: string, content: string, created_at: number }>(
-      'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = ? ORDER BY id',
+    frequencies: db.prepare<[string, number, number], { id: number, owner: string, name: string, content: string, created_at: number }>(
+      'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = ? AND id > ? ORDER BY id LIMIT ?',
     ),
+    // the index (owner, id) answers the count without reading a curve; the bytes read every curve of
+    // the owner, which the quota keeps small
+    frequencyCount: db.prepare<[string], { curves: number }>('SELECT count(*) AS curves FROM frequencies WHERE owner = ?'),
+    frequencyBytes: db.prepare<[string], { bytes: number }>('SELECT coalesce(sum(length(CAST(content AS BLOB))), 0) AS bytes FROM frequencies WHERE owner = ?'),
     addFrequency: db.prepare('INSERT INTO frequencies (owner, name, content, created_at) VALUES (?, ?, ?, ?)'),
     deleteFrequency: db.prepare('DELETE FROM frequencies WHERE owner = ? AND id = ?'),
+    deleteOwnerFrequencies: db.prepare('DELETE FROM frequencies WHERE owner = ?'),
   }
+  // immediate: the write lock is taken before the count, so another process on the same file cannot slip a curve in between
+  const addFrequency = db.transaction((row: Omit<FrequencyRow, 'id'>, quota: FrequencyQuota | undefined): AddFrequencyResult => {
+    if (quota) {
+      // an owner at the curve cap is refused by the count alone, before any curve is read
+      const curves = statements.frequencyCount.get(row.owner)!.curves
+      const full = quotaPassed({ curves, bytes: curves + 1 > quota.maxCurves ? 0 : statements.frequencyBytes.get(row.owner)!.bytes }, contentBytes(row.content), quota)
+      if (full) return { ok: false, full }
+    }
+    return { ok: true, id: Number(statements.addFrequency.run(row.owner, row.name, row.content, row.createdAt).lastInsertRowid) }
+  })
   const deleteFrequencies = db.transaction((owner: string, ids: readonly number[]) => {
     let deleted = 0
     for (const id of new Set(ids)) deleted += statements.deleteFrequency.run(owner, id).changes
@@ -116,14 +132,17 @@ export function openSqliteStore(path: string): Store {
     async listUploadNames() {
       return statements.uploadNames.all().map(row => row.name)
     },
-    async listFrequencies(owner): Promise<FrequencyRow[]> {
-      return statements.frequencies.all(owner).map(row => ({ id: row.id, owner: row.owner, name: row.name, content: row.content, createdAt: row.created_at }))
+    async listFrequencies(owner, { afterId = 0, limit = DEFAULT_FREQUENCY_PAGE } = {}): Promise<FrequencyRow[]> {
+      return statements.frequencies.all(owner, afterId, Math.max(0, limit)).map(row => ({ id: row.id, owner: row.owner, name: row.name, content: row.content, createdAt: row.created_at }))
     },
-    async addFrequency(row) {
-      return Number(statements.addFrequency.run(row.owner, row.name, row.content, row.createdAt).lastInsertRowid)
+    async addFrequency(row, quota) {
+      return addFrequency.immediate(row, quota)
     },
     async deleteFrequencies(owner, ids) {
       return deleteFrequencies(owner, ids)
+    },
+    async deleteOwnerFrequencies(owner) {
+      return statements.deleteOwnerFrequencies.run(owner).changes
     },
     async close() {
       if (open) {

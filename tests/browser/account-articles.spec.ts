@@ -179,8 +179,10 @@ test('an article whose HTML carries scripts, handlers and javascript: links rend
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
   expect(await view.locator('script, iframe, [onerror], [onclick], [onbegin]').count()).toBe(0)
   expect(await view.locator('#link').getAttribute('href')).toBeNull()
-  // the gap under full-width pictures is still closed
-  expect(await view.locator('#wide').getAttribute('style')).toBe('width: 100%;margin-bottom: -5px;')
+  // no style of the server's survives (it could lay a box over the app); a full-width picture
+  // still fills the view's width, as a block without a gap under it
+  expect(await view.locator('[style]').count()).toBe(0)
+  expect(await view.locator('#wide').evaluate(img => [getComputedStyle(img).display, img.getBoundingClientRect().width === img.parentElement!.getBoundingClientRect().width])).toEqual(['block', true])
 })
 
 test('Facebook sign-in: only the message of the page\'s own web view signs in', async ({ page }) => {

@@ -1,4 +1,9 @@
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../../../server/app'
+import { createRequestLayer } from '../../common/request'
+import { createFetchHttp } from '../../platform/web/http'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import { ballValue } from '../../components/hoverBall/hoverBall'
 import { connectedHome, createHarness, type Harness } from '../testkit'
@@ -327,13 +332,13 @@ describe('time formats', () => {
 describe('remote commands and the toys', () => {
   it('takes a remote command\'s tab; the panel follows it; an equal tab or a payload without command changes nothing', async () => {
     const { h, page, backend } = await recorder()
-    h.app.events.emit('parameter', { id: 4, category_id: 2 })
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 4, category_id: 2 }, relayed: false })
     expect(page.data.category_id).toBe(1)
-    h.app.events.emit('parameter', { command: { category_id: 2 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { category_id: 2 }, relayed: true })
     await advance(0)
     expect(page.data).toMatchObject({ category_id: 2, category_index: 1 })
     expect(backend.calls.filter(call => call.path === 'lls/getFrequency')).toHaveLength(2)
-    h.app.events.emit('parameter', { command: { category_id: 2 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { category_id: 2 }, relayed: true })
     expect(backend.calls.filter(call => call.path === 'lls/getFrequency')).toHaveLength(2)
   })
 
@@ -367,5 +372,57 @@ describe('remote commands and the toys', () => {
     const count = h.toys[0].framesOn('FFE2').length
     await advance(1000)
     expect(h.toys[0].framesOn('FFE2').length).toBe(count)
+  })
+})
+
+describe('saved curves on the real server', () => {
+  const key = 'k'.repeat(43)
+  let server: FastifyInstance
+  let base: string
+  beforeEach(async () => {
+    vi.useRealTimers()
+    // one owner keeps at most 120 curves here
+    server = await buildServer({ db: ':memory:', staticDir: '/nonexistent-quivara-dist', frequencies: { curvesPerOwner: 120, savesPerAddress: 1000, savesPerOwner: 1000 } })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  /** The recorder page on the real request layer, signed out, on the phone whose device key is `key`. */
+  async function livePage() {
+    const h = createHarness({ locale: { code: 'en' } })
+    await h.secureStorage.set('device_key', key)
+    h.ctx.request = createRequestLayer({ http: createFetchHttp(), secureStorage: h.secureStorage, ui: h.ui, catalog: h.ctx.catalog, apiBase: base, randomBytes: n => crypto.getRandomValues(new Uint8Array(n)), log: () => {} })
+    const page = createCustomPage(h.ctx)
+    page.onLoad({})
+    return { h, page }
+  }
+
+  async function seed(count: number) {
+    for (let i = 0; i < count; i++) {
+      const reply = await server.inject({ method: 'POST', url: '/api/lls/addFrequency', headers: { 'x-device-key': key }, payload: { name: `c${i}`, content: '10,20' } })
+      expect(reply.json().code).toBe(1)
+    }
+  }
+
+  it('lists a list longer than a page: every curve, in order, page after page', async () => {
+    await seed(120)
+    const { page } = await livePage()
+    page.changeTab(2, 1)
+    await vi.waitFor(() => expect(page.data.FrequencyList).toHaveLength(120))
+    expect(page.data.FrequencyList.map(row => row.name)).toEqual(Array.from({ length: 120 }, (_, i) => `c${i}`))
+    page.onUnload()
+  })
+
+  it('shows why a save was refused, in the user\'s language, and keeps the recording', async () => {
+    await seed(120)
+    const { h, page } = await livePage()
+    record(page, [30, 40])
+    await page.stop(1)
+    expect(h.ui.toasts.at(-1)).toBe('Your recordings are full: delete some recordings, then save again')
+    expect(page.data.content).toEqual([30, 40])
+    page.onUnload()
   })
 })

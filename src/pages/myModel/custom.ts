@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { createTimerSet } from '../../common/timers'
-import { BluetoothController } from '../../common/utils/bluetooth'
+import type { ParameterEvent } from '../../common/events'
 import type { Command } from '../../common/types'
 import type { AppContext, Query } from '../../context'
 import type { ChangeReport } from '../../components/recorder/report'
@@ -13,6 +13,7 @@ import { tickPeriod } from '../../components/recorder/tick'
 import {
   clampSample,
   driveLevel,
+  fetchSavedList,
   formateSeconds,
   heldList,
   leaveCommand,
@@ -37,7 +38,7 @@ export function createCustomPage(ctx: AppContext) {
   const { app, platform } = ctx
   const global = app.globalData
   const t = ctx.catalog.t
-  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   const data = reactive({
     TabList: recorderTabs(),
     category_id: '' as number | string,
@@ -68,7 +69,7 @@ export function createCustomPage(ctx: AppContext) {
     if (typeof msg === 'string' && msg !== '') platform.ui.showToast({ title: t(msg), icon: 'none', duration: 2000 })
   }
   /** Every command goes to the controller as command and echo. */
-  const play = (command: Command) => { void controller.send(command, command) }
+  const play = (command: Command) => { void controller.send(command) }
 
   /**
    * Loops `record`: each tick the next sample, wrapping to the first at the end. A loop that runs
@@ -121,9 +122,9 @@ export function createCustomPage(ctx: AppContext) {
    * loop drives the toys from a row nobody can see any more.
    */
   async function getList(): Promise<void> {
-    const outcome = await ctx.request.request('lls/getFrequency', {}, 'get')
-    if (!outcome.ok) return
-    const list = heldList(outcome.reply.data)
+    const saved = await fetchSavedList(ctx.request)
+    if (!saved) return
+    const list = heldList(saved)
     const before = looping?.row
     data.FrequencyList = list
     if (!before) return
@@ -288,10 +289,9 @@ export function createCustomPage(ctx: AppContext) {
      * "parameter": a remote command of another category moves the page to that tab. The panel
      * follows the highlighted tab, so the two always agree (the saved list is reloaded for it).
      */
-    parameter(payload: Record<string, unknown>): void {
-      const command = payload.command
-      if (!command || typeof command !== 'object') return
-      const categoryId = (command as Command).category_id as number | string | undefined
+    parameter(event: ParameterEvent): void {
+      if (event.kind !== 'played' || !event.relayed) return
+      const categoryId = event.command.category_id as number | string | undefined
       if (categoryId === undefined || categoryId === null || categoryId === '' || String(categoryId) === String(data.category_id)) return
       page.changeTab(categoryId, String(categoryId) === String(LIST_TAB_ID) ? 1 : 0)
     },

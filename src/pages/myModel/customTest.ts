@@ -4,11 +4,11 @@
  */
 import { reactive } from 'vue'
 import { createTimerSet } from '../../common/timers'
-import type { Command } from '../../common/types'
+import type { ParameterEvent } from '../../common/events'
 import type { AppContext, Query } from '../../context'
 import type { ChangeReport } from '../../components/recorder/report'
 import { tickPeriod } from '../../components/recorder/tick'
-import { formateSecondsHms, heldList, type HeldFrequency } from './frequency'
+import { fetchSavedList, formateSecondsHms, heldList, type HeldFrequency } from './frequency'
 import { recorderTabs } from './custom'
 import { ballGeometry, takeRemoteTarget, type MeasuredBox } from './recorderPage'
 
@@ -55,8 +55,8 @@ export function createCustomTestPage(ctx: AppContext) {
   }
 
   async function getList(): Promise<void> {
-    const outcome = await ctx.request.request('lls/getFrequency', {}, 'get')
-    if (outcome.ok) data.FrequencyList = heldList(outcome.reply.data)
+    const saved = await fetchSavedList(ctx.request)
+    if (saved) data.FrequencyList = heldList(saved)
   }
 
   const page = {
@@ -158,10 +158,9 @@ export function createCustomTestPage(ctx: AppContext) {
     },
 
     /** A remote command of another category: the page takes it; the panel follows the highlighted tab. */
-    parameter(payload: Record<string, unknown>): void {
-      const command = payload.command
-      if (!command || typeof command !== 'object') return
-      const categoryId = (command as Command).category_id as number | string | undefined
+    parameter(event: ParameterEvent): void {
+      if (event.kind !== 'played' || !event.relayed) return
+      const categoryId = event.command.category_id as number | string | undefined
       if (categoryId === undefined || categoryId === null || categoryId === '' || String(categoryId) === String(data.category_id)) return
       page.changeTab(categoryId, String(categoryId) === '2' ? 1 : 0)
     },

@@ -3,6 +3,7 @@
  * the time formats and the commands a recording or a playback hands to the controller.
  */
 import type { Command } from '../../common/types'
+import type { RequestLayer } from '../../context'
 
 /** A saved curve as `lls/getFrequency` lists it. */
 export interface FrequencyRecord {
@@ -90,4 +91,29 @@ export function heldList(data: unknown): HeldFrequency[] {
   return data
     .filter((row): row is FrequencyRecord => typeof row === 'object' && row !== null)
     .map(row => ({ ...row, content: Array.isArray(row.content) ? row.content.map(Number) : [], is_play: 0, play_index: 0, play_second: 0, checked: false }))
+}
+
+/**
+ * Pages of `lls/getFrequency` one list asks for at most: the server's caps keep a list to far fewer,
+ * and a server whose `next` never ends cannot keep the page asking for ever.
+ */
+export const MAX_LIST_PAGES = 40
+
+/**
+ * Every saved curve of the caller, page after page: the server answers a bounded page, with `more`
+ * and `next` (the cursor to pass as `after`) beside the list. A server that answers no `more`
+ * answers the whole list at once. Undefined when a page fails: the caller keeps the list it has.
+ */
+export async function fetchSavedList(request: RequestLayer): Promise<unknown[] | undefined> {
+  const rows: unknown[] = []
+  let after: string | number | undefined
+  for (let page = 0; page < MAX_LIST_PAGES; page++) {
+    const outcome = await request.request('lls/getFrequency', after === undefined ? {} : { after }, 'get')
+    if (!outcome.ok) return undefined
+    if (Array.isArray(outcome.reply.data)) rows.push(...outcome.reply.data)
+    const { more, next } = outcome.reply
+    if (more !== true || (typeof next !== 'number' && typeof next !== 'string') || String(next) === String(after)) break
+    after = next
+  }
+  return rows
 }
