@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createExampleToyA, createExampleToyB } from '../platform/sim'
 import type { BleScanResult } from '../platform/types'
 import { startupSettings } from '../pages/testkit'
-import { brandToyRecord } from './brandToys'
+import { brandToyRecord, learnCountsFromCapability } from './brandToys'
 
 const marker = [0xff, 0xff, 0x00, 0x01, 0x4b, 0x56, 0x51, 0, 0, 0, 0, 0, 0, 0x69]
 const scan = (fields: Partial<BleScanResult>): BleScanResult => ({
@@ -44,5 +44,38 @@ describe('which advertisements are our toys', () => {
       connected: 0,
     })
     expect(brandToyRecord(scan({ name: 'Proto-7' }), table)).toMatchObject({ name: 'Proto-7', image: '', mada: 3, yunxi: 1, jiare: 0, shensuo: 1 })
+  })
+})
+
+describe('a toy a browser\'s chooser matched on the brand marker, without its advertising bytes', () => {
+  const chosen = (fields: Partial<BleScanResult> = {}) => scan({ advertisData: new Uint8Array(0), brandChecked: true, ...fields })
+
+  it('is listed only when the chooser checked the marker, under the table\'s name', () => {
+    expect(brandToyRecord(scan({ advertisData: new Uint8Array(0) }), table)).toBeUndefined()
+    expect(brandToyRecord(chosen({ name: 'Stranger', localName: 'Stranger' }), table)).toBeUndefined()
+    expect(brandToyRecord(chosen(), table)).toMatchObject({ name: 'Quivara Wave', deviceId: 'x' })
+  })
+
+  it.each<[string, Record<string, unknown>, object]>([
+    ['the counts the table lists for the model', { mada: 2, yunxi: 0, jiare: 2, shensuo: 0 }, { mada: 2, yunxi: 0, jiare: 2, shensuo: 0 }],
+    ['no counts in the table: the capability answer will tell', {}, { mada: 0, yunxi: 0, jiare: 0, shensuo: 0, countsFromCapability: true }],
+    ['counts out of range: the capability answer will tell', { mada: 9, yunxi: 0, jiare: 0, shensuo: 0 }, { countsFromCapability: true }],
+  ])('takes %s', (_case, counts, expected) => {
+    const withCounts = { ...table, 'KVQ BLE1': { ...table['KVQ BLE1'], ...counts } }
+    const record = brandToyRecord(chosen(), withCounts)
+    expect(record).toMatchObject(expected)
+    if (!('countsFromCapability' in expected)) expect(record).not.toHaveProperty('countsFromCapability')
+  })
+
+  it('learns the counts from the capability frame once: one motor per pair, no heater', () => {
+    const record = brandToyRecord(chosen(), table)!
+    const frame = '66 01 0a 00 08 0a 0a 0a 0a 0a 0b 0a 0b'.split(' ')
+    expect(learnCountsFromCapability(record, frame)).toBe(true)
+    expect(record).toMatchObject({ mada: 5, yunxi: 0, jiare: 0, shensuo: 0 })
+    expect(record).not.toHaveProperty('countsFromCapability')
+    // advertised counts are never overwritten
+    const advertised = brandToyRecord(createExampleToyA().scanResult(), table)!
+    expect(learnCountsFromCapability(advertised, frame)).toBe(false)
+    expect(advertised).toMatchObject({ mada: 3, yunxi: 1, shensuo: 1 })
   })
 })

@@ -11,10 +11,26 @@ export function initDelay(platform: string): number {
   return platform === 'android' ? 1500 : 100
 }
 
-/** Android location-service check: asks the user to switch it on, then opens the settings. */
+/**
+ * True where a scan needs the location service and permission: Android 11 and older (a platform
+ * that cannot tell counts as needing it). Android 12 and later scan with BLUETOOTH_SCAN alone.
+ */
+export async function scanNeedsLocation(platform: AppContext['platform']): Promise<boolean> {
+  if (platform.system.platform !== 'android') return false
+  try {
+    return await (platform.android.scanNeedsLocation?.() ?? true)
+  } catch {
+    return true
+  }
+}
+
+/**
+ * Android location-service check, where scans need it (Android 11 and older): asks the user to
+ * switch it on, then opens the settings.
+ */
 export async function checkGps(ctx: Pick<AppContext, 'platform' | 'catalog'>): Promise<void> {
   const { platform, catalog } = ctx
-  if (platform.system.platform !== 'android') return
+  if (!(await scanNeedsLocation(platform))) return
   try {
     if (await platform.android.isLocationEnabled()) return
     await platform.ui.showModal({ title: catalog.t('提示'), content: catalog.t('请打开定位服务功能'), showCancel: false })

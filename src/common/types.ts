@@ -49,6 +49,11 @@ export interface DeviceRecord {
   madamoshi?: number[]
   /** Remembered level per heater. */
   madajiare?: number[]
+  /**
+   * The channel counts were not advertised (a browser without advertisement watching) and are
+   * taken from the toy's capability answer when it comes.
+   */
+  countsFromCapability?: boolean
 }
 
 export type ChannelKind = 'mada' | 'yunxi' | 'shensuo' | 'jiare'
@@ -88,21 +93,40 @@ export interface UserInfo {
 
 /** The one mutable record of an app run, shared by every page and the two service modules. */
 export interface GlobalData {
+  /**
+   * The toys the screens show and commands are played for. One rule: while `to_uid` names a peer
+   * (remote mode) it is that peer's list as the relay last reported it; otherwise this phone's own
+   * connected toys, in connection order. This phone's own records stay with the relay client meanwhile
+   * (`ownToys()`, `linkedOwnToys()`), which is where code that must reach the own toys looks.
+   */
   devicesList: DeviceRecord[]
+  /** At least one of this phone's own toys is connected. */
   connected: boolean
+  /** The relay id of the peer whose toys this phone drives; 0, '' or '0' for local play. */
   to_uid: RelayId
+  /** This phone's own relay id (its room ID), null until the relay assigned one. */
   uid: RelayId | null
+  /** The name of the room this phone created, '' without one. */
   my_room_name: string
+  /** The `parameter` of the last command played (sent as `msg` in relay messages). */
   parameter: number | string
+  /** The `parameter_ord` of the last command played (absent unless its caller set one). */
   parameter_ord: unknown
+  /** The `play` flag of the last command played. */
   play: boolean | number | string
+  /** The relay socket is open. */
   line_websocket: boolean
+  /** The peer's last connection text (a catalog key such as "远程蓝牙设备已断开"), shown while driving it. */
   msg_connected: string
+  /** The signed-in user's profile, null while nobody is signed in. */
   userInfo: UserInfo | null
+  /** The home screen's starting touch-pad level; 0 (nothing sets it) makes it start at 50. */
   score: number
+  /** The local video picked on a play page, '' without one. */
   src: string
-  /** Added at run time by the pattern and custom pages. */
+  /** The category tab open when a pattern or custom page was left (added at run time). */
   category_id?: number | string
+  /** The pattern selected when that page was left (added at run time). */
   row?: PatternRecord
 }
 

@@ -56,6 +56,11 @@ export interface BleScanResult {
   RSSI: number
   advertisData: Uint8Array
   advertisServiceUUIDs: string[]
+  /**
+   * The platform itself matched the brand marker in the advertisement (a browser's device chooser
+   * filtered on it) but hands over no advertising bytes: the channel counts must come from elsewhere.
+   */
+  brandChecked?: boolean
 }
 
 export interface BleServiceInfo {
@@ -356,11 +361,23 @@ export interface AudioTracks {
   create(): AudioTrack
 }
 
+/** Where a video player is in its source at this moment. */
+export interface VideoState {
+  /** Position in the source, ms. */
+  timeMs: number
+  paused: boolean
+  ended: boolean
+  /** Playback rate (1 normal). */
+  rate: number
+}
+
 /** A video player that the page draws (a `<video>` element in a browser), found by its element id. */
 export interface VideoContext {
   /** Starts playing what the player shows; rejects when the platform refuses (no source, not allowed). */
   play(): Promise<void>
   pause(): void
+  /** Where the player is now; undefined while no player with a source is drawn. */
+  state?(): VideoState | undefined
 }
 
 /** Video players by the id the page gave the drawn player. */
@@ -474,6 +491,22 @@ export interface MediaPicker {
   chooseImage(): Promise<PickedFile | null>
   chooseVideo(options?: ChooseVideoOptions): Promise<PickedFile | null>
   chooseFile(accept: string): Promise<PickedFile | null>
+}
+
+/** A text file the app made for the user (a script, a curve). */
+export interface ExportedFile {
+  name: string
+  /** Media type, e.g. `application/json`. */
+  type: string
+  text: string
+}
+
+/**
+ * Hands a file to the user: the system share sheet where there is one, else a download. Resolves
+ * how it went (`cancelled`: the user closed the sheet); rejects when the platform failed.
+ */
+export interface FileExport {
+  save(file: ExportedFile): Promise<'shared' | 'downloaded' | 'cancelled'>
 }
 
 /** The system share sheet. */
@@ -592,6 +625,8 @@ export interface Platform {
   /** Video players the pages draw. */
   video?: VideoPlayers
   share?: ShareSheet
+  /** Handing a file the app made to the user (share sheet or download). */
+  fileExport?: FileExport
   webView?: WebViewHost
   externalSignIn?: ExternalSignIn
   /** Keeping a session alive with the screen off (the Android shell only). */

@@ -24,6 +24,15 @@ import type { VirtualToy } from '../../src/platform/sim'
 /** What Chromium on Linux needs to offer `navigator.bluetooth` and advertisement watching. */
 export const webBluetoothArgs = ['--enable-experimental-web-platform-features', '--enable-features=WebBluetooth']
 
+/**
+ * Web Bluetooth as stock Chrome ships it: `requestDevice` and GATT, but no `watchAdvertisements`
+ * (behind the experimental flag), so the page never sees the chosen toy's advertising bytes.
+ */
+export const stockWebBluetoothArgs = ['--enable-features=WebBluetooth']
+
+/** Chooser prompts some bridge has answered, per emulation session (every toy of one test). */
+const answeredBySession = new WeakMap<CDPSession, Set<string>>()
+
 /** The Client Characteristic Configuration descriptor: without it Chromium refuses `startNotifications`. */
 const CLIENT_CONFIGURATION = '00002902-0000-1000-8000-00805f9b34fb'
 /** GATT error "Unlikely Error", what the bridge answers for a write the toy refuses. */
@@ -110,6 +119,9 @@ export class EmulatedToy {
   /** Answers the page's device chooser with this toy, and carries the toy's answers into the page. */
   async attachPage(page: Page): Promise<void> {
     this.closePage = () => page.close()
+    // stock Chrome has no navigator.bluetooth.getDevices() (it is behind the experimental flag), so
+    // the bridge keeps the devices the page's own chooser calls return; the app is left unchanged
+    await page.evaluate(keepChosenDevices)
     await this.attach(await page.context().newCDPSession(page), (fn, arg) => page.evaluate(fn, arg))
   }
 
@@ -208,8 +220,15 @@ export class EmulatedToy {
   }
 
   private async answerPrompt(event: { id: string, devices: { id: string }[] }): Promise<void> {
+    // a connected toy does not advertise, so a real chooser would not list it (the emulation lists a
+    // preconnected peripheral whose manufacturer data matches); and one prompt gets one answer
+    // whichever bridge sees it: a second answer kills the browser process
+    const answered = answeredBySession.get(this.session) ?? new Set<string>()
+    answeredBySession.set(this.session, answered)
+    if (this.toy.connected || answered.has(event.id)) return
     if (this.answeredPrompts.has(event.id) || !event.devices.some(device => device.id === this.address)) return
     this.answeredPrompts.add(event.id)
+    answered.add(event.id)
     this.choosing = true
     try {
       // the advertisements since the last declaration cleared the name the page's device is given now
@@ -291,11 +310,27 @@ export class EmulatedToy {
   }
 }
 
+/** Runs in the page: records every device its chooser calls return, for {@link readInPage}. */
+function keepChosenDevices(): void {
+  const bluetooth = (navigator as Navigator & { bluetooth?: { requestDevice(options: unknown): Promise<unknown> } }).bluetooth
+  const page = window as Window & { __chosenBluetoothDevices?: unknown[] }
+  if (!bluetooth || page.__chosenBluetoothDevices) return
+  page.__chosenBluetoothDevices = []
+  const requestDevice = bluetooth.requestDevice.bind(bluetooth)
+  bluetooth.requestDevice = async (options: unknown) => {
+    const device = await requestDevice(options)
+    page.__chosenBluetoothDevices!.push(device)
+    return device
+  }
+}
+
 /** Runs in the page: reads one characteristic of the connected toy; the value reaches the app's listener. */
 async function readInPage({ name, service, characteristic }: ReadInPageArgs): Promise<boolean> {
   interface PageDevice { name?: string | null, gatt?: { connected: boolean, getPrimaryService(uuid: string): Promise<{ getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }> }> } }
-  const bluetooth = (navigator as Navigator & { bluetooth?: { getDevices(): Promise<PageDevice[]> } }).bluetooth
-  const device = (await bluetooth!.getDevices()).find(candidate => candidate.name === name && candidate.gatt?.connected)
+  const bluetooth = (navigator as Navigator & { bluetooth?: { getDevices?(): Promise<PageDevice[]> } }).bluetooth
+  const chosen = (window as Window & { __chosenBluetoothDevices?: PageDevice[] }).__chosenBluetoothDevices ?? []
+  const known = bluetooth?.getDevices ? await bluetooth.getDevices() : []
+  const device = [...chosen.slice().reverse(), ...known].find(candidate => candidate.name === name && candidate.gatt?.connected)
   if (!device?.gatt) return false
   const found = await (await device.gatt.getPrimaryService(service)).getCharacteristic(characteristic)
   await found.readValue()

@@ -1,12 +1,14 @@
 /**
  * The app on Web Bluetooth (`?ble=web`) against Chromium's own Web Bluetooth stack, with a
  * virtual toy behind the browser's Bluetooth emulation (see bluetoothEmulation.ts): the real
- * chooser, advertisement watching, GATT discovery, writes and subscriptions.
+ * chooser, GATT discovery, writes and subscriptions. Every test runs twice: as stock Chrome ships
+ * it (no advertisement watching: the chooser's brand filter vouches for the toy and its capability
+ * answer gives the channels) and with the experimental flag (the advertisement gives them).
  */
 import { expect, test as base, type CDPSession, type Page } from '@playwright/test'
 import { createExampleToyA } from '../../src/platform/sim'
-import { commandFrames, connectFromSheet, deviceNames, dragSlider, homeCatalogue, openApp, startScan, toast, toyA, type CataloguePattern } from './app'
-import { EmulatedToy, startBluetoothEmulation, stopBluetoothEmulation, webBluetoothArgs, type CentralState } from './bluetoothEmulation'
+import { commandFrames, connectFromSheet, deviceNames, dragSlider, homeCatalogue, openApp, shots, startScan, toast, toyA, type CataloguePattern } from './app'
+import { EmulatedToy, startBluetoothEmulation, stockWebBluetoothArgs, stopBluetoothEmulation, webBluetoothArgs, type CentralState } from './bluetoothEmulation'
 import { chromiumPath } from './chromium'
 
 interface Emulation {
@@ -18,7 +20,18 @@ interface Emulation {
 /** Set once the browser process died under the emulation: the tests after it cannot run either. */
 let crashed: string | undefined
 
-const test = base.extend<{ centralState: CentralState, emulation: Emulation }>({
+const test = base.extend<{ centralState: CentralState, emulation: Emulation }, { watches: boolean }>({
+  // the "stock-web-bluetooth" project (playwright.config.ts) is Chrome as it ships; the other runs
+  // with the experimental web platform features, where the page can watch advertisements
+  // Playwright reads a fixture's dependencies from its first parameter: this one has none
+  // eslint-disable-next-line no-empty-pattern
+  watches: [async ({}, use, workerInfo) => { await use(workerInfo.project.metadata?.webPlatform !== 'stock') }, { scope: 'worker' }],
+  launchOptions: [async ({ watches }, use) => {
+    await use({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(watches ? webBluetoothArgs : stockWebBluetoothArgs)],
+    })
+  }, { scope: 'worker' }],
   centralState: ['powered-on', { option: true }],
   emulation: async ({ browser, centralState }, use, testInfo) => {
     if (crashed) testInfo.skip(true, crashed)
@@ -42,13 +55,6 @@ const test = base.extend<{ centralState: CentralState, emulation: Emulation }>({
     for (const toy of toys) await toy.close()
     await stopBluetoothEmulation(session)
     if (crashed) testInfo.skip(true, crashed)
-  },
-})
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...webBluetoothArgs],
   },
 })
 
@@ -104,7 +110,15 @@ async function playTaps(page: Page, deviceId: string, patterns: CataloguePattern
   }).toPass({ timeout: 10_000 })
 }
 
-test('the chooser lists the toy by its display name; connecting reads its channels and battery', async ({ page, request, emulation }) => {
+test('the page can watch advertisements only with the experimental flag', async ({ page, watches }) => {
+  await page.goto('/?ble=web')
+  if (!(await page.evaluate(() => 'bluetooth' in navigator))) test.skip(true, 'no navigator.bluetooth here')
+  const canWatch = await page.evaluate(() => typeof (window as unknown as { BluetoothDevice?: { prototype: object } }).BluetoothDevice?.prototype === 'object'
+    && 'watchAdvertisements' in (window as unknown as { BluetoothDevice: { prototype: object } }).BluetoothDevice.prototype)
+  expect(canWatch).toBe(watches)
+})
+
+test('the chooser lists the toy by its display name; connecting reads its channels and battery', async ({ page, request, emulation, watches }) => {
   const toy = await emulation.addToy()
   await openWebApp(page, { locale: 'zh-Hans', accepted: false })
   await toy.attachPage(page)
@@ -126,7 +140,9 @@ test('the chooser lists the toy by its display name; connecting reads its channe
   expect(toy.toy.framesOn('FFE3')).toEqual(['88 00', '88 01'])
   expect(toy.operations).toEqual(expect.arrayContaining(['connection', 'discovery', 'subscribe-to-notifications FFE4']))
   const device = await page.evaluate(() => window.quivaraDemo!.app.globalData.devicesList[0])
-  expect(device).toMatchObject({ mada: 3, yunxi: 1, shensuo: 1, jiare: 0, dianliang: 42 })
+  // advertised counts where the page can watch; else the five pairs of the capability answer, as motors
+  expect(device).toMatchObject(watches ? { mada: 3, yunxi: 1, shensuo: 1, jiare: 0, dianliang: 42 } : { mada: 5, yunxi: 0, shensuo: 0, jiare: 0, dianliang: 42 })
+  expect(device).not.toHaveProperty('countsFromCapability')
   expect(device.gongneng).toEqual(['66', '01', '0a', '00', '08', '0a', '0a', '0a', '0a', '0a', '0b', '0a', '0b'])
 
   // a later battery report reaches the gauge the same way
@@ -178,6 +194,27 @@ test('a link dropped by the emulated adapter brings the welcome state back; the 
   const deviceId = await connectListed(page)
   await expect(page.getByTestId(`home-battery-level-${deviceId}`)).toHaveText('42%')
   expect(toy.toy.framesOn('FFE3')).toEqual(['88 00', '88 01'])
+})
+
+test('the connection page opens no chooser without a tap: it offers a search button, whose tap finds the toy', async ({ page, emulation }) => {
+  const toy = await emulation.addToy()
+  await openWebApp(page, { locale: 'en', accepted: true })
+  await toy.attachPage(page)
+  // DevTools' navigations and evaluations (Playwright's own polling too) count as a user's tap for
+  // 5 s: the page is opened once that has run out, and nothing is asked of the page meanwhile, as
+  // a page opened from a link or a reload requests with no tap behind it
+  await page.evaluate(() => { setTimeout(() => window.quivaraDemo!.ctx.nav.navigateTo('/pages/connectingDevices/connectingDevices'), 6000) })
+  await page.waitForTimeout(9000)
+  const connecting = page.getByTestId('connecting')
+  // the load's own request has no tap behind it: the browser refuses, and the page neither retries nor toasts
+  await expect(connecting.getByTestId('connecting-needs-tap')).toContainText('Your browser searches for toys only after a tap')
+  await expect(toast(page)).toHaveCount(0)
+  await expect(connecting.getByTestId('connecting-count')).toHaveText('Device found: 0')
+  await page.screenshot({ path: `${shots}/connecting-needs-tap-${test.info().project.name}.png` })
+  await connecting.getByTestId('connecting-search').click()
+  await expect(connecting.getByTestId('connecting-count')).toHaveText('Device found: 1')
+  await expect(connecting.getByTestId('connecting-needs-tap')).toHaveCount(0)
+  await expect(connecting.getByTestId('connecting-row')).toBeVisible()
 })
 
 test.describe('without a Bluetooth adapter', () => {

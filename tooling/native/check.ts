@@ -2,11 +2,13 @@
  * Checks the native shells after `npx cap sync`: the plugins wired into Android and iOS are exactly
  * the expected ones (Android-only plugins on Android alone), every Capacitor dependency is accounted
  * for, and the permissions, their texts and the plugin components the manifest must declare are in
- * place. Exits with 1 and names each difference.
+ * place, and the store rules hold (target API, location only where scans need it, no backup of the
+ * preferences, iOS's privacy manifest covering the required-reason APIs the sources call). Exits
+ * with 1 and names each difference.
  *
  *   npm run native:check      (runs `cap sync` first)
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import {
   androidComponents,
@@ -22,6 +24,8 @@ import {
   missingAndroidPermissions,
   packagesWithoutNativePlugin,
   plistStringKeys,
+  requiredReasonCategories,
+  storeRuleProblems,
   stringsKeys,
 } from './shells'
 
@@ -52,8 +56,32 @@ for (const language of iosLanguages) {
   for (const key of iosUsageKeys) if (!keys.includes(key)) problems.push(`${path}: ${key} has no text`)
 }
 
+/** Swift and Objective-C files under a folder, at any depth. */
+function nativeSources(folder: string): string[] {
+  const path = join(root, folder)
+  if (!existsSync(path)) return []
+  return readdirSync(path).flatMap((name) => {
+    const child = join(folder, name)
+    if (statSync(join(root, child)).isDirectory()) return nativeSources(child)
+    return /\.(swift|m|mm)$/.test(name) ? [child] : []
+  })
+}
+// the app's own code and the iOS code of every plugin the sync wires in (their pods' own
+// dependencies are fetched by CocoaPods and bring their own manifests)
+const iosSources = ['ios/App/App', ...expectedNativePlugins.map(pkg => `node_modules/${pkg}/ios`)].flatMap(nativeSources)
+const usedReasonCategories = [...new Set(iosSources.flatMap(path => requiredReasonCategories(read(path))))]
+const xml = (name: string) => existsSync(join(root, `android/app/src/main/res/xml/${name}.xml`)) ? read(`android/app/src/main/res/xml/${name}.xml`) : undefined
+problems.push(...storeRuleProblems({
+  variablesGradle: read('android/variables.gradle'),
+  androidManifest,
+  androidXml: { data_extraction_rules: xml('data_extraction_rules'), backup_rules: xml('backup_rules') },
+  privacyInfo: existsSync(join(root, 'ios/App/App/PrivacyInfo.xcprivacy')) ? read('ios/App/App/PrivacyInfo.xcprivacy') : undefined,
+  xcodeProject: read('ios/App/App.xcodeproj/project.pbxproj'),
+  usedReasonCategories,
+}))
+
 if (problems.length > 0) {
   for (const problem of problems) console.error(`native shells: ${problem}`)
   process.exit(1)
 }
-console.log(`native shells: ${expectedNativePlugins.length} plugins wired into Android and iOS (${androidOnlyPlugins.length} more into Android), permissions, ${androidComponents.length} plugin components and the texts in ${iosLanguages.length} languages`)
+console.log(`native shells: ${expectedNativePlugins.length} plugins wired into Android and iOS (${androidOnlyPlugins.length} more into Android), permissions, ${androidComponents.length} plugin components and the texts in ${iosLanguages.length} languages; store rules (target API, location, backup, privacy manifest with ${usedReasonCategories.length} required-reason categories in use)`)

@@ -133,3 +133,107 @@ export function stringsKeys(strings: string): string[] {
 export function plistStringKeys(plist: string): string[] {
   return [...plist.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]+)<\/string>/g)].map(match => match[1])
 }
+
+/** The lowest target API the store takes (Google Play, new apps and updates since 31 August 2026). */
+export const minimumTargetSdk = 36
+/** Location is asked for on Android 11 (API 30) and older only: later scans need BLUETOOTH_SCAN alone. */
+export const locationPermissions: readonly string[] = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']
+const lastLocationSdk = 30
+
+/**
+ * Apple's required-reason API categories, and the symbols in Swift or Objective-C sources that
+ * call an API of each (the lists Apple names for the privacy manifest).
+ */
+const requiredReasonSymbols: readonly { category: string, pattern: RegExp }[] = [
+  { category: 'NSPrivacyAccessedAPICategoryUserDefaults', pattern: /\b(?:NS)?UserDefaults\b/ },
+  { category: 'NSPrivacyAccessedAPICategoryFileTimestamp', pattern: /\b(?:creationDate|modificationDate|contentModificationDateKey|creationDateKey|getattrlist|NSFileCreationDate|NSFileModificationDate)\b/ },
+  { category: 'NSPrivacyAccessedAPICategorySystemBootTime', pattern: /\b(?:systemUptime|mach_absolute_time)\b/ },
+  { category: 'NSPrivacyAccessedAPICategoryDiskSpace', pattern: /\b(?:volumeAvailableCapacity\w*|volumeTotalCapacity\w*|systemFreeSize|systemSize|NSFileSystemFreeSize|NSFileSystemSize|statfs|fstatfs)\b/ },
+  { category: 'NSPrivacyAccessedAPICategoryActiveKeyboards', pattern: /\bactiveInputModes\b/ },
+]
+
+/** The required-reason categories a source file's text calls into. */
+export function requiredReasonCategories(source: string): string[] {
+  return requiredReasonSymbols.filter(({ pattern }) => pattern.test(source)).map(({ category }) => category)
+}
+
+/** Categories a privacy manifest declares, each with at least one reason. */
+export function declaredReasonCategories(privacyInfo: string): string[] {
+  const declared: string[] = []
+  for (const match of privacyInfo.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>[^<]+<\/string>/g)) {
+    declared.push(match[1])
+  }
+  return declared
+}
+
+/** The committed shell files the store rules are read from. */
+export interface StoreFiles {
+  variablesGradle: string
+  androidManifest: string
+  /** res/xml files by name without extension (`data_extraction_rules`, `backup_rules`). */
+  androidXml: Record<string, string | undefined>
+  privacyInfo: string | undefined
+  xcodeProject: string
+  /** Required-reason categories found in the iOS sources of the app and its plugins. */
+  usedReasonCategories: readonly string[]
+}
+
+function sdkOf(gradle: string, name: string): number | undefined {
+  const match = new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(gradle)
+  return match ? Number(match[1]) : undefined
+}
+
+function usesPermission(manifest: string, name: string): string | undefined {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(match => match[0]).find(element => element.includes(`android:name="${name}"`))
+}
+
+/** Whether a backup or extraction rule file leaves out the preferences (and the keystore-backed values in them). */
+function excludesPreferences(rules: string | undefined, section?: string): boolean {
+  if (rules === undefined) return false
+  const scope = section ? new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] : rules
+  return scope !== undefined && /<exclude\s+domain="(?:sharedpref|root)"\s+path="\."/.test(scope)
+}
+
+/**
+ * What a store submission would be refused for, or lose data over, as readable lines (empty: none):
+ * Play's target API, location asked for only where scans need it, no backup or device-to-device
+ * copy of the preferences (the secure storage's ciphertext has no key on another phone), and
+ * iOS's privacy manifest, bundled, declaring every required-reason API category in use.
+ */
+export function storeRuleProblems(files: StoreFiles): string[] {
+  const problems: string[] = []
+  for (const name of ['targetSdkVersion', 'compileSdkVersion']) {
+    const sdk = sdkOf(files.variablesGradle, name)
+    if (sdk === undefined || sdk < minimumTargetSdk) problems.push(`android/variables.gradle: ${name} is ${sdk ?? 'not set'}, the store needs ${minimumTargetSdk}`)
+  }
+  const manifest = files.androidManifest
+  for (const name of locationPermissions) {
+    const element = usesPermission(manifest, name)
+    const max = element ? /android:maxSdkVersion="(\d+)"/.exec(element)?.[1] : undefined
+    if (element && (max === undefined || Number(max) > lastLocationSdk)) problems.push(`Android manifest: ${name} needs android:maxSdkVersion="${lastLocationSdk}"`)
+  }
+  if (!usesPermission(manifest, 'android.permission.BLUETOOTH_SCAN')?.includes('android:usesPermissionFlags="neverForLocation"')) {
+    problems.push('Android manifest: BLUETOOTH_SCAN lacks android:usesPermissionFlags="neverForLocation"')
+  }
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? ''
+  const backupOff = application.includes('android:allowBackup="false"')
+  const fullBackup = /android:fullBackupContent="@xml\/(\w+)"/.exec(application)?.[1]
+  if (!backupOff && !excludesPreferences(fullBackup ? files.androidXml[fullBackup] : undefined)) {
+    problems.push('Android manifest: backup is on and its rules keep the preferences')
+  }
+  // Android 12+ copies to a new phone even with allowBackup off: only extraction rules stop it
+  const extraction = /android:dataExtractionRules="@xml\/(\w+)"/.exec(application)?.[1]
+  const extractionRules = extraction ? files.androidXml[extraction] : undefined
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    if (!excludesPreferences(extractionRules, section)) problems.push(`Android data extraction rules: ${section} keeps the preferences`)
+  }
+  if (files.privacyInfo === undefined) {
+    problems.push('ios/App/App/PrivacyInfo.xcprivacy is missing')
+  } else {
+    const declared = declaredReasonCategories(files.privacyInfo)
+    for (const category of files.usedReasonCategories) if (!declared.includes(category)) problems.push(`PrivacyInfo.xcprivacy: ${category} is used but not declared with a reason`)
+    for (const key of ['NSPrivacyTracking', 'NSPrivacyCollectedDataTypes']) if (!files.privacyInfo.includes(`<key>${key}</key>`)) problems.push(`PrivacyInfo.xcprivacy: ${key} is missing`)
+  }
+  if (!/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(files.xcodeProject)) problems.push('Xcode project: PrivacyInfo.xcprivacy is not in the app\'s resources')
+  return problems
+}

@@ -147,7 +147,9 @@ function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
   }
   let writing: Promise<void>
   try {
-    writing = ble.write(deviceId, next.serviceId, next.characteristicId, next.value)
+    // the stack gets the same bound: a native plugin with a longer one of its own would still hold
+    // this write when the next one starts, and Android refuses a second operation meanwhile
+    writing = ble.write(deviceId, next.serviceId, next.characteristicId, next.value, { timeoutMs: WRITE_TIMEOUT_MS })
   } catch (error) {
     writing = Promise.reject(error)
   }

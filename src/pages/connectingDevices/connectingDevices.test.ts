@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createExampleToyA, createExampleToyB } from '../../platform/sim'
+import { BleError, BleErrorCode } from '../../platform/types'
 import { createHarness, type HarnessOptions } from '../testkit'
 import { createConnectingPage } from './connectingDevices'
 
@@ -77,30 +78,105 @@ describe('the connection page', () => {
     await vi.advanceTimersByTimeAsync(1500)
     page.connectAll()
     await vi.advanceTimersByTimeAsync(3000)
-    void page.controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 }, {})
+    void page.controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 })
     await vi.advanceTimersByTimeAsync(50)
     h.toys[0].dropConnection()
     page.connectAll()
     await vi.advanceTimersByTimeAsync(3000)
     expect(h.app.globalData.devicesList[0]).not.toHaveProperty('madamoshi')
-    void page.controller.send({ mode: { diyname: 'mada' }, index: 1, set: true, play: 1, parameter: 6 }, {})
+    void page.controller.send({ mode: { diyname: 'mada' }, index: 1, set: true, play: 1, parameter: 6 })
     await vi.advanceTimersByTimeAsync(50)
     expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 06 00 05 00 05 00 05 00')
     page.onUnload()
   })
 
-  it('tells why discovery could not start and tries again after 500 ms on a busy stack', async () => {
+  it('tells once why discovery could not start and tries again every 500 ms on a busy stack', async () => {
     const h = createHarness({ toys: toys() })
     h.ble.failDiscoveryStart = true
+    const starts = vi.spyOn(h.ble, 'startDiscovery')
     const page = createConnectingPage(h.ctx)
     await page.onLoad()
-    // both starts of the load fail: the one after the first open and the one of its Refresh
-    await vi.advanceTimersByTimeAsync(800)
-    expect(h.ui.toasts).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(starts.mock.calls.length).toBeGreaterThanOrEqual(3)
+    expect(h.ui.toasts).toHaveLength(1)
     expect(h.ui.toasts[0]).toMatch(/^搜索设备失败\{"errCode":10008,/)
     expect(h.ui.loading).toBeUndefined()
     h.ble.failDiscoveryStart = false
     await vi.advanceTimersByTimeAsync(1500)
+    expect(page.data.devicesList).toHaveLength(2)
+    page.onUnload()
+  })
+
+  it('starts one scan on load, and stops it before connecting', async () => {
+    const h = createHarness({ toys: toys() })
+    const starts = vi.spyOn(h.ble, 'startDiscovery')
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(starts).toHaveBeenCalledTimes(1)
+    const stops = vi.spyOn(h.ble, 'stopDiscovery')
+    const connects = vi.spyOn(h.ble, 'connect')
+    page.connectAll()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stops).toHaveBeenCalledTimes(1)
+    expect(stops.mock.invocationCallOrder[0]).toBeLessThan(connects.mock.invocationCallOrder[0])
+    page.onUnload()
+  })
+
+  it('a refused Bluetooth permission: says so, offers the settings, never asks again by itself, and asks again on "重试"', async () => {
+    const h = createHarness({ toys: toys() })
+    const denied = new BleError(BleErrorCode.permissionDenied, 'Permission denied.')
+    const opens = vi.spyOn(h.ble, 'openAdapter').mockRejectedValueOnce(denied)
+    const settings = vi.fn(async () => {})
+    Object.assign(h.ble, { openPermissionSettings: settings })
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(opens).toHaveBeenCalledTimes(1)
+    expect(h.ui.toasts).not.toContain('请开启蓝牙')
+    expect(h.android.bluetoothEnableRequests).toBe(0)
+    expect(h.ui.modals).toEqual([{ title: '提示', content: '未获得蓝牙权限，请在系统设置中允许本应用使用蓝牙', showCancel: true, confirmText: '去设置', cancelText: '取消' }])
+    expect(settings).toHaveBeenCalledTimes(1)
+    expect(page.data.permissionDenied).toBe(true)
+
+    await page.retryPermission()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(opens).toHaveBeenCalledTimes(2)
+    expect(page.data).toMatchObject({ permissionDenied: false, isOpenBle: true })
+    expect(page.data.devicesList).toHaveLength(2)
+    page.onUnload()
+  })
+
+  it('a browser that opens its chooser only from a tap: no retry and no toast, a search button that starts at once', async () => {
+    const h = createHarness({ toys: toys() })
+    const starts = vi.spyOn(h.ble, 'startDiscovery').mockRejectedValueOnce(new BleError(BleErrorCode.needsTap, 'requestDevice needs a tap'))
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(starts).toHaveBeenCalledTimes(1)
+    expect(h.ui.toasts).toEqual([])
+    expect(page.data.needsTap).toBe(true)
+    page.searchFromTap()
+    expect(starts).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(page.data.needsTap).toBe(false)
+    expect(page.data.devicesList).toHaveLength(2)
+    page.onUnload()
+  })
+
+  it.each([
+    ['Android 11', true],
+    ['Android 12 and later', false],
+  ])('on %s the page asks for location: %s', async (_case, needed) => {
+    const h = createHarness({ platform: 'android', toys: toys() })
+    h.android.locationEnabled = false
+    Object.assign(h.android, { scanNeedsLocation: async () => needed })
+    const page = createConnectingPage(h.ctx)
+    await page.onLoad()
+    page.onShow()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.android.positionRequests).toBe(needed ? 1 : 0)
+    expect(h.ui.modals.some(modal => modal.content === '请打开定位服务功能')).toBe(needed)
     expect(page.data.devicesList).toHaveLength(2)
     page.onUnload()
   })

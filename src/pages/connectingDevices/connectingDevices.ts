@@ -1,6 +1,11 @@
 /**
- * The connection page: polls the adapter until it opens, scans for our toys by the same rule as
- * the home screen, connects every found toy as one batch and then hands over to the pattern library.
+ * The connection page: polls the adapter until Bluetooth is on, scans for our toys by the same rule
+ * as the home screen, connects every found toy as one batch and then hands over to the pattern library.
+ *
+ * Asking the system again is left to taps: a refused Bluetooth permission stops the poll (opening
+ * the adapter again would ask again on Android and make a new central on iOS) and the page offers
+ * the app's settings and a retry; a browser that opens its chooser only from a tap gets a search
+ * button instead of retries. One scan on load, none beside a connection attempt.
  */
 import { reactive } from 'vue'
 import { brandToyRecord, type DeviceNameTable } from '../../common/brandToys'
@@ -9,8 +14,9 @@ import { BluetoothController } from '../../common/utils/bluetooth'
 import type { DeviceRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 import { BleErrorCode, type BleScanResult } from '../../platform/types'
-import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
+import { checkGps, freshConnectionRecord, initDelay, scanNeedsLocation } from '../../common/discovery'
 import { relayMessages } from '../../common/relay/messages'
+import { explainPermissionDenied, isPermissionDenied, needsTap } from '../../common/bluetoothAccess'
 
 export const ADAPTER_POLL_MS = 2500
 export const CONNECT_TIMEOUT_MS = 4000
@@ -25,6 +31,10 @@ export interface ConnectingState {
   devicesList: DeviceRecord[]
   data: StartupSettings
   phone_localName: string
+  /** The Bluetooth permission was refused: the page offers the settings and a retry. */
+  permissionDenied: boolean
+  /** The browser opens its chooser only from a tap: the page offers a search button. */
+  needsTap: boolean
 }
 
 /** The device-name table of the start-up settings (empty until they have arrived). */
@@ -39,7 +49,7 @@ export function createConnectingPage(ctx: AppContext) {
   const global = app.globalData
   const t = (key: string) => ctx.catalog.t(key)
   const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
-  const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '' })
+  const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '', permissionDenied: false, needsTap: false })
 
   let connectBusy = false
   const timers = createTimerSet()
@@ -56,8 +66,13 @@ export function createConnectingPage(ctx: AppContext) {
       const result = await controller.openBluetoothAdapter()
       if (result?.errMsg !== 'openBluetoothAdapter:ok') return false
       data.isOpenBle = true
+      data.permissionDenied = false
       return true
-    } catch {
+    } catch (error) {
+      if (isPermissionDenied(error)) {
+        data.permissionDenied = true
+        void explainPermissionDenied(ctx)
+      }
       return false
     }
   }
@@ -86,24 +101,37 @@ export function createConnectingPage(ctx: AppContext) {
     }
   }
 
+  /** A series of failed starts shows its failure once, not on every retry. */
+  let failureShown = false
+
+  function discover(): void {
+    link.startDiscovery({ allowDuplicates: false }, onFound).then(() => {
+      failureShown = false
+    }, (error: unknown) => {
+      ctx.ui.hideLoading()
+      if (needsTap(error)) {
+        data.needsTap = true
+        return
+      }
+      const code = (error as { code?: unknown })?.code
+      if (code === BleErrorCode.systemError) later(DISCOVERY_RETRY_MS, startDiscovery)
+      if (failureShown) return
+      failureShown = true
+      const failure = { errCode: code, errMsg: error instanceof Error ? error.message : String(error) }
+      ctx.ui.showToast({ title: `${ctx.catalog.t('搜索设备失败')}${JSON.stringify(failure)}`, icon: 'none', duration: 2000 })
+    })
+  }
+
   function startDiscovery(): void {
     data.devicesList = []
-    later(DISCOVERY_DELAY_MS, () => {
-      link.startDiscovery({ allowDuplicates: false }, onFound).catch((error: unknown) => {
-        const code = (error as { code?: unknown })?.code
-        if (code === BleErrorCode.systemError) later(DISCOVERY_RETRY_MS, startDiscovery)
-        ctx.ui.hideLoading()
-        const failure = { errCode: code, errMsg: error instanceof Error ? error.message : String(error) }
-        ctx.ui.showToast({ title: `${ctx.catalog.t('搜索设备失败')}${JSON.stringify(failure)}`, icon: 'none', duration: 2000 })
-      })
-    })
+    later(DISCOVERY_DELAY_MS, discover)
   }
 
   async function Refresh(): Promise<void> {
     ctx.ui.stopPullDownRefresh()
     await closeAdapter()
-    await openAdapter()
-    later(REFRESH_DISCOVERY_DELAY_MS, startDiscovery)
+    // discovery only on an open adapter: a closed one would fail it with a toast on every poll
+    if (await openAdapter()) later(REFRESH_DISCOVERY_DELAY_MS, startDiscovery)
   }
 
   async function finishBatch(): Promise<void> {
@@ -152,27 +180,46 @@ export function createConnectingPage(ctx: AppContext) {
     Refresh,
     startDiscovery,
 
-    /** The row of the first found toy: connects every found toy as one batch. */
+    /** The row of the first found toy: connects every found toy as one batch, with the scan stopped. */
     connectAll(): void {
       if (connectBusy || data.devicesList.length === 0) return
       connectBusy = true
       global.devicesList.splice(0, global.devicesList.length)
-      void connectBatch(0, [...data.devicesList])
+      const batch = [...data.devicesList]
+      void link.stopDiscovery().catch(() => undefined).then(() => connectBatch(0, batch))
+    },
+
+    /** The search button a browser needs: its chooser opens only in answer to a tap, so at once. */
+    searchFromTap(): void {
+      data.needsTap = false
+      data.devicesList = []
+      discover()
+    },
+
+    /** "重试" after a refused permission: the one place the system is asked again. */
+    async retryPermission(): Promise<void> {
+      if (await openAdapter()) startDiscovery()
+    },
+
+    /** "去设置": the app's settings page, where the permission is given back. */
+    async openSettings(): Promise<void> {
+      await ctx.platform.ble.openPermissionSettings?.().catch(() => undefined)
     },
 
     async onLoad(): Promise<void> {
       await loadSettings()
-      if (platform.system.platform === 'android') {
-        // asking once brings up the location permission the scan needs; the position itself is not kept
+      if (await scanNeedsLocation(platform)) {
+        // asking once brings up the location permission the scan needs there; the position itself is not kept
         platform.android.getPosition().catch(() => undefined)
       }
       ctx.ui.stopPullDownRefresh()
       await closeAdapter()
-      if (await openAdapter()) later(DISCOVERY_DELAY_MS, startDiscovery)
-      await Refresh()
+      // one scan: Android allows an app 5 scan starts in 30 s and then reports nothing
+      if (await openAdapter()) startDiscovery()
       stopPoll()
+      // the poll waits for Bluetooth to come on; a refused permission is asked for again from a tap only
       stopPolling = timers.every(ADAPTER_POLL_MS, () => {
-        if (!data.isOpenBle) void Refresh()
+        if (!data.isOpenBle && !data.permissionDenied) void Refresh()
       })
     },
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { capabilityRequestFrame } from '../../protocol/frames'
 import { REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import { createExampleToyA, createExampleToyB, createToy } from '../../platform/sim'
-import type { BleScanResult } from '../../platform/types'
+import { BleError, BleErrorCode, type BleScanResult } from '../../platform/types'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import { foundRecord, freshConnectionRecord } from './discovery'
 import type { HomePage } from './home'
@@ -119,7 +119,7 @@ describe('a toy connected again from the same scan list', () => {
     const { h, page } = await openHome()
     const controller = new BluetoothController({ app: h.app, platform: h.platform, link: h.ctx.link, catalog: h.ctx.catalog, relay: h.relay })
     await connect(page, A)
-    void controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 }, {})
+    void controller.send({ mode: { diyname: 'mada' }, index: 0, set: false, play: 1, parameter: 3 })
     await vi.advanceTimersByTimeAsync(50)
     leave(h, page)
     await vi.advanceTimersByTimeAsync(100)
@@ -127,7 +127,7 @@ describe('a toy connected again from the same scan list', () => {
     await connect(page, A)
     expect(page.data.myDevices[0]).not.toHaveProperty('gongneng')
     expect(page.data.myDevices[0]).not.toHaveProperty('madamoshi')
-    void controller.send({ mode: { diyname: 'mada' }, index: 1, set: true, play: 1, parameter: 6 }, {})
+    void controller.send({ mode: { diyname: 'mada' }, index: 1, set: true, play: 1, parameter: 6 })
     await vi.advanceTimersByTimeAsync(50)
     expect(h.toys[0].framesOn('FFE2').at(-1)).toBe('89 05 0a 05 00 06 00 05 00 05 00 05 00')
   })
@@ -271,5 +271,41 @@ describe('disconnect reports', () => {
     expect(page.data.current).toBe(0)
     expect(page.data.showmode).toBe(true)
     expect(h.app.globalData.connected).toBe(true)
+  })
+})
+
+describe('what the start button and the search tell', () => {
+  it('a refused Bluetooth permission is explained with the settings offered, never as Bluetooth switched off', async () => {
+    const h = createHarness({ platform: 'android' })
+    const page = await connectedHome(h, ms => vi.advanceTimersByTimeAsync(ms))
+    h.ui.events.length = 0
+    vi.spyOn(h.ble, 'openAdapter').mockRejectedValue(new BleError(BleErrorCode.permissionDenied, 'Permission denied.'))
+    const settings = vi.fn(async () => {})
+    Object.assign(h.ble, { openPermissionSettings: settings })
+    const enables = h.android.bluetoothEnableRequests
+    await page.kaishi()
+    expect(h.ui.toasts).toEqual([])
+    expect(h.android.bluetoothEnableRequests).toBe(enables)
+    expect(h.ui.modals).toEqual([{ title: '提示', content: '未获得蓝牙权限，请在系统设置中允许本应用使用蓝牙', showCancel: true, confirmText: '去设置', cancelText: '取消' }])
+    expect(settings).toHaveBeenCalledTimes(1)
+  })
+
+  it('a browser chooser that needs a tap is not retried: the user is told to tap search', async () => {
+    const { h, page } = await openHome({ toys: [createExampleToyA()] })
+    const starts = vi.spyOn(h.ble, 'startDiscovery').mockRejectedValue(new BleError(BleErrorCode.needsTap, 'requestDevice needs a tap'))
+    h.ui.events.length = 0
+    await page.startBluetoothDeviceDiscovery(0)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(starts).toHaveBeenCalledTimes(1)
+    expect(h.ui.toasts).toEqual(['浏览器只在您点击后才搜索玩具，请点击搜索'])
+  })
+
+  it('a new search replaces the running discovery without stopping it first (each stop and start costs Android a scan start)', async () => {
+    const { h, page } = await openHome({ toys: [createExampleToyA()] })
+    const stops = vi.spyOn(h.ble, 'stopDiscovery')
+    await page.startBluetoothDeviceDiscovery(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(stops).not.toHaveBeenCalled()
+    expect(page.data.devicesList.map(device => device.deviceId)).toEqual([A])
   })
 })

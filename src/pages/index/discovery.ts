@@ -11,6 +11,7 @@ import type { BleConnectionChange, BleScanResult } from '../../platform/types'
 import { relayMessages } from '../../common/relay/messages'
 import { checkGps, freshConnectionRecord, initDelay } from '../../common/discovery'
 import { createTimerSet } from '../../common/timers'
+import { explainPermissionDenied, isPermissionDenied, needsTap } from '../../common/bluetoothAccess'
 import type { HomeScope } from './scope'
 import { isUnset } from './state'
 
@@ -111,7 +112,8 @@ export function createDiscovery(scope: HomeScope) {
       let result: { errMsg: string }
       try {
         result = await controller.openBluetoothAdapter()
-      } catch {
+      } catch (error) {
+        if (isPermissionDenied(error)) await explainPermissionDenied(ctx)
         return
       }
       if (result?.errMsg !== 'openBluetoothAdapter:ok') {
@@ -135,8 +137,9 @@ export function createDiscovery(scope: HomeScope) {
           scope.toast(t('请开启蓝牙'))
           return
         }
-      } catch {
-        // the controller has told the user to switch Bluetooth on
+      } catch (error) {
+        // the controller has told the user to switch Bluetooth on; a refused permission is explained here
+        if (isPermissionDenied(error)) await explainPermissionDenied(ctx)
         return
       }
       data.isOpenBle = true
@@ -166,16 +169,24 @@ export function createDiscovery(scope: HomeScope) {
       })
     },
 
-    /** Discovery of our toys; `keep` 0 clears the found list first. Retries every 1500 ms until it starts. */
+    /**
+     * Discovery of our toys; `keep` 0 clears the found list first. Retries every 1500 ms until it
+     * starts, except where a browser opens its chooser only from a tap: a retry could never open
+     * it, so the user is told to tap search. A running discovery is replaced, not stopped first:
+     * Android counts every scan start (5 in 30 s) and the native backend keeps its scan running.
+     */
     async startScan(keep: number = 0): Promise<void> {
       cancelRetry?.()
       cancelRetry = undefined
       if (!keep) data.devicesList = []
       try {
-        if (data.discovering) await link.stopDiscovery().catch(() => undefined)
         await link.startDiscovery({ allowDuplicates: true }, onFound)
         data.discovering = true
-      } catch {
+      } catch (error) {
+        if (needsTap(error)) {
+          scope.toast(t('浏览器只在您点击后才搜索玩具，请点击搜索'))
+          return
+        }
         cancelRetry = screenTimers.later(DISCOVERY_RETRY_MS, () => {
           cancelRetry = undefined
           void operations.startScan(keep)

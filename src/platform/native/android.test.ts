@@ -56,4 +56,16 @@ describe('native Android services', () => {
     expect(await android.getPosition()).toEqual({ latitude: 31.2, longitude: 121.5 })
     expect(getCurrentPosition.mock.calls[0][2]).toMatchObject({ timeout: 5000 })
   })
+
+  it.each<[string, 'android' | 'ios', (() => Promise<number | undefined>) | undefined, boolean]>([
+    ['Android 11', 'android', async () => 30, true],
+    ['Android 12', 'android', async () => 31, false],
+    ['Android 16', 'android', async () => 36, false],
+    ['an Android that does not tell its version', 'android', async () => undefined, true],
+    ['an Android whose device plugin fails', 'android', () => Promise.reject(new Error('no plugin')), true],
+    ['iOS', 'ios', async () => 36, false],
+  ])('whether a scan needs location, on %s', async (_case, platform, sdkVersion, needed) => {
+    const android = createNativeAndroid(fakeSwitches().plugin, { platform, sdkVersion })
+    expect(await android.scanNeedsLocation?.()).toBe(needed)
+  })
 })

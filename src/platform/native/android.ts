@@ -7,6 +7,8 @@ export type SwitchesPlugin = Pick<BleClientInterface, 'isEnabled' | 'requestEnab
 
 export interface NativeAndroidOptions {
   platform: 'android' | 'ios'
+  /** The Android API level (the device plugin's `androidSDKVersion`); undefined when it cannot tell. */
+  sdkVersion?: () => Promise<number | undefined>
   /** How long a position may take, in milliseconds. */
   positionTimeoutMs?: number
 }
@@ -20,7 +22,8 @@ export interface NativeAndroidOptions {
  *   rejects when the user says no.
  * - iOS, where an app owns neither switch: everything counts as on and nothing is done.
  * - The position comes from the WebView's Geolocation, as in a browser (the shell grants it the
- *   app's location permission).
+ *   app's location permission, declared for Android 11 and older only).
+ * - Scans need location on Android 11 (API 30) and older; an unknown version counts as needing it.
  */
 export function createNativeAndroid(ble: SwitchesPlugin, options: NativeAndroidOptions): AndroidServices {
   const { getPosition } = createWebAndroid({ positionTimeoutMs: options.positionTimeoutMs })
@@ -31,6 +34,7 @@ export function createNativeAndroid(ble: SwitchesPlugin, options: NativeAndroidO
       enableBluetooth: async () => {},
       isBluetoothEnabled: async () => true,
       getPosition,
+      scanNeedsLocation: async () => false,
     }
   }
   return {
@@ -45,5 +49,17 @@ export function createNativeAndroid(ble: SwitchesPlugin, options: NativeAndroidO
       }
     },
     getPosition,
+    async scanNeedsLocation() {
+      let sdk: number | undefined
+      try {
+        sdk = await options.sdkVersion?.()
+      } catch {
+        sdk = undefined
+      }
+      return sdk === undefined || sdk <= LAST_SDK_SCANNING_WITH_LOCATION
+    },
   }
 }
+
+/** Android 11: the last version whose BLE scans need the location permission and service. */
+const LAST_SDK_SCANNING_WITH_LOCATION = 30

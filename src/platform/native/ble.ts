@@ -11,6 +11,7 @@ import {
   type BleNotification,
   type BleScanResult,
   type BleServiceInfo,
+  type BleWriteOptions,
 } from '../types'
 import { withCompanyId } from '../web/advertising'
 import { connectAttempt } from '../connectAttempt'
@@ -18,6 +19,7 @@ import { toNativeBleError } from './bleErrors'
 
 type UsedMethods = 'initialize' | 'isEnabled' | 'startEnabledNotifications' | 'requestLEScan' | 'stopLEScan'
   | 'connect' | 'disconnect' | 'getServices' | 'write' | 'writeWithoutResponse' | 'startNotifications' | 'stopNotifications'
+  | 'openAppSettings'
 
 /**
  * The methods of the raw `BluetoothLe` plugin object this adapter calls. The raw plugin, not the
@@ -55,6 +57,16 @@ interface KnownService {
   readonly characteristics: KnownCharacteristic[]
 }
 
+/** A GATT operation waiting for its turn on a device's line. */
+interface GattTask {
+  /** Clock reading after which the caller no longer waits (undefined: the plugin's own time-out). */
+  readonly deadline: number | undefined
+  /** Starts the plugin call, given the time left (passed on as the plugin's `timeout`). */
+  readonly run: (timeoutMs: number | undefined) => Promise<unknown>
+  readonly resolve: () => void
+  readonly reject: (error: BleError) => void
+}
+
 interface KnownDevice {
   readonly deviceId: string
   /** Connection state as last reported to listeners. */
@@ -66,14 +78,63 @@ interface KnownDevice {
   services?: KnownService[]
   /** Notification listeners by "<service>|<characteristic>" in the plugin's lower-case form. */
   readonly notificationListeners: Map<string, Promise<PluginListenerHandle>>
+  /** Keys of {@link notificationListeners} whose notifications are switched on in the current link. */
+  readonly notifying: Set<string>
+  /** GATT operations waiting, oldest first: the plugin gets one at a time per device. */
+  readonly line: GattTask[]
+  /** A plugin call of this device has not settled yet. */
+  running: boolean
+  /** The last operation ran out of time: the stack may still hold it. */
+  lastTimedOut: boolean
+  /** The link is being dropped and made again; the line waits. */
+  relinking: boolean
+  /** A renewed link of this stuck spell; a second stuck spell drops the toy. */
+  relinked: boolean
+  /** The plugin's disconnect event that is coming belongs to our own renewal. */
+  expectDrop: boolean
+  /** Bumped when the app lets go of the link (disconnect, drop, adapter closed). */
+  generation: number
 }
 
 interface DiscoverySession {
   readonly options: BleDiscoveryOptions
   readonly onFound: (devices: BleScanResult[]) => void
   readonly reported: Set<string>
-  listener?: Promise<PluginListenerHandle>
 }
+
+/**
+ * Android allows an app 5 scan starts in 30 s; past that a scan starts but reports nothing, and
+ * the plugin (`DeviceScanner.kt`, only `onScanResult`) never says so. The adapter counts its starts
+ * and holds a start back until the window has room.
+ */
+export const SCAN_STARTS_PER_WINDOW = 5
+export const SCAN_WINDOW_MS = 30_000
+
+/**
+ * The scan filter: manufacturer data of the toys' company (0xFFFF) whose payload carries the brand
+ * marker "KVQ" at payload bytes 2 to 4 (advertising bytes 4 to 6). Android keeps filtered scans
+ * running with the screen off and pauses unfiltered ones; iOS applies it in the plugin
+ * (`ScanFilters.swift`). The plugin takes prefix and mask as hex, without the company id.
+ */
+export const BRAND_SCAN_FILTER = { companyIdentifier: 0xffff, dataPrefix: '00004b5651', mask: '0000ffffff' }
+
+/**
+ * A link whose operation hangs is dropped and made again (Android holds a lost write until its own
+ * link time-out, about 30 s, refusing every other operation as busy meanwhile). Bounds of the two
+ * steps: with the write time-out (1500 ms) and one back-off before the refusal that shows the link
+ * is stuck, a stop waiting behind a hung write lands within about 5 s.
+ */
+export const RELINK_DISCONNECT_TIMEOUT_MS = 1000
+export const RELINK_CONNECT_TIMEOUT_MS = 2500
+/** A plugin call that has not settled this long past its own time-out counts as stuck. */
+export const PLUGIN_SETTLE_GRACE_MS = 1000
+/** The plugin's time-out when a call names none (`BluetoothLe.kt` `DEFAULT_TIMEOUT`). */
+const PLUGIN_DEFAULT_TIMEOUT_MS = 5000
+/**
+ * Switching notifications is a descriptor write on the same GATT line as the writes: bounded like
+ * a write, so a lost one never holds a stop behind it for the plugin's 5000 ms.
+ */
+export const NOTIFY_TIMEOUT_MS = 1500
 
 /**
  * A {@link Ble} central on the Capacitor BLE plugin (`@capacitor-community/bluetooth-le`), for
@@ -84,10 +145,22 @@ interface DiscoverySession {
  *   plugin wants; everything reported is full and upper case.
  * - Values travel as hex strings, the form the plugin takes and gives on Android and iOS.
  * - `openAdapter` initialises the plugin once (asking for the Bluetooth permissions) and fails
- *   with 10001 while Bluetooth is off. On iOS a second `initialize` would replace the central
- *   manager under the live connections, so later calls only check that Bluetooth is on.
+ *   with 10001 while Bluetooth is off, 10014 when the permission was refused. On iOS a second
+ *   `initialize` would replace the central manager under the live connections, so later calls
+ *   only check that Bluetooth is on; after a refusal the next call asks again, so callers open
+ *   the adapter again only from a tap.
  * - Bluetooth switched off closes the adapter: every connection is reported dropped (iOS gives
  *   no disconnect events then).
+ * - GATT operations (writes, notification switches) go to the plugin one at a time per device:
+ *   Android runs one at a time and refuses a second as busy, and the plugin keeps one callback
+ *   per characteristic, so a second call on a pending one orphans the first (`Device.kt`). A
+ *   write's `timeoutMs` is the plugin's `timeout`, so both give up together. A link whose
+ *   operation timed out and whose next one fails is stuck (the stack still holds the lost one):
+ *   it is dropped and made again without reporting a disconnect, notifications are switched on
+ *   again, and the operations waiting go on; stuck again, the toy is reported dropped.
+ * - Scans: filtered by the brand's manufacturer data, one plugin scan reused by every discovery,
+ *   at most {@link SCAN_STARTS_PER_WINDOW} starts per {@link SCAN_WINDOW_MS} (a start past that
+ *   waits for room), and paused while a connection is being made.
  * - Connection changes, notifications, discovery reports and failure codes follow the Web
  *   Bluetooth adapter (`web/ble.ts`), so the layers above see one behaviour on every backend.
  */
@@ -99,6 +172,14 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
   let adapterOpen = false
   let initialized: Promise<void> | undefined
   let session: DiscoverySession | undefined
+  let scanListener: Promise<PluginListenerHandle> | undefined
+  /** The plugin scan runs (started and not stopped). */
+  let scanning = false
+  /** A scan start held back for room in the window. */
+  let heldScan: ReturnType<typeof setTimeout> | undefined
+  const scanStarts: number[] = []
+  /** Connection attempts under way: scanning pauses meanwhile. */
+  let connecting = 0
 
   function requireAdapter(): void {
     if (!adapterOpen) throw new BleError(BleErrorCode.notInit, 'the Bluetooth adapter is not open')
@@ -107,7 +188,19 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
   function remember(deviceId: string): KnownDevice {
     let entry = devices.get(deviceId)
     if (!entry) {
-      entry = { deviceId, connected: false, notificationListeners: new Map() }
+      entry = {
+        deviceId,
+        connected: false,
+        notificationListeners: new Map(),
+        notifying: new Set(),
+        line: [],
+        running: false,
+        lastTimedOut: false,
+        relinking: false,
+        relinked: false,
+        expectDrop: false,
+        generation: 0,
+      }
       devices.set(deviceId, entry)
     }
     return entry
@@ -128,11 +221,21 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
   function reportState(entry: KnownDevice, connected: boolean): void {
     if (entry.connected === connected) return
     entry.connected = connected
+    entry.lastTimedOut = false
+    entry.relinked = false
     if (!connected) {
+      entry.generation++
+      entry.relinking = false
+      entry.expectDrop = false
       // the GATT table and the value subscriptions belong to one connection
       entry.services = undefined
       for (const listener of entry.notificationListeners.values()) removeListener(listener)
       entry.notificationListeners.clear()
+      entry.notifying.clear()
+      // waiting operations would only fail; one running settles by the plugin's own time-out, and
+      // the line stays taken until it does, so no call on a new link meets its callback
+      const error = new BleError(BleErrorCode.noConnection, `device ${entry.deviceId} disconnected`)
+      for (const task of entry.line.splice(0)) task.reject(error)
     }
     const change = { deviceId: entry.deviceId, connected }
     for (const listener of [...connectionListeners]) callSafely(listener, change)
@@ -146,15 +249,120 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
     }
   }
 
+  // ---- the GATT line of each device ----
+
+  function onGattLine(entry: KnownDevice, timeoutMs: number | undefined, run: GattTask['run']): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      entry.line.push({ deadline: timeoutMs === undefined ? undefined : Date.now() + timeoutMs, run, resolve, reject })
+      pumpLine(entry)
+    })
+  }
+
+  function pumpLine(entry: KnownDevice): void {
+    while (!entry.running && !entry.relinking) {
+      const task = entry.line.shift()
+      if (!task) return
+      const left = task.deadline === undefined ? undefined : task.deadline - Date.now()
+      if (left !== undefined && left <= 0) {
+        task.reject(new BleError(BleErrorCode.timeout, `no turn within the time-out on ${entry.deviceId}`))
+        continue
+      }
+      runTask(entry, task, left)
+    }
+  }
+
+  function runTask(entry: KnownDevice, task: GattTask, left: number | undefined): void {
+    entry.running = true
+    let settled = false
+    const finish = (error: BleError | undefined, neverSettled: boolean) => {
+      if (settled) return
+      settled = true
+      clearTimeout(guard)
+      entry.running = false
+      if (!error) {
+        entry.lastTimedOut = false
+        entry.relinked = false
+        task.resolve()
+      } else {
+        const stuck = neverSettled || (entry.lastTimedOut && error.code !== BleErrorCode.noConnection)
+        entry.lastTimedOut = error.code === BleErrorCode.timeout
+        task.reject(error)
+        if (stuck && entry.connected) renewLink(entry)
+      }
+      pumpLine(entry)
+    }
+    // the plugin answers every call by its time-out; one that does not is a stuck bridge
+    const guard = setTimeout(() => {
+      finish(new BleError(BleErrorCode.timeout, `the plugin did not answer for ${entry.deviceId}`), true)
+    }, (left ?? PLUGIN_DEFAULT_TIMEOUT_MS) + PLUGIN_SETTLE_GRACE_MS)
+    let call: Promise<unknown>
+    try {
+      call = task.run(left)
+    } catch (error) {
+      call = Promise.reject(error)
+    }
+    call.then(() => finish(undefined, false), (error: unknown) => finish(toNativeBleError(error, 'gatt'), false))
+  }
+
+  /** Drops the stuck link and makes it again; the line waits meanwhile. */
+  function renewLink(entry: KnownDevice): void {
+    if (entry.relinking) return
+    const { deviceId } = entry
+    if (entry.relinked) {
+      // renewing did not help: the toy is out of reach for this app
+      reportState(entry, false)
+      plugin.disconnect({ deviceId }).catch(() => undefined)
+      return
+    }
+    entry.relinking = true
+    entry.relinked = true
+    entry.lastTimedOut = false
+    entry.expectDrop = true
+    const generation = entry.generation
+    void (async () => {
+      await plugin.disconnect({ deviceId, timeout: RELINK_DISCONNECT_TIMEOUT_MS } as { deviceId: string }).catch(() => undefined)
+      if (entry.generation !== generation) return
+      try {
+        await plugin.connect({ deviceId, timeout: RELINK_CONNECT_TIMEOUT_MS })
+      } catch {
+        if (entry.generation === generation) {
+          reportState(entry, false)
+          plugin.disconnect({ deviceId }).catch(() => undefined)
+        }
+        return
+      }
+      if (entry.generation !== generation) {
+        // the app let go of the toy while it was being linked again
+        plugin.disconnect({ deviceId }).catch(() => undefined)
+        return
+      }
+      entry.expectDrop = false
+      entry.relinking = false
+      // a new link starts with notifications off; switched on again behind what is waiting
+      for (const key of entry.notifying) {
+        const [service, characteristic] = key.split('|')
+        onGattLine(entry, NOTIFY_TIMEOUT_MS, timeoutMs => plugin.startNotifications({ deviceId, service, characteristic, timeout: timeoutMs }))
+          .catch(() => undefined)
+      }
+      pumpLine(entry)
+    })()
+  }
+
+  // ---- scanning ----
+
   function endSession(): boolean {
     const ended = session
     session = undefined
-    if (ended?.listener) removeListener(ended.listener)
+    if (ended && scanListener) {
+      removeListener(scanListener)
+      scanListener = undefined
+    }
     return ended !== undefined
   }
 
-  function report(current: DiscoverySession, event: ScanResultInternal): void {
-    if (session !== current) return
+  function report(event: ScanResultInternal): void {
+    const current = session
+    if (!current) return
     const result = scanResultOf(event)
     if (!current.options.allowDuplicates && current.reported.has(result.deviceId)) return
     current.reported.add(result.deviceId)
@@ -162,9 +370,42 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
     callSafely(current.onFound, [result])
   }
 
+  /** Starts the plugin scan when a discovery wants one, no connection is being made, and the window has room. */
+  async function runScan(): Promise<void> {
+    if (!session || connecting > 0 || scanning || heldScan !== undefined) return
+    const now = Date.now()
+    while (scanStarts.length > 0 && now - scanStarts[0] >= SCAN_WINDOW_MS) scanStarts.shift()
+    if (scanStarts.length >= SCAN_STARTS_PER_WINDOW) {
+      heldScan = setTimeout(() => {
+        heldScan = undefined
+        runScan().catch(() => undefined)
+      }, scanStarts[0] + SCAN_WINDOW_MS - now)
+      return
+    }
+    scanStarts.push(now)
+    scanning = true
+    try {
+      // duplicates always: each discovery drops them itself, so one scan serves any discovery
+      await plugin.requestLEScan({ allowDuplicates: true, manufacturerData: [BRAND_SCAN_FILTER] } as never)
+    } catch (error) {
+      scanning = false
+      throw error
+    }
+  }
+
+  async function haltScan(): Promise<void> {
+    if (heldScan !== undefined) clearTimeout(heldScan)
+    heldScan = undefined
+    if (!scanning) return
+    scanning = false
+    await plugin.stopLEScan()
+  }
+
   function listenForDisconnect(entry: KnownDevice): Promise<PluginListenerHandle> {
     if (entry.disconnectListener) return entry.disconnectListener
     const listener = plugin.addListener(`disconnected|${entry.deviceId}`, () => {
+      // our own renewal of a stuck link: the toy stays listed and its line goes on
+      if (entry.expectDrop) return
       if (devices.get(entry.deviceId) === entry) reportState(entry, false)
     })
     entry.disconnectListener = listener
@@ -216,6 +457,7 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
     const key = `${service}|${characteristic}`
     let listener = entry.notificationListeners.get(key)
     if (!listener) {
+      // the plugin's event name (`BluetoothLe.kt` `startNotifications`): the device id, then the lower-case UUIDs
       listener = plugin.addListener(`notification|${entry.deviceId}|${key}`, (event: { value?: Data } | undefined) => {
         const notification: BleNotification = {
           deviceId: entry.deviceId,
@@ -260,6 +502,7 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
       await plugin.addListener('onEnabledChanged', (event: { value?: boolean } | undefined) => {
         if (event?.value !== false || !adapterOpen) return
         adapterOpen = false
+        scanning = false
         dropEverything('Bluetooth was switched off')
       })
       await plugin.startEnabledNotifications()
@@ -286,27 +529,29 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
     },
 
     async closeAdapter() {
-      const scanning = endSession()
+      endSession()
       // a pending attempt is cancelled (and its native side disconnected) by dropEverything
-      const connected = [...devices.values()].filter(entry => entry.connected)
+      const connected = [...devices.values()].filter(entry => entry.connected || entry.relinking)
       dropEverything('the Bluetooth adapter was closed')
       adapterOpen = false
       const stops: Promise<unknown>[] = connected.map(entry => plugin.disconnect({ deviceId: entry.deviceId }))
-      if (scanning) stops.push(plugin.stopLEScan())
+      stops.push(haltScan())
       await Promise.allSettled(stops)
     },
 
     async startDiscovery(discoveryOptions, onFound) {
       requireAdapter()
-      // the plugin answers a second scan with "Already scanning. Stopping now." and stops the first
-      if (endSession()) await plugin.stopLEScan().catch(() => undefined)
-      const current: DiscoverySession = { options: discoveryOptions, onFound, reported: new Set() }
-      session = current
+      // a running plugin scan is kept: the new discovery alone hears it from now on
+      session = { options: discoveryOptions, onFound, reported: new Set() }
+      const current = session
       try {
-        current.listener = plugin.addListener('onScanResult', (event: ScanResultInternal) => report(current, event))
-        await current.listener
+        if (!scanListener) {
+          const listener = plugin.addListener('onScanResult', (event: ScanResultInternal) => report(event))
+          scanListener = listener
+          await listener
+        }
         if (session !== current) return
-        await plugin.requestLEScan({ allowDuplicates: discoveryOptions.allowDuplicates })
+        await runScan()
       } catch (error) {
         if (session === current) endSession()
         throw toNativeBleError(error, 'discovery')
@@ -314,9 +559,9 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
     },
 
     async stopDiscovery() {
-      if (!endSession()) return
+      endSession()
       try {
-        await plugin.stopLEScan()
+        await haltScan()
       } catch (error) {
         throw toNativeBleError(error, 'discovery')
       }
@@ -327,8 +572,17 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
       const entry = remember(deviceId)
       if (entry.connecting) return entry.connecting
       if (entry.connected) return
-      entry.connecting = connectOnce(entry, timeoutMs)
-      return entry.connecting
+      // a scan running beside a connection attempt slows it down and may disturb it
+      connecting++
+      await haltScan().catch(() => undefined)
+      const attempt = connectOnce(entry, timeoutMs)
+      entry.connecting = attempt
+      const resume = () => {
+        connecting--
+        if (connecting === 0) runScan().catch(() => undefined)
+      }
+      attempt.then(resume, resume)
+      return attempt
     },
 
     async disconnect(deviceId) {
@@ -337,6 +591,8 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
         entry.cancelConnect(new BleError(BleErrorCode.connectionFail, `connecting to ${deviceId} was cancelled`))
         return
       }
+      // a renewal under way is abandoned: the app lets go of the toy
+      entry.generation++
       try {
         await plugin.disconnect({ deviceId })
       } catch (error) {
@@ -377,20 +633,23 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
       }
       const service = toPluginUuid(serviceId)
       const target = { deviceId, service, characteristic: toPluginUuid(characteristicId) }
-      try {
-        if (enable) {
-          // listening first: the toy may answer as soon as the subscription is on
+      const key = `${target.service}|${target.characteristic}`
+      if (enable) {
+        // listening first: the toy may answer as soon as the subscription is on
+        try {
           await listenForValues(entry, target.service, target.characteristic)
-          await plugin.startNotifications(target)
-        } else {
-          await plugin.stopNotifications(target)
-          const key = `${target.service}|${target.characteristic}`
-          const listener = entry.notificationListeners.get(key)
-          entry.notificationListeners.delete(key)
-          if (listener) removeListener(listener)
+        } catch (error) {
+          throw toNativeBleError(error, 'gatt')
         }
-      } catch (error) {
-        throw toNativeBleError(error, 'gatt')
+        await onGattLine(entry, NOTIFY_TIMEOUT_MS, timeoutMs => plugin.startNotifications({ ...target, timeout: timeoutMs }))
+        if (entry.connected) entry.notifying.add(key)
+      } else {
+        // the plugin reads a `timeout` on every call (`BluetoothLe.kt`), though its type names none here
+        await onGattLine(entry, NOTIFY_TIMEOUT_MS, timeoutMs => plugin.stopNotifications({ ...target, timeout: timeoutMs } as typeof target))
+        entry.notifying.delete(key)
+        const listener = entry.notificationListeners.get(key)
+        entry.notificationListeners.delete(key)
+        if (listener) removeListener(listener)
       }
     },
 
@@ -399,22 +658,26 @@ export function createNativeBle(plugin: NativeBlePlugin, options: NativeBleOptio
       return () => notificationListeners.delete(listener)
     },
 
-    async write(deviceId, serviceId, characteristicId, value) {
+    async write(deviceId, serviceId, characteristicId, value, writeOptions?: BleWriteOptions) {
       // encoded before the first wait: the caller may reuse its buffer while the write is under way
       const request = { deviceId, service: toPluginUuid(serviceId), characteristic: toPluginUuid(characteristicId), value: toHex(value) }
+      const deadline = writeOptions?.timeoutMs === undefined ? undefined : Date.now() + writeOptions.timeoutMs
       const entry = connectedDevice(deviceId)
       const characteristic = await characteristicOf(entry, serviceId, characteristicId)
       const p = characteristic.properties
       if (!p.write && !p.writeWithoutResponse) {
         throw new BleError(BleErrorCode.propertyNotSupported, `characteristic ${characteristicId} is not writable`)
       }
-      try {
+      const left = deadline === undefined ? undefined : Math.max(0, deadline - Date.now())
+      await onGattLine(entry, left, (timeoutMs) => {
+        const call = timeoutMs === undefined ? request : { ...request, timeout: timeoutMs }
         // with response where the characteristic allows it, as the Web Bluetooth adapter does
-        if (p.write) await plugin.write(request)
-        else await plugin.writeWithoutResponse(request)
-      } catch (error) {
-        throw toNativeBleError(error, 'gatt')
-      }
+        return p.write ? plugin.write(call) : plugin.writeWithoutResponse(call)
+      })
+    },
+
+    async openPermissionSettings() {
+      await plugin.openAppSettings()
     },
   }
 }

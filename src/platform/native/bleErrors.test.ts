@@ -10,10 +10,10 @@ describe('toNativeBleError', () => {
   it.each<[string, NativeBleOperation, number]>([
     ['Bluetooth LE not initialized.', 'gatt', BleErrorCode.notInit], // A, I
     ['Bluetooth LE not initialized.', 'discovery', BleErrorCode.notInit],
-    ['Permission denied.', 'adapter', BleErrorCode.notAvailable], // A
+    ['Permission denied.', 'adapter', BleErrorCode.permissionDenied], // A
     ['BLE is not supported.', 'adapter', BleErrorCode.notAvailable], // A
     ['BLE is not available.', 'adapter', BleErrorCode.notAvailable], // A
-    ['BLE permission denied', 'adapter', BleErrorCode.notAvailable], // I
+    ['BLE permission denied', 'adapter', BleErrorCode.permissionDenied], // I
     ['BLE unsupported', 'adapter', BleErrorCode.notAvailable], // I
     ['Writing characteristic failed with status code 1.', 'gatt', BleErrorCode.notAvailable], // A: Bluetooth off
     ['Device not found. Call \'requestDevice\', \'requestLEScan\' or \'getDevices\' first.', 'connect', BleErrorCode.noDevice], // I

@@ -16,7 +16,8 @@ const ANDROID_STATUS_WRITE_BUSY = 201
  * |---|---|
  * | `BleError` | kept |
  * | "Bluetooth LE not initialized." | 10000 |
- * | "BLE is not supported.", "BLE is not available.", "BLE unsupported", "Permission denied.", "BLE permission denied", status code 1 (Bluetooth off) | 10001 |
+ * | "BLE is not supported.", "BLE is not available.", "BLE unsupported", status code 1 (Bluetooth off) | 10001 |
+ * | "Permission denied." (Android `BluetoothLe.kt` `checkPermission`), "BLE permission denied" (iOS `DeviceManager.swift`, unauthorized) | 10014 |
  * | "Device not found. Call 'requestDevice' …" (iOS), "Invalid deviceId" (Android) | 10002 |
  * | "Characteristic not found." (Android cannot tell a missing service from a missing characteristic) | 10005 |
  * | "Not connected to device.", "… disconnected …", status code null (the link object is gone) | 10006 |
@@ -36,6 +37,7 @@ export function toNativeBleError(error: unknown, operation: NativeBleOperation):
 
 function codeOf(message: string, operation: NativeBleOperation): number {
   if (/not initiali[sz]ed/i.test(message)) return BleErrorCode.notInit
+  if (/permission denied/i.test(message)) return BleErrorCode.permissionDenied
   if (isUnavailable(message)) return BleErrorCode.notAvailable
   // the caller retries a discovery that could not start on this code
   if (operation === 'discovery') return BleErrorCode.systemError
@@ -53,7 +55,7 @@ function codeOf(message: string, operation: NativeBleOperation): number {
 
 function isUnavailable(message: string): boolean {
   if (new RegExp(`status code ${ANDROID_STATUS_NOT_ENABLED}\\b`).test(message)) return true
-  return /BLE is not (supported|available)|BLE unsupported|permission denied|Bluetooth is not supported|not enabled|powered off/i.test(message)
+  return /BLE is not (supported|available)|BLE unsupported|Bluetooth is not supported|not enabled|powered off/i.test(message)
 }
 
 function describe(error: unknown): string {

@@ -33,6 +33,7 @@ import { createNativeBle } from './ble'
 import { createNativeSecureStorage } from './secureStorage'
 import { createNativeSensors } from './sensors'
 import { createNativeShareSheet } from './share'
+import { createNativeFileExport } from './fileExport'
 import type { NativeShellName } from './shell'
 import { createNativeSystem } from './system'
 import { loadNativeStorage } from './storage'
@@ -89,7 +90,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       { device: Device, network: Network, haptics: Haptics, clipboard: Clipboard, app: App },
       { platform: options.shell, storage, onQuit: options.onQuit, newId: options.newId },
     ),
-    android: createNativeAndroid(BleClient, { platform: options.shell }),
+    android: createNativeAndroid(BleClient, { platform: options.shell, sdkVersion: async () => (await Device.getInfo()).androidSDKVersion }),
     locale: createWebLocale(storage),
     ui: options.ui,
     sensors: createNativeSensors(Motion),
@@ -101,6 +102,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
     share: createNativeShareSheet(Share),
+    fileExport: createNativeFileExport(createNativeShareSheet(Share)),
     webView,
     ...(options.signInPageUrl ? { externalSignIn: createWebExternalSignIn({ webView, pageUrl: options.signInPageUrl }) } : {}),
     // the foreground service exists on Android only; iOS keeps no session alive with the screen off

@@ -10,7 +10,9 @@ import { createSimPlatform } from '../sim'
 import { UpdateInstallError, type VerifiedPackage } from '../types'
 import { createNativeUpdater, type LiveUpdate } from './updater'
 
+/** The manifest's form of a hash (base64), and the plugin's (lowercase hex). */
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('base64')
+const hexSha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 const text = (value: string) => new TextEncoder().encode(value)
 
 const keys = await keygenAsync()
@@ -29,7 +31,11 @@ interface FakeOptions {
   fail?: Partial<Record<keyof LiveUpdate, boolean>>
 }
 
-/** A live-update plugin that records its calls and checks downloads the way the plugin does. */
+/**
+ * A live-update plugin that records its calls and checks downloads the way the plugin's code
+ * does: lowercase hex of the file's SHA-256, compared by string equality (Android
+ * `LiveUpdate.java` `verifyChecksumForFile`, iOS `LiveUpdate.swift` `getChecksumForFile`).
+ */
 function fakeLiveUpdate({ served = { [zipUrl]: zip }, fail = {} }: FakeOptions = {}) {
   const calls: [string, unknown?][] = []
   const step = async (name: keyof LiveUpdate, options?: unknown) => {
@@ -41,7 +47,7 @@ function fakeLiveUpdate({ served = { [zipUrl]: zip }, fail = {} }: FakeOptions =
       await step('downloadBundle', options)
       const body = served[options.url]
       if (!body) throw new Error('HTTP 404')
-      if (sha256(body) !== options.checksum) throw new Error('Checksum mismatch')
+      if (options.checksum !== undefined && hexSha256(body) !== options.checksum) throw new Error('Checksum mismatch')
     },
     setNextBundle: options => step('setNextBundle', options),
     deleteBundle: options => step('deleteBundle', options),
@@ -87,7 +93,7 @@ describe('installing on a native shell through the app\'s check', () => {
     expect(await h.run()).toBe('installed')
     const [[, download], [, next]] = h.live.calls as [string, { bundleId: string }][]
     expect(h.live.calls).toEqual([
-      ['downloadBundle', { url: zipUrl, bundleId: download.bundleId, checksum: sha256(zip) }],
+      ['downloadBundle', { url: zipUrl, bundleId: download.bundleId, checksum: hexSha256(zip) }],
       ['setNextBundle', { bundleId: download.bundleId }],
       ['reload'],
     ])
@@ -123,13 +129,14 @@ describe('installing on a native shell through the app\'s check', () => {
 })
 
 describe('the native updater', () => {
-  const pkg = (changes: Partial<VerifiedPackage>): VerifiedPackage => ({ name: 'Quivara', version: '2.4.4', versionCode: 244, files, bundle: { url: zipUrl, sha256: sha256(zip) }, ...changes })
+  const pkg = (changes: Partial<VerifiedPackage>): VerifiedPackage => ({ name: 'Quivara', version: '2.4.4', versionCode: 244, files, signed: signedPackage, bundle: { url: zipUrl, sha256: sha256(zip) }, ...changes })
 
   it.each([
     ['of another app', pkg({ name: 'Other' }), '更新包版本不比当前版本新'],
     ['of the running version', pkg({ version: '2.4.3' }), '更新包版本不比当前版本新'],
     ['older', pkg({ version: '2.4.2' }), '更新包版本不比当前版本新'],
     ['without a bundle', pkg({ bundle: undefined }), '此环境不支持安装更新'],
+    ['whose hash is not a SHA-256', pkg({ bundle: { url: zipUrl, sha256: 'abc' } }), '更新安装失败'],
   ])('refuses a package %s before asking the plugin anything', async (_name, refused, message) => {
     const live = fakeLiveUpdate()
     const updater = createNativeUpdater({ liveUpdate: live.plugin, version: running, isNewer: isNewerVersion })

@@ -40,9 +40,10 @@ export function createNativeUpdater({ liveUpdate, version, isNewer }: NativeUpda
       if (pkg.name !== version.name || !isNewer(pkg.version, version.version)) throw new UpdateInstallError('更新包版本不比当前版本新')
       if (!pkg.bundle) throw new UpdateInstallError('此环境不支持安装更新')
       // a new id each time: a retried download of the same version must not meet a bundle left half-written
+      const checksum = checksumForPlugin(pkg.bundle.sha256)
       const bundleId = `${pkg.version}-${Date.now().toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`
       try {
-        await liveUpdate.downloadBundle({ url: pkg.bundle.url, bundleId, checksum: pkg.bundle.sha256 })
+        await liveUpdate.downloadBundle({ url: pkg.bundle.url, bundleId, checksum })
         await liveUpdate.setNextBundle({ bundleId })
       } catch {
         await liveUpdate.deleteBundle({ bundleId }).catch(() => undefined)
@@ -59,4 +60,19 @@ export function createNativeUpdater({ liveUpdate, version, isNewer }: NativeUpda
       await liveUpdate.ready().catch(() => undefined)
     },
   }
+}
+
+/**
+ * The manifest's SHA-256 (base64) in the form the live-update plugin compares: lowercase hex.
+ * Its docs say base64, but its code compares hex by plain string equality (Android
+ * `LiveUpdate.java` `verifyChecksumForFile` / `getChecksumForFileAsString`, iOS
+ * `LiveUpdate.swift` `getChecksumForFile`: `String(format: "%02hhx")`), so base64 never matches.
+ * Anything that is not 32 bytes of base64 is refused here rather than handed on.
+ */
+export function checksumForPlugin(sha256Base64: string): string {
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(sha256Base64)) throw new UpdateInstallError('更新安装失败')
+  const binary = atob(sha256Base64)
+  let hex = ''
+  for (let at = 0; at < binary.length; at++) hex += binary.charCodeAt(at).toString(16).padStart(2, '0')
+  return hex
 }

@@ -131,7 +131,8 @@ describe('web Bluetooth discovery', () => {
 
   it('asks the chooser for the brand and the toy services', async () => {
     const { requests } = await openWith([new FakeDevice('a', 'KVQ BLE1')])
-    expect(requests[0].filters).toEqual(expect.arrayContaining([{ namePrefix: 'KVQ' }, { namePrefix: 'RAVU' }]))
+    // the browser checks the brand marker itself: stock Chrome shows the page no advertisement to check
+    expect(requests[0].filters).toEqual([{ manufacturerData: [{ companyIdentifier: 0xffff, dataPrefix: Uint8Array.of(0, 0, 0x4b, 0x56, 0x51), mask: Uint8Array.of(0, 0, 0xff, 0xff, 0xff) }] }])
     expect(requests[0].optionalServices).toEqual(expect.arrayContaining([0xffe0, 0xfffe]))
     expect(requests[0].optionalManufacturerData).toContain(0xffff)
   })
@@ -157,15 +158,19 @@ describe('web Bluetooth discovery', () => {
     expect(first.advertisData[13]).toBe(0x69)
   })
 
-  it('reports the chosen device once by name where advertisements cannot be watched', async () => {
-    const device = new FakeDevice('a', 'RAVU')
-    device.watchAdvertisements = async () => { throw new DOMException('not allowed', 'NotAllowedError') }
+  it.each([
+    // stock Chromium: no watchAdvertisements at all (it is behind --enable-experimental-web-platform-features)
+    ['a browser without advertisement watching', undefined],
+    ['a browser refusing to watch', async () => { throw new DOMException('not allowed', 'NotAllowedError') }],
+  ])('reports the chosen device once by name, marked as brand-checked, on %s', async (_case, watch) => {
+    const device = new FakeDevice('a', 'KVQ BLE1')
+    device.watchAdvertisements = watch
     const fake = fakeBluetooth(async () => device)
     const ble = createWebBluetooth({ bluetooth: () => fake.bluetooth })
     await ble.openAdapter()
     const found: BleScanResult[][] = []
     await ble.startDiscovery({ allowDuplicates: true }, (devices) => found.push(devices))
-    expect(found).toEqual([[{ deviceId: 'a', name: 'RAVU', localName: 'RAVU', RSSI: 0, advertisData: new Uint8Array(0), advertisServiceUUIDs: [] }]])
+    expect(found).toEqual([[{ deviceId: 'a', name: 'KVQ BLE1', localName: 'KVQ BLE1', RSSI: 0, advertisData: new Uint8Array(0), advertisServiceUUIDs: [], brandChecked: true }]])
   })
 
   it('ends quietly when the chooser is closed, and fails clearly without a user gesture', async () => {
@@ -181,7 +186,8 @@ describe('web Bluetooth discovery', () => {
       bluetooth: () => fakeBluetooth(async () => { throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError') }).bluetooth,
     })
     await noGesture.openAdapter()
-    await expect(noGesture.startDiscovery({ allowDuplicates: true }, () => {})).rejects.toMatchObject({ code: 10008 })
+    // a retry could never open the chooser: the caller must wait for a tap
+    await expect(noGesture.startDiscovery({ allowDuplicates: true }, () => {})).rejects.toMatchObject({ code: 10015 })
   })
 })
 

@@ -27,13 +27,15 @@ import {
 export const toyCompanyIds: readonly number[] = [0xffff]
 
 /**
- * What the device chooser asks for: the brand's name prefixes (and the service alias
- * some toys advertise instead of a name), access to the toy services FFE0 and FFFE and
- * to the standard services a toy lists. The TI firmware-update service F000FFC0 is on
- * the browsers' blocklist and cannot be granted.
+ * What the device chooser asks for: toys whose manufacturer data (company 0xFFFF) carries the
+ * brand marker "KVQ" at payload bytes 2 to 4 (advertising bytes 4 to 6), so the browser itself
+ * checks the marker: stock Chrome gives the page no advertisement of the chosen device to check it
+ * (`watchAdvertisements` is behind `--enable-experimental-web-platform-features`). Access to the
+ * toy services FFE0 and FFFE and to the standard services a toy lists. The TI firmware-update
+ * service F000FFC0 is on the browsers' blocklist and cannot be granted.
  */
 export const chooserOptions: WebBluetoothRequestOptions = {
-  filters: [{ namePrefix: 'KVQ' }, { namePrefix: 'RAVU' }, { services: [0xacab] }],
+  filters: [{ manufacturerData: [{ companyIdentifier: 0xffff, dataPrefix: Uint8Array.of(0x00, 0x00, 0x4b, 0x56, 0x51), mask: Uint8Array.of(0x00, 0x00, 0xff, 0xff, 0xff) }] }],
   optionalServices: [0xffe0, 0xfffe, 0x1800, 0x1801, 0x180a, 0x180f],
   optionalManufacturerData: [...toyCompanyIds],
 }
@@ -64,10 +66,12 @@ interface DiscoverySession {
  * A {@link Ble} central on Web Bluetooth.
  *
  * Discovery: the browser allows no free scan, so `startDiscovery` opens the browser's
- * device chooser and then reports the chosen toy: on every advertisement where the
- * browser can watch advertisements, else once with its name only (no advertising
- * bytes, RSSI 0). Closing the chooser without a choice ends the discovery with nothing
- * found (it resolves and reports nothing), so a caller's retry does not reopen it.
+ * device chooser, filtered on the brand marker, and then reports the chosen toy: on every
+ * advertisement where the browser can watch advertisements, else once with its name only
+ * (no advertising bytes, RSSI 0, `brandChecked`: the chooser matched the marker). Closing
+ * the chooser without a choice ends the discovery with nothing found (it resolves and
+ * reports nothing), so a caller's retry does not reopen it. The chooser opens only in
+ * answer to a tap: without one discovery rejects with 10015.
  */
 export function createWebBluetooth(options: WebBluetoothOptions = {}): Ble {
   const getBluetooth = options.bluetooth ?? browserBluetooth
@@ -368,10 +372,10 @@ export function scanResultOfAdvertisement(event: WebBluetoothAdvertisementEvent)
   }
 }
 
-/** A scan result from the chooser's answer alone: the name is all that is known. */
+/** A scan result from the chooser's answer alone: the name, and that the chooser matched the brand marker. */
 export function scanResultOfDevice(device: WebBluetoothDevice): BleScanResult {
   const name = device.name ?? ''
-  return { deviceId: device.id, name, localName: name, RSSI: 0, advertisData: new Uint8Array(0), advertisServiceUUIDs: [] }
+  return { deviceId: device.id, name, localName: name, RSSI: 0, advertisData: new Uint8Array(0), advertisServiceUUIDs: [], brandChecked: true }
 }
 
 function callSafely<T>(listener: (value: T) => void, value: T): void {

@@ -18,7 +18,9 @@ export type WebBleOperation = 'adapter' | 'discovery' | 'connect' | 'service' | 
  * | NetworkError while connecting | 10003 |
  * | NetworkError / InvalidStateError "disconnected" on a GATT operation | 10006 |
  * | AbortError while connecting (the attempt was cancelled) | 10003 |
- * | anything else (SecurityError without a user gesture, …) | 10008 |
+ * | SecurityError while discovering without a user gesture (the chooser opens only from a tap) | 10015 |
+ * | SecurityError while discovering otherwise (Web Bluetooth not allowed in this page) | 10001 |
+ * | anything else | 10008 |
  */
 export function toBleError(error: unknown, operation: WebBleOperation): BleError {
   if (error instanceof BleError) return error
@@ -34,6 +36,11 @@ export function toBleError(error: unknown, operation: WebBleOperation): BleError
   if (operation === 'service' && (name === 'NotFoundError' || name === 'SecurityError')) return new BleError(BleErrorCode.noService, message)
   if (operation === 'characteristic' && (name === 'NotFoundError' || name === 'SecurityError')) return new BleError(BleErrorCode.noCharacteristic, message)
   if (name === 'NotFoundError' && operation === 'discovery') return new BleError(BleErrorCode.noDevice, message)
+  if (name === 'SecurityError' && operation === 'discovery') {
+    // Chrome: "Must be handling a user gesture to show a permission request."; retrying cannot help
+    const code = /gesture|activation/i.test(message) ? BleErrorCode.needsTap : BleErrorCode.notAvailable
+    return new BleError(code, message)
+  }
   // Chrome refuses a second GATT operation on the same attribute with a NetworkError
   if (/in progress/i.test(message)) return new BleError(BleErrorCode.busy, message)
   if (operation === 'connect' && (name === 'NetworkError' || name === 'AbortError')) return new BleError(BleErrorCode.connectionFail, message)

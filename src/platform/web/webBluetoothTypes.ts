@@ -7,10 +7,18 @@
 /** A UUID as Web Bluetooth takes it: a 16/32-bit alias or a lower-case 128-bit text. */
 export type WebBluetoothUuid = number | string
 
+/** Manufacturer data a chooser filter asks for: the company, and payload bytes under a mask. */
+export interface WebBluetoothManufacturerDataFilter {
+  companyIdentifier: number
+  dataPrefix?: Uint8Array
+  mask?: Uint8Array
+}
+
 export interface WebBluetoothRequestFilter {
   namePrefix?: string
   name?: string
   services?: WebBluetoothUuid[]
+  manufacturerData?: WebBluetoothManufacturerDataFilter[]
 }
 
 export interface WebBluetoothRequestOptions {
