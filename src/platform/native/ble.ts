@@ -122,10 +122,11 @@ export const BRAND_SCAN_FILTER = { companyIdentifier: 0xffff, dataPrefix: '00004
  * A link whose operation hangs is dropped and made again (Android holds a lost write until its own
  * link time-out, about 30 s, refusing every other operation as busy meanwhile). Bounds of the two
  * steps: with the write time-out (1500 ms) and one back-off before the refusal that shows the link
- * is stuck, a stop waiting behind a hung write lands within about 5 s.
+ * is stuck, a stop waiting behind a hung write lands within 4.5 s, inside the 5 s promise; a toy
+ * that cannot be linked again that fast is reported dropped rather than waited for.
  */
-export const RELINK_DISCONNECT_TIMEOUT_MS = 1000
-export const RELINK_CONNECT_TIMEOUT_MS = 2500
+export const RELINK_DISCONNECT_TIMEOUT_MS = 800
+export const RELINK_CONNECT_TIMEOUT_MS = 2000
 /** A plugin call that has not settled this long past its own time-out counts as stuck. */
 export const PLUGIN_SETTLE_GRACE_MS = 1000
 /** The plugin's time-out when a call names none (`BluetoothLe.kt` `DEFAULT_TIMEOUT`). */
