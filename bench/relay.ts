@@ -1,100 +1,91 @@
 /**
- * Relay: N controller-owner pairs on loopback (N = 100 and 1,000) driving remote commands
- * through the relay, beside a bare `ws` forwarder that only passes each text frame to the
- * paired socket. Prints commands per second, delivery latency (controller send -> owner
- * receive) and memory per connection, and the relay-to-forwarder ratios.
+ * Relay: N controller-owner pairs on loopback (N = 100 and 1,000), every controller sending 20
+ * commands a second, through the relay and through a bare `ws` forwarder that only passes each
+ * frame to the paired socket. Prints, side by side, the CPU the server spends per command,
+ * delivery latency and loss, and memory per socket.
  *
- * The server under test runs in a worker thread so that its heap is measured apart from the
- * clients, which run here and speak the relay's JSON with raw `ws` sockets. The relay's
- * per-socket message and byte budgets are raised for the bench through their settings: the
- * throughput phase sends as fast as the server takes messages. Each phone comes from an address
- * of its own (the relay trusts the bench's forwarded-address header), as phones do.
+ * Sending is open loop (`openLoop.ts`): each command's due time is fixed by the rate and stamped
+ * into it, latency runs from that due time to the owner's receipt, and a client that falls
+ * behind sends what it owes at once, so the offered load stays at 20 Hz per pair and any lateness
+ * shows in the latencies. Each pair sends at its own fixed offset in the 50 ms period, drawn at
+ * random as for phones that started at unrelated moments: no pair has two commands in flight, so
+ * the server reads and writes frames one by one as it does for phones. Every command is counted at its owner: "nothing lost" means every one arrived, once,
+ * within a second of the last send.
  *
- * A last phase runs the relay with its default budgets while 120 sockets, each from its own
- * address and in a worker thread of their own, send large frames as fast as 100 a second, and
- * measures another pair's command latency meanwhile.
+ * The server runs in a child process of its own (its CPU time is that process's, its memory that
+ * process's heap), with the relay's default budgets: 20 commands a second per socket are well
+ * inside them. The phones run in worker threads of this process, each pair's two ends in one
+ * thread (one clock for the send and the receipt), and speak the relay's JSON with raw `ws`
+ * sockets, each from an address of its own as phones do.
+ *
+ * A last phase measures another pair's commands (50 a second) while 120 sockets, each from its
+ * own address and in a worker thread of their own, offer 100 large frames a second each, also
+ * open loop, and come back as soon as the relay closes them.
  */
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
-import { performance } from 'node:perf_hooks'
-import { setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
-import { WebSocket, WebSocketServer } from 'ws'
+import type { ChildProcess } from 'node:child_process'
+import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads'
+import { WebSocket } from 'ws'
+import { startBareForwarder } from './bareForwarder'
+import { asker, machineLoad, percentile, sorted, spawnTsChild, spawnTsWorker, verdict } from './machine'
+import { addressHeader, measurePairs, openBarePair, openPairs, openRelayPair, type Pair, type PairsPlan, type PairsResult } from './phones'
 
-type ServerKind = 'relay' | 'bare' | 'relay-defaults'
-
-const addressHeader = 'x-forwarded-for'
+type ServerKind = 'relay' | 'bare'
 
 const pairCounts = [100, 1000]
-const throughputMs = 2000
-const latencyMs = 2000
-/** Commands each controller keeps in flight while throughput is measured. */
-const window = 4
-/** Commands per second each controller sends while latency is measured. */
-const latencyRatePerPair = 10
-const setupTimeoutMs = 60_000
+const ratePerPair = 20
+const warmupMs = 500
+const measureMs = 5000
+const drainMs = 1000
+/** Worker threads the phones run in, so that the clients are not the limit. */
+const clientThreads = 4
 
-// ---- server side (worker thread) ----
-
-function startBareForwarder(): Promise<{ port: number }> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 64 * 1024, perMessageDeflate: false })
-  const pairs = new Map<number, { owner?: WebSocket, ctl?: WebSocket }>()
-  wss.on('connection', (ws) => {
-    let partner: () => WebSocket | undefined = () => undefined
-    ws.on('error', () => {})
-    ws.on('message', (data, isBinary) => {
-      const target = partner()
-      if (target) {
-        target.send(data, { binary: isBinary })
-        return
-      }
-      const { pair, role } = JSON.parse(data.toString()) as { pair: number, role: 'owner' | 'ctl' }
-      const entry = pairs.get(pair) ?? {}
-      entry[role] = ws
-      pairs.set(pair, entry)
-      partner = () => (role === 'owner' ? entry.ctl : entry.owner)
-      if (entry.owner && entry.ctl) for (const end of [entry.owner, entry.ctl]) end.send('{"ready":true}')
-    })
-  })
-  return new Promise((resolve) => wss.once('listening', () => resolve({ port: (wss.address() as { port: number }).port })))
+const goals = {
+  /** Relay CPU per command over the bare forwarder's. */
+  cpuRatio: 1.1,
+  /** Relay p99 at 1,000 pairs (ms). */
+  p99At1000Ms: 5,
+  /** Another pair's p99 while the flood runs (ms). */
+  floodP99Ms: 20,
 }
 
-async function serveInWorker(kind: ServerKind): Promise<void> {
-  setFlagsFromString('--expose-gc')
-  const gc = runInNewContext('gc') as () => void
+const flood = { sockets: 120, perSecond: 100, bytes: 30 * 1024, pairRate: 50, durationMs: 5000 }
+
+// ---- the server (child process) ----
+
+async function serve(kind: ServerKind): Promise<void> {
   let port: number
   if (kind === 'relay') {
-    const { startRelay } = await import('../server/relay/index')
-    const unlimited = { perSecond: 1e12, burst: 1e12 }
-    const relay = await startRelay({
-      port: 0,
-      host: '127.0.0.1',
-      trustedProxyHeader: addressHeader,
-      messageRate: unlimited,
-      byteRate: unlimited,
-      addressByteRate: unlimited,
-      log: () => {},
-    })
-    port = relay.port
-  } else if (kind === 'relay-defaults') {
     const { startRelay } = await import('../server/relay/index')
     port = (await startRelay({ port: 0, host: '127.0.0.1', trustedProxyHeader: addressHeader, log: () => {} })).port
   } else {
     port = (await startBareForwarder()).port
   }
-  let eluMark = performance.eventLoopUtilization()
-  parentPort!.on('message', ({ id, kind }: { id: number, kind: 'memory' | 'busyMark' | 'busyRead' }) => {
-    if (kind === 'memory') {
-      gc()
+  const gc = (globalThis as { gc?: () => void }).gc
+  process.on('message', (message: { id: number, kind: 'memory' | 'cpu' }) => {
+    if (message.kind === 'memory') {
+      gc?.()
       const { heapUsed, external } = process.memoryUsage()
-      parentPort!.postMessage({ id, heapUsed, external })
-    } else if (kind === 'busyMark') {
-      eluMark = performance.eventLoopUtilization()
-      parentPort!.postMessage({ id })
+      process.send!({ id: message.id, heapUsed, external })
     } else {
-      parentPort!.postMessage({ id, busy: performance.eventLoopUtilization(eluMark).utilization })
+      const { user, system } = process.cpuUsage()
+      process.send!({ id: message.id, cpuMicros: user + system })
     }
   })
-  parentPort!.postMessage({ port })
+  process.send!({ port })
+}
+
+// ---- phones (worker threads) ----
+
+interface ClientOrder { port: number, kind: ServerKind, numbers: number[] }
+
+async function serveClients(order: ClientOrder): Promise<void> {
+  const open = order.kind === 'relay' ? (n: number) => openRelayPair(order.port, order.port, n) : (n: number) => openBarePair(order.port, n)
+  const pairs: Pair[] = await openPairs(order.numbers, open)
+  parentPort!.on('message', async (message: { id: number, plan: PairsPlan }) => {
+    const result = await measurePairs(pairs, message.plan)
+    parentPort!.postMessage({ id: message.id, ...result }, [result.latencies.buffer as ArrayBuffer, result.lagMs.buffer as ArrayBuffer])
+  })
+  parentPort!.postMessage({ ready: true })
 }
 
 interface FloodOrder {
@@ -104,336 +95,259 @@ interface FloodOrder {
   bytes: number
 }
 
-/** Opens the flooding sockets, each from its own address, and sends until told to stop; reports frames sent. */
+/**
+ * Opens the flooding sockets, each from its own address, and offers `perSecond` frames a second
+ * on each until told to stop, open loop: a late timer sends what it owes. A socket the relay
+ * closes is opened again at once from the same address, as an attacker would (the relay's
+ * per-address connect limits decide whether it may), so the flood lasts as long as the
+ * measurement. A frame that finds its socket still connecting, or its send buffer over 8 MB (the
+ * relay stopped reading it), is held back and not owed again, as a sender's full kernel buffer
+ * would. Reports frames sent and held back, and the sockets the relay closed and refused.
+ */
 async function floodInWorker(order: FloodOrder): Promise<void> {
   const frame = JSON.stringify({ bb: [{ deviceId: 'AA:01', name: 'x'.repeat(order.bytes - 40) }], connected: true, send_connected: 1, command: {} })
+  const fullBytes = 8 * 1024 * 1024
   let sent = 0
-  let running = true
+  let held = 0
   let closed = 0
-  const open = (i: number) => new Promise<WebSocket>((resolve) => {
+  let refused = 0
+  let running = true
+  const sockets: WebSocket[] = []
+  const open = (i: number): Promise<void> => new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${order.port}`, { perMessageDeflate: false, headers: { [addressHeader]: `10.200.${Math.floor(i / 250)}.${(i % 250) + 1}` } })
+    sockets[i] = ws
+    let opened = false
     ws.on('error', () => {})
-    ws.once('close', () => closed++)
-    ws.once('open', () => resolve(ws))
+    ws.once('open', () => {
+      opened = true
+      resolve()
+    })
+    ws.once('close', () => {
+      if (opened) closed++
+      else refused++
+      resolve()
+      // a refused attempt waits a little before the next; a closed flooder comes back at once
+      if (running) setTimeout(() => void open(i), opened ? 0 : 100)
+    })
   })
-  const sockets = await Promise.all(Array.from({ length: order.sockets }, (_, i) => open(i)))
-  const tickMs = 10
+  await Promise.all(Array.from({ length: order.sockets }, (_, i) => open(i)))
+  const started = performance.now()
+  let accounted = 0
   const timer = setInterval(() => {
-    if (!running) return
-    for (const ws of sockets) {
-      if (ws.readyState !== WebSocket.OPEN) continue
-      for (let k = 0; k < (order.perSecond * tickMs) / 1000; k++) {
-        ws.send(frame)
-        sent++
+    const owed = Math.floor(((performance.now() - started) * order.perSecond) / 1000) - accounted
+    for (let k = 0; k < owed; k++) {
+      for (const ws of sockets) {
+        if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > fullBytes) held++
+        else {
+          ws.send(frame)
+          sent++
+        }
       }
     }
-  }, tickMs)
+    accounted += Math.max(0, owed)
+  }, 10)
   parentPort!.on('message', () => {
     running = false
     clearInterval(timer)
     for (const ws of sockets) ws.terminate()
-    parentPort!.postMessage({ sent, closed })
+    parentPort!.postMessage({ offeredPerSocket: accounted, sent, held, closed, refused })
   })
   parentPort!.postMessage({ ready: true })
 }
 
-if (!isMainThread && (workerData as { relayBench?: ServerKind } | null)?.relayBench) {
-  await serveInWorker((workerData as { relayBench: ServerKind }).relayBench)
+if (process.env.RELAY_BENCH_SERVER) await serve(process.env.RELAY_BENCH_SERVER as ServerKind)
+if (!isMainThread && (workerData as { relayClients?: ClientOrder } | null)?.relayClients) {
+  await serveClients((workerData as { relayClients: ClientOrder }).relayClients)
 }
 if (!isMainThread && (workerData as { floodBench?: FloodOrder } | null)?.floodBench) {
   await floodInWorker((workerData as { floodBench: FloodOrder }).floodBench)
 }
 
-// ---- client side (main thread) ----
+// ---- the bench (main thread) ----
 
 interface ServerHandle {
   port: number
   memory(): Promise<{ heapUsed: number, external: number }>
-  /** Starts measuring how busy the server's thread is. */
-  markBusy(): Promise<void>
-  /** Fraction of time the server's thread was busy since the mark (0..1). */
-  readBusy(): Promise<number>
-  stop(): Promise<void>
-}
-
-function spawnWorker(data: unknown): Worker {
-  const code = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { workerData: data })
+  /** CPU time (user + system, µs) the server process has used so far. */
+  cpuMicros(): Promise<number>
+  stop(): void
 }
 
 async function spawnServer(kind: ServerKind): Promise<ServerHandle> {
-  const worker = spawnWorker({ relayBench: kind })
+  const child: ChildProcess = spawnTsChild(import.meta.url, { RELAY_BENCH_SERVER: kind }, ['--expose-gc'])
   const port = await new Promise<number>((resolve, reject) => {
-    worker.once('message', (m: { port: number }) => resolve(m.port))
-    worker.once('error', reject)
+    child.once('message', (m) => resolve((m as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)))
   })
-  let lastId = 0
-  const ask = <T>(kind: string) => new Promise<T>((resolve) => {
-    const id = ++lastId
-    const onReply = (reply: T & { id: number }) => {
-      if (reply.id !== id) return
-      worker.off('message', onReply)
-      resolve(reply)
-    }
-    worker.on('message', onReply)
-    worker.postMessage({ id, kind })
-  })
+  const ask = asker(child, (m) => child.send(m as object))
   return {
     port,
-    memory: () => ask('memory'),
-    markBusy: async () => { await ask('busyMark') },
-    readBusy: async () => (await ask<{ busy: number }>('busyRead')).busy,
-    stop: async () => { await worker.terminate() },
+    memory: () => ask({ kind: 'memory' }),
+    cpuMicros: async () => (await ask<{ cpuMicros: number }>({ kind: 'cpu' })).cpuMicros,
+    stop: () => { child.kill('SIGKILL') },
   }
 }
 
-type Listener = (message: Record<string, unknown>) => void
-
-interface Phone {
-  ws: WebSocket
-  /** The current handler of incoming messages (swapped per phase). */
-  on: Listener
-  send(message: unknown): void
+interface Clients {
+  measure(plan: Omit<PairsPlan, 'seed'>): Promise<PairsResult>
+  stop(): Promise<void>
 }
 
-let phonesOpened = 0
-
-function openPhone(port: number): Promise<Phone> {
-  const n = phonesOpened++
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false, headers: { [addressHeader]: `10.${Math.floor(n / 62_500) % 250}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}` } })
-    const phone: Phone = { ws, on: () => {}, send: (m) => ws.send(JSON.stringify(m)) }
-    ws.on('message', (data) => phone.on(JSON.parse(data.toString())))
-    ws.once('open', () => resolve(phone))
-    ws.once('error', reject)
-  })
-}
-
-function nextMessage(phone: Phone, match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('setup timed out')), setupTimeoutMs)
-    phone.on = (m) => {
-      if (!match(m)) return
-      clearTimeout(timer)
-      phone.on = () => {}
-      resolve(m)
-    }
-  })
-}
-
-interface Pair {
-  owner: Phone
-  ctl: Phone
-  /** The `to_uid` the controller's commands carry. */
-  target: number | string
-}
-
-const hello = (uid: string) => ({ bb: [], to_uid: 0, uid, avatar: '', nickname: 'bench', msg: 0, connected: true, command: false, send_connected: 1 })
-
-async function relayPair(port: number, i: number): Promise<Pair> {
-  const owner = await openPhone(port)
-  owner.send(hello(`bench-owner-${i}`))
-  const created = nextMessage(owner, (m) => 'new_uid' in m)
-  owner.send({ handshake: 'refresh', room_name: `room ${i}`, send_connected: 1 })
-  const room = (await created).new_uid as number
-  const ctl = await openPhone(port)
-  ctl.send(hello(`bench-ctl-${i}`))
-  const asked = nextMessage(owner, (m) => 'showModal' in m)
-  const admitted = nextMessage(ctl, (m) => 'path' in m)
-  ctl.send({ to_uid: String(room), uid: `bench-ctl-${i}`, handshake: 'check' })
-  const ask = await asked
-  owner.send({ to_uid: ask.uid, add_user_id: ask.user_id, uid: room, handshake: 'agree' })
-  await admitted
-  return { owner, ctl, target: room }
-}
-
-async function barePair(port: number, i: number): Promise<Pair> {
-  const [owner, ctl] = await Promise.all([openPhone(port), openPhone(port)])
-  const ready = Promise.all([nextMessage(owner, (m) => m.ready === true), nextMessage(ctl, (m) => m.ready === true)])
-  owner.send({ pair: i, role: 'owner' })
-  ctl.send({ pair: i, role: 'ctl' })
-  await ready
-  return { owner, ctl, target: i }
-}
-
-/** A remote command; its `msg` (which the relay passes on) carries the send time. */
-const command = (target: number | string) => ({
-  to_uid: target,
-  msg: performance.now(),
-  connected: false,
-  send_connected: 2,
-  command: { play: 1, parameter: 5, set: true, index: 0, mode: { diyname: 'mada' } },
-})
-
-async function measureThroughput(pairs: Pair[], server: ServerHandle): Promise<{ perSecond: number, busy: number }> {
-  let running = true
-  let counting = false
-  let received = 0
-  for (const pair of pairs) {
-    pair.owner.on = () => {
-      if (counting) received++
-      if (running) pair.ctl.send(command(pair.target))
-    }
+/** Opens pairs `numbers` on `server` from `threads` worker threads (pair n in thread n % threads). */
+async function spawnClients(port: number, kind: ServerKind, numbers: number[], threads: number): Promise<Clients> {
+  const workers: Worker[] = []
+  for (let t = 0; t < Math.min(threads, numbers.length); t++) {
+    workers.push(spawnTsWorker(import.meta.url, { relayClients: { port, kind, numbers: numbers.filter((_, i) => i % threads === t) } }))
   }
-  for (const pair of pairs) for (let k = 0; k < window; k++) pair.ctl.send(command(pair.target))
-  await new Promise((resolve) => setTimeout(resolve, 300)) // warm-up
-  await server.markBusy()
-  counting = true
-  const started = performance.now()
-  await new Promise((resolve) => setTimeout(resolve, throughputMs))
-  counting = false
-  const elapsed = performance.now() - started
-  const busy = await server.readBusy()
-  running = false
-  await new Promise((resolve) => setTimeout(resolve, 300)) // let the last frames drain
-  return { perSecond: (received / elapsed) * 1000, busy }
-}
-
-async function measureLatency(pairs: Pair[], ratePerPair = latencyRatePerPair, durationMs = latencyMs): Promise<{ p50: number, p99: number, count: number }> {
-  const latencies: number[] = []
-  for (const pair of pairs) {
-    pair.owner.on = (m) => {
-      if ('command' in m) latencies.push(performance.now() - (m.msg as number))
-    }
+  await Promise.all(workers.map((worker) => new Promise((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })))
+  const asks = workers.map((worker) => asker(worker, (m) => worker.postMessage(m)))
+  return {
+    measure: async (plan) => {
+      const parts = await Promise.all(asks.map((ask, t) => ask<PairsResult>({ plan: { ...plan, seed: t + 1 } })))
+      const sum = (field: 'sent' | 'delivered' | 'lost' | 'duplicated') => parts.reduce((total, part) => total + part[field], 0)
+      return {
+        sent: sum('sent'),
+        delivered: sum('delivered'),
+        lost: sum('lost'),
+        duplicated: sum('duplicated'),
+        latencies: sorted(parts.flatMap((part) => [...part.latencies])),
+        lagMs: sorted(parts.flatMap((part) => [...part.lagMs])),
+      }
+    },
+    stop: async () => { await Promise.all(workers.map((worker) => worker.terminate())) },
   }
-  const tickMs = 5
-  const perTick = (pairs.length * ratePerPair * tickMs) / 1000
-  let next = 0
-  let budget = 0
-  const timer = setInterval(() => {
-    budget += perTick
-    for (; budget >= 1; budget--) {
-      const pair = pairs[next]
-      next = (next + 1) % pairs.length
-      pair.ctl.send(command(pair.target))
-    }
-  }, tickMs)
-  await new Promise((resolve) => setTimeout(resolve, durationMs))
-  clearInterval(timer)
-  await new Promise((resolve) => setTimeout(resolve, 300))
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN
-  return { p50: at(0.5), p99: at(0.99), count: latencies.length }
 }
 
 interface RunResult {
   kind: ServerKind
   pairs: number
-  perSecond: number
-  /** Fraction of the throughput phase the server's thread was busy. */
-  busy: number
-  p50: number
-  p99: number
+  counts: PairsResult
+  /** Server CPU per command due in the measured stretch (µs). */
+  cpuPerCommand: number
+  /** Share of one core the server used in the measured stretch. */
+  cpuShare: number
   serverBytesPerSocket: number
-  rssBytesPerConnection: number
 }
 
-function collectHere(): void {
-  setFlagsFromString('--expose-gc')
-  ;(runInNewContext('gc') as () => void)()
+/** Measures `plan` on `clients`, reading the server's CPU time over the measured stretch. */
+async function measureWithCpu(server: ServerHandle, clients: Clients, plan: Omit<PairsPlan, 'seed'>): Promise<{ counts: PairsResult, cpuMicros: number }> {
+  // the clients' schedule starts 20 ms after they get the order (measurePairs); the CPU reading brackets the measured stretch
+  const from = new Promise<number>((resolve) => setTimeout(() => resolve(server.cpuMicros()), 20 + plan.warmupMs))
+  const to = new Promise<number>((resolve) => setTimeout(() => resolve(server.cpuMicros()), 20 + plan.warmupMs + plan.measureMs))
+  const counts = await clients.measure(plan)
+  return { counts, cpuMicros: (await to) - (await from) }
 }
 
 async function runOne(kind: ServerKind, count: number): Promise<RunResult> {
   const server = await spawnServer(kind)
   try {
     const before = await server.memory()
-    collectHere()
-    const rssBefore = process.memoryUsage().rss
-    const pairs: Pair[] = []
-    const open = kind === 'relay' ? relayPair : barePair
-    for (let i = 0; i < count; i += 50) {
-      pairs.push(...await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, k) => open(server.port, i + k))))
-    }
-    const after = await server.memory()
-    collectHere()
-    const rssAfter = process.memoryUsage().rss
-    const sockets = count * 2
-    const { perSecond, busy } = await measureThroughput(pairs, server)
-    const { p50, p99 } = await measureLatency(pairs)
-    for (const pair of pairs) {
-      pair.owner.ws.terminate()
-      pair.ctl.ws.terminate()
-    }
-    return {
-      kind,
-      pairs: count,
-      perSecond,
-      busy,
-      p50,
-      p99,
-      serverBytesPerSocket: (after.heapUsed + after.external - before.heapUsed - before.external) / sockets,
-      rssBytesPerConnection: (rssAfter - rssBefore) / sockets,
+    const clients = await spawnClients(server.port, kind, Array.from({ length: count }, (_, n) => n), clientThreads)
+    try {
+      const after = await server.memory()
+      const { counts, cpuMicros } = await measureWithCpu(server, clients, { ratePerPair, warmupMs, measureMs, drainMs })
+      const commandsMeasured = (count * ratePerPair * measureMs) / 1000
+      return {
+        kind,
+        pairs: count,
+        counts,
+        cpuPerCommand: cpuMicros / commandsMeasured,
+        cpuShare: cpuMicros / 1000 / measureMs,
+        serverBytesPerSocket: (after.heapUsed + after.external - before.heapUsed - before.external) / (count * 2),
+      }
+    } finally {
+      await clients.stop()
     }
   } finally {
-    await server.stop()
+    server.stop()
+  }
+}
+
+interface FloodResult {
+  counts: PairsResult
+  cpuShare: number
+  offeredPerSocket: number
+  sent: number
+  held: number
+  closed: number
+  refused: number
+}
+
+/** Another pair's commands on the relay while the flooders send. */
+async function measureUnderFlood(): Promise<FloodResult> {
+  const server = await spawnServer('relay')
+  try {
+    const clients = await spawnClients(server.port, 'relay', [0], 1)
+    const flooders = spawnTsWorker(import.meta.url, { floodBench: { port: server.port, sockets: flood.sockets, perSecond: flood.perSecond, bytes: flood.bytes } })
+    try {
+      await new Promise((resolve) => flooders.once('message', resolve))
+      await new Promise((resolve) => setTimeout(resolve, 300)) // past the first bursts
+      const { counts, cpuMicros } = await measureWithCpu(server, clients, { ratePerPair: flood.pairRate, warmupMs: 0, measureMs: flood.durationMs, drainMs })
+      const stopped = new Promise<Omit<FloodResult, 'counts' | 'cpuShare'>>((resolve) => flooders.once('message', resolve))
+      flooders.postMessage('stop')
+      return { counts, cpuShare: cpuMicros / 1000 / flood.durationMs, ...await stopped }
+    } finally {
+      await flooders.terminate()
+      await clients.stop()
+    }
+  } finally {
+    server.stop()
   }
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+const ms = (value: number) => value.toFixed(2)
+const deliveredShare = (counts: PairsResult) => `${((counts.delivered / Math.max(1, counts.sent)) * 100).toFixed(3)} %`
+const nothingLost = (counts: PairsResult) => counts.lost === 0 && counts.duplicated === 0 && counts.sent > 0
 
-const flood = { sockets: 120, perSecond: 100, bytes: 30 * 1024, pairRate: 50, durationMs: 3000 }
-
-/** Another pair's latency on a relay with its default budgets while the flooders send. */
-async function measureUnderFlood(): Promise<{ p50: number, p99: number, count: number, busy: number, sent: number, closed: number }> {
-  const server = await spawnServer('relay-defaults')
-  try {
-    const pair = await relayPair(server.port, 0)
-    const flooders = spawnWorker({ floodBench: { port: server.port, sockets: flood.sockets, perSecond: flood.perSecond, bytes: flood.bytes } })
-    await new Promise((resolve) => flooders.once('message', resolve))
-    await new Promise((resolve) => setTimeout(resolve, 300)) // past the first bursts
-    await server.markBusy()
-    const latency = await measureLatency([pair], flood.pairRate, flood.durationMs)
-    const busy = await server.readBusy()
-    const stopped = new Promise<{ sent: number, closed: number }>((resolve) => flooders.once('message', resolve))
-    flooders.postMessage('stop')
-    const { sent, closed } = await stopped
-    await flooders.terminate()
-    pair.owner.ws.terminate()
-    pair.ctl.ws.terminate()
-    return { ...latency, busy, sent, closed }
-  } finally {
-    await server.stop()
-  }
-}
-
-/** Commands per second the server would take with its thread fully busy. */
-const capacity = (r: RunResult) => r.perSecond / Math.max(r.busy, 0.01)
-
-/** Runs both servers at each pair count and prints the figures with the goals. */
+/** Runs both servers at each pair count and prints the figures beside the goals. */
 export default async function run(): Promise<void> {
-  console.log(`throughput: ${window} commands in flight per pair for ${throughputMs} ms; latency: ${latencyRatePerPair} commands/s per pair for ${latencyMs} ms`)
-  console.log('relay message and byte budgets raised for the throughput and latency runs (messageRate, byteRate, addressByteRate settings); memory: server heap+external per socket, process RSS per connection (both ends)')
-  console.log('busy: share of the throughput phase the server thread worked; capacity = commands/s / busy (the clients share one thread and may hold the rate down)')
-  console.log('pairs  server  commands/s   busy    capacity/s  p50 ms  p99 ms  server KB/socket  RSS KB/connection')
+  console.log(machineLoad())
+  console.log(`${ratePerPair} commands/s per pair, open loop, each pair at a random fixed offset in the period (no pipelining); ${warmupMs} ms warm-up, then ${measureMs} ms measured; a command not at its owner ${drainMs} ms after the last send is lost`)
+  console.log('latency: due time -> owner receipt; client lag: due time -> actual send (the clients\' own share); CPU: the server process\'s user + system time in the measured stretch, per command due in it')
+  console.log('relay with its default budgets; server in a child process, phones in 4 worker threads; memory: server heap + external per socket')
+  console.log('pairs  server        sent   delivered  lost  p50 ms  p99 ms  max ms  client lag p99 ms  CPU µs/command  server CPU  server KB/socket')
   const results: RunResult[] = []
   for (const count of pairCounts) {
     for (const kind of ['relay', 'bare'] as const) {
       const r = await runOne(kind, count)
       results.push(r)
+      const { counts } = r
       console.log([
         String(r.pairs).padStart(5),
         r.kind.padEnd(6),
-        r.perSecond.toFixed(0).padStart(10),
-        r.busy.toFixed(2).padStart(6),
-        capacity(r).toFixed(0).padStart(12),
-        r.p50.toFixed(2).padStart(6),
-        r.p99.toFixed(2).padStart(6),
+        String(counts.sent).padStart(10),
+        String(counts.delivered).padStart(11),
+        String(counts.lost + counts.duplicated).padStart(5),
+        ms(percentile(counts.latencies, 0.5)).padStart(6),
+        ms(percentile(counts.latencies, 0.99)).padStart(6),
+        ms(counts.latencies.at(-1) ?? Number.NaN).padStart(6),
+        ms(percentile(counts.lagMs, 0.99)).padStart(17),
+        r.cpuPerCommand.toFixed(1).padStart(14),
+        `${(r.cpuShare * 100).toFixed(0)} %`.padStart(10),
         kb(r.serverBytesPerSocket).padStart(16),
-        kb(r.rssBytesPerConnection).padStart(17),
       ].join('  '))
     }
   }
-  for (const count of pairCounts) {
+  const ratios = pairCounts.map((count) => {
     const relay = results.find((r) => r.kind === 'relay' && r.pairs === count)!
     const bare = results.find((r) => r.kind === 'bare' && r.pairs === count)!
-    const measured = relay.perSecond / bare.perSecond
-    const ofCapacity = capacity(relay) / capacity(bare)
-    const worst = Math.min(measured, ofCapacity)
-    console.log(`${count} pairs: relay/forwarder throughput ${measured.toFixed(2)} measured, ${ofCapacity.toFixed(2)} of capacity (goal >= 0.50)${worst >= 0.5 ? '' : '  BELOW GOAL'}; memory ${(relay.serverBytesPerSocket / bare.serverBytesPerSocket).toFixed(2)}x`)
+    return { count, relay, bare, cpu: relay.cpuPerCommand / bare.cpuPerCommand }
+  })
+  for (const { count, relay, bare, cpu } of ratios) {
+    console.log(`${count} pairs: CPU per command relay ${relay.cpuPerCommand.toFixed(1)} µs, bare forwarder ${bare.cpuPerCommand.toFixed(1)} µs: ${cpu.toFixed(2)}x (goal <= ${goals.cpuRatio}x)${verdict(cpu <= goals.cpuRatio)}; memory per socket ${(relay.serverBytesPerSocket / bare.serverBytesPerSocket).toFixed(2)}x`)
   }
   const big = results.find((r) => r.kind === 'relay' && r.pairs === 1000)!
-  console.log(`relay p99 at 1000 pairs: ${big.p99.toFixed(2)} ms (goal < 5 ms)${big.p99 < 5 ? '' : '  ABOVE GOAL'}`)
+  const bigP99 = percentile(big.counts.latencies, 0.99)
+  console.log(`relay p99 at 1000 pairs x ${ratePerPair} Hz, open loop: ${ms(bigP99)} ms (goal < ${goals.p99At1000Ms} ms)${verdict(bigP99 < goals.p99At1000Ms)}`)
+  for (const r of results) console.log(`every command delivered, ${r.kind} at ${r.pairs} pairs: ${deliveredShare(r.counts)} of ${r.counts.sent}${r.counts.duplicated > 0 ? `, ${r.counts.duplicated} arrived twice` : ''} (goal 100 %)${verdict(nothingLost(r.counts))}`)
+
   const flooded = await measureUnderFlood()
-  console.log(`flood: ${flood.sockets} sockets from ${flood.sockets} addresses, each ${flood.perSecond} frames/s of ${kb(flood.bytes)} KB, relay with default budgets; ${flooded.sent} frames sent, ${flooded.closed} flooders closed by the relay, relay thread busy ${flooded.busy.toFixed(2)}`)
-  console.log(`another pair under the flood (${flood.pairRate} commands/s, ${flooded.count} delivered): p50 ${flooded.p50.toFixed(2)} ms, p99 ${flooded.p99.toFixed(2)} ms (goal < 20 ms)${flooded.p99 < 20 ? '' : '  ABOVE GOAL'}`)
+  const floodP99 = percentile(flooded.counts.latencies, 0.99)
+  console.log(`flood: ${flood.sockets} sockets from ${flood.sockets} addresses, each offered ${flood.perSecond} frames/s of ${kb(flood.bytes)} KB (open loop), relay with default budgets; ${flooded.sent} frames sent, ${flooded.held} held back (socket connecting or its buffer full), ${flooded.closed} flooders closed by the relay and opened again, ${flooded.refused} connection attempts refused, relay CPU ${(flooded.cpuShare * 100).toFixed(0)} % of a core`)
+  console.log(`another pair under the flood (${flood.pairRate} commands/s, open loop): p50 ${ms(percentile(flooded.counts.latencies, 0.5))} ms, p99 ${ms(floodP99)} ms, max ${ms(flooded.counts.latencies.at(-1) ?? Number.NaN)} ms (goal < ${goals.floodP99Ms} ms)${verdict(floodP99 < goals.floodP99Ms)}; delivered ${deliveredShare(flooded.counts)} of ${flooded.counts.sent} (goal 100 %)${verdict(nothingLost(flooded.counts))}`)
+  console.log(machineLoad())
 }

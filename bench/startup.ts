@@ -1,51 +1,78 @@
 /**
- * Start-up: the built app's initial JavaScript (KB gzip) and its first paint in headless Chromium,
- * beside a bare Vite + Vue page built the same way.
+ * Start-up: how soon the built app's own home screen is live and answers a tap, beside the same
+ * moment on a bare Vite + Vue page built the same way, and every byte of JavaScript each page
+ * runs before then.
  *
  * Both pages are served by the app's own server (one instance per build directory: the same
- * static handler, headers and settings script), and measured in the same browser, rounds of the
- * two taking turns. Each page is measured by itself: a probe the browser context adds before any
- * of the page's scripts records the browser's paint timing (`first-contentful-paint`, the frame
- * that first shows text, presented on screen) and when the home screen joined the document (the
- * first frame the app's page draws before its code has loaded counts, as the screen it is; when
- * the app's own home screen replaced it is reported beside), then reports them as a console
- * message. Nothing is evaluated in the page while it starts, so the driver adds no work of its
- * own before the paint.
+ * static handler, headers and settings script), at phone size, in the same headless Chromium,
+ * rounds of the two taking turns, as a returning user (both notices answered, so the home's own
+ * controls are what a tap reaches). From the moment the navigation commits, the driver taps the
+ * home's "join" button (on the bare page a button at the same place with the same test ids)
+ * every 4 ms, through the DevTools input events a finger's taps become, until one is answered:
+ * the dialog it opens is in the document. A picture of the home that the page draws before its
+ * code has run takes taps and does nothing, exactly as a user finds it; while the main thread is
+ * busy, one tap waits for it (as a user's does), so a tap is there the moment the page can
+ * answer one. The figure is the moment the answer
+ * is on screen (the first frame after it, ms from navigation start); when the app's own home
+ * joined the document and the first contentful paint are printed beside it.
+ *
+ * JavaScript counted: every script file the page had loaded by the time of the answer (the
+ * resource timing entries of `.js` files: the entry, its module preloads, and every chunk
+ * imported since) and every inline script of the served HTML, each gzipped by itself.
  *
  * The goal is judged on a first visit (a fresh browser context). Beside it, for information: a
  * repeat launch of the same page in the same context, with the HTTP cache, the service worker and
  * V8's code cache in play, as when an installed app starts again.
  */
-import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from 'playwright-core'
 import { chromiumPath } from '../tests/browser/chromium'
+import { machineLoad, verdict } from './machine'
 
 const rounds = 15
-const goalRatio = 1.5
-/** The home screen: the app's own, or the first frame the page draws before the app's code has loaded. */
-const homeSelector = '[data-testid="home"], [data-first-frame] .home'
-/** The home screen the app itself rendered (for the bare page, its only one). */
-const liveHomeSelector = '[data-testid="home"]'
+const goals = {
+  /** The app's answered tap over the bare page's. */
+  ratio: 1.5,
+  /** JavaScript run before the answer, inline scripts included (KB gzip). */
+  jsKb: 100,
+}
+/** Time between two taps: a finger that keeps tapping until the screen answers. */
+const tapGapMs = 4
 const probeTag = 'startup-probe'
-
-/** Bytes (gzip) of the scripts the page loads before it can render: entry plus module preloads. */
-function initialJsGzip(distDir: string): number {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
-  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)]
-    .map((m) => m[1].replace(/^\.?\//, ''))
-  return [...new Set(srcs)].reduce((sum, src) => sum + gzipSync(readFileSync(join(distDir, src))).length, 0)
+/** A returning user: the privacy and permission notices answered. */
+const answered = { 'quivara:first': '1', 'quivara:shenqing': '1' }
+const selectors = {
+  /** The home screen the page's code rendered (the picture drawn before it has no test ids). */
+  live: '[data-testid="home"]',
+  /** What the tap hits. */
+  tap: '[data-testid="home-join"]',
+  /** What the tap opens. */
+  answer: '[data-testid="room-join"]',
 }
 
 async function buildBarePage(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'quivara-bare-'))
   writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
   writeFileSync(join(root, 'main.ts'), 'import { createApp } from \'vue\'\nimport App from \'./App.vue\'\ncreateApp(App).mount(\'#app\')\n')
-  writeFileSync(join(root, 'App.vue'), '<template><main data-testid="home"><h1>Hello</h1></main></template>\n')
+  writeFileSync(join(root, 'App.vue'), [
+    '<script setup lang="ts">',
+    'import { ref } from \'vue\'',
+    'const open = ref(false)',
+    '</script>',
+    '<template>',
+    '  <main data-testid="home">',
+    '    <h1>Hello</h1>',
+    '    <button data-testid="home-join" type="button" style="position: absolute; left: 50px; top: 604px; width: 300px; height: 48px" @click="open = true">Join</button>',
+    '    <div v-if="open" data-testid="room-join">Join room</div>',
+    '  </main>',
+    '</template>',
+    '',
+  ].join('\n'))
   await build({ root, base: './', logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: resolve('node_modules/vue') } }, build: { outDir: join(root, 'dist') } })
   return root
 }
@@ -53,43 +80,121 @@ async function buildBarePage(): Promise<string> {
 interface StartupSample {
   /** The browser's first contentful paint, ms from navigation start. */
   paint: number
-  /** When the home screen (the page's first frame or the app's own) joined the document, ms from navigation start. */
-  inserted: number
-  /** When the app's own home screen joined the document, ms from navigation start. */
+  /** When the page's own home screen joined the document. */
   live: number
+  /** When the tap's answer joined the document. */
+  answer: number
+  /** The first frame after the answer: the answer on screen. */
+  shown: number
+  /** When the browser took the tap that was answered. */
+  tapAt: number
+  /** Taps the page saw up to the answer. */
+  taps: number
+  /** Every `.js` file the page had loaded by the answer. */
+  scripts: string[]
 }
 
-/**
- * Runs in the page before its own scripts. Reports once the first contentful paint is known and
- * the marker is in the document; a paint before the marker (something else drawn first) is
- * reported as such, so it never passes for the home screen's.
- */
-function startupProbe(selector: string, liveSelector: string, tag: string): string {
+/** Runs in the page before its own scripts; reports once the tap's answer is on screen. */
+function startupProbe(tag: string): string {
   return `(() => {
-    let paint, inserted, live
+    const sample = {}
+    let taps = 0
+    let tapAt
+    let paint
+    addEventListener('click', (event) => { taps++; tapAt = event.timeStamp }, true)
     const report = () => {
-      if (paint === undefined || inserted === undefined || live === undefined) return
-      console.debug(${JSON.stringify(tag)}, JSON.stringify({ paint: paint >= inserted ? paint : Number.NaN, inserted, live }))
+      if (paint === undefined || sample.shown === undefined) return
+      console.debug(${JSON.stringify(tag)}, JSON.stringify({ ...sample, paint }))
     }
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') paint = entry.startTime
       report()
     }).observe({ type: 'paint', buffered: true })
     new MutationObserver((_, observer) => {
-      if (inserted === undefined && document.querySelector(${JSON.stringify(selector)})) inserted = performance.now()
-      if (live === undefined && document.querySelector(${JSON.stringify(liveSelector)})) live = performance.now()
-      if (live !== undefined) observer.disconnect()
-      report()
+      if (sample.live === undefined && document.querySelector(${JSON.stringify(selectors.live)})) sample.live = performance.now()
+      if (sample.answer !== undefined || !document.querySelector(${JSON.stringify(selectors.answer)})) return
+      observer.disconnect()
+      Object.assign(sample, { answer: performance.now(), tapAt, taps })
+      sample.scripts = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\\.m?js$/.test(new URL(name).pathname))
+      // the frame that shows the answer: once the next animation frame's work is done
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => {
+          sample.shown = performance.now()
+          report()
+        }
+        channel.port2.postMessage(0)
+      })
     }).observe(document, { childList: true, subtree: true })
   })()`
 }
 
-/** Loads `url` in a new tab of `context` and returns the probe's report. */
-async function measureLoad(context: BrowserContext, url: string): Promise<{ sample: StartupSample, page: Page }> {
+/** One tap at (x, y) as the browser gets a finger's: press and release, no move. */
+async function tap(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 })
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 })
+}
+
+interface Target {
+  url: string
+  /** Where the tap lands (the button's centre). */
+  x: number
+  y: number
+}
+
+interface Load {
+  sample: StartupSample
+  /** JavaScript run before the answer, gzip bytes (counted on request). */
+  js?: { files: number, fileBytes: number, inlineBytes: number }
+}
+
+const gzipBytes = (body: Buffer | string) => gzipSync(body).length
+
+/** Inline scripts of an HTML page that run as JavaScript (no `src`; classic or module). */
+function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
+    .filter(([, attributes]) => {
+      const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1]?.toLowerCase()
+      return type === undefined || type === 'module' || type === 'text/javascript' || type === 'application/javascript'
+    })
+    .map(([, , body]) => body)
+}
+
+/** Loads `target` in a new tab of `context`, tapping until the tap is answered. */
+async function measureLoad(context: BrowserContext, target: Target, countJs: boolean): Promise<Load & { page: Page }> {
   const page = await context.newPage()
-  const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(probeTag), timeout: 30_000 })
-  await page.goto(url, { waitUntil: 'commit' })
-  return { sample: JSON.parse((await reported).text().slice(probeTag.length + 1)) as StartupSample, page }
+  const cdp = await context.newCDPSession(page)
+  const responses = new Map<string, Response>()
+  if (countJs) page.on('response', (response) => { responses.set(response.url(), response) })
+  let done = false
+  const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(probeTag), timeout: 30_000 }).finally(() => { done = true })
+  await page.goto(target.url, { waitUntil: 'commit' })
+  // a tap every few ms; while the page is busy one more waits for it, so a tap is there the moment it can answer
+  let waiting = 0
+  while (!done) {
+    if (waiting < 2) {
+      waiting++
+      void tap(cdp, target.x, target.y).catch(() => undefined).finally(() => { waiting-- })
+    }
+    await new Promise((resolve) => setTimeout(resolve, tapGapMs))
+  }
+  const sample = JSON.parse((await reported).text().slice(probeTag.length + 1)) as StartupSample
+  let js: Load['js']
+  if (countJs) {
+    const documentResponse = responses.get(target.url)
+    if (!documentResponse) throw new Error(`no document response for ${target.url}`)
+    const inlineBytes = inlineScripts((await documentResponse.body()).toString('utf8')).reduce((sum, body) => sum + gzipBytes(body), 0)
+    let fileBytes = 0
+    for (const url of new Set(sample.scripts)) {
+      const response = responses.get(url)
+      if (!response) throw new Error(`the page ran ${url}, but its response was not seen`)
+      fileBytes += gzipBytes(await response.body())
+    }
+    js = { files: new Set(sample.scripts).size, fileBytes, inlineBytes }
+  }
+  await cdp.detach()
+  return { sample, js, page }
 }
 
 /** Settles once the page's service worker (if it registers one) is active, at most a few seconds. */
@@ -97,30 +202,55 @@ const workerActive = `navigator.serviceWorker
   ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 3000))])
   : false`
 
-/**
- * A first visit in a fresh browser context, then a repeat launch: once the first page has
- * settled (network quiet, its service worker active), the same address opens again in a new tab
- * of the same context, so the HTTP cache, the service worker and V8's code cache apply, as when
- * an installed app starts again.
- */
-async function measureVisits(browser: Browser, url: string): Promise<Visits> {
+async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 400, height: 820 } })
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, answered)
+  return context
+}
+
+interface Visits {
+  first: Load
+  repeat: Load
+}
+
+/**
+ * A first visit in a fresh browser context (JavaScript counted), then a repeat launch: once the
+ * first page has settled (network quiet, its service worker active), the same address opens
+ * again in a new tab of the same context, so the HTTP cache, the service worker and V8's code
+ * cache apply, as when an installed app starts again.
+ */
+async function measureVisits(browser: Browser, target: Target): Promise<Visits> {
+  const context = await newContext(browser)
   try {
-    await context.addInitScript(startupProbe(homeSelector, liveHomeSelector, probeTag))
-    const first = await measureLoad(context, url)
-    await first.page.waitForLoadState('networkidle')
-    await first.page.evaluate(workerActive)
-    await first.page.close()
-    const repeat = await measureLoad(context, url)
-    return { first: first.sample, repeat: repeat.sample }
+    await context.addInitScript(startupProbe(probeTag))
+    const { page, ...first } = await measureLoad(context, target, true)
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(workerActive)
+    await page.close()
+    const { page: again, ...repeat } = await measureLoad(context, target, false)
+    await again.close()
+    return { first, repeat }
   } finally {
     await context.close()
   }
 }
 
-interface Visits {
-  first: StartupSample
-  repeat: StartupSample
+/** Where the tap target of the page at `url` sits once the page has settled. */
+async function locateTarget(browser: Browser, url: string): Promise<Target> {
+  const context = await newContext(browser)
+  try {
+    const page = await context.newPage()
+    await page.goto(url)
+    const target = page.locator(selectors.tap)
+    await target.waitFor({ state: 'visible' })
+    const box = await target.boundingBox()
+    if (!box) throw new Error(`no tap target on ${url}`)
+    return { url, x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  } finally {
+    await context.close()
+  }
 }
 
 function median(values: number[]): number {
@@ -138,38 +268,49 @@ async function serveBuild(staticDir: string): Promise<{ url: string, close: () =
 }
 
 export default async function run(): Promise<void> {
+  console.log(machineLoad())
   await build({ logLevel: 'silent' })
-  const appKb = initialJsGzip('dist') / 1024
   const bareRoot = await buildBarePage()
-  const bareKb = initialJsGzip(join(bareRoot, 'dist')) / 1024
-  console.log(`initial JavaScript: app ${appKb.toFixed(1)} KB gzip (goal <= 150)${appKb <= 150 ? '' : '  ABOVE GOAL'}, bare Vite + Vue page ${bareKb.toFixed(1)} KB gzip`)
-
   const app = await serveBuild('dist')
   const bare = await serveBuild(join(bareRoot, 'dist'))
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
+    const appTarget = await locateTarget(browser, app.url)
+    const bareTarget = await locateTarget(browser, bare.url)
     // one round for each page first: the server's and the browser's first-use work stays out of the figures
-    await measureVisits(browser, app.url)
-    await measureVisits(browser, bare.url)
+    await measureVisits(browser, appTarget)
+    await measureVisits(browser, bareTarget)
     const appVisits: Visits[] = []
     const bareVisits: Visits[] = []
     for (let i = 0; i < rounds; i++) {
       // the pages take turns, first one then the other, so a drift of the machine's speed falls on both
-      const order = i % 2 === 0 ? [[app, appVisits], [bare, bareVisits]] as const : [[bare, bareVisits], [app, appVisits]] as const
-      for (const [page, visits] of order) visits.push(await measureVisits(browser, page.url))
+      const order = i % 2 === 0 ? [[appTarget, appVisits], [bareTarget, bareVisits]] as const : [[bareTarget, bareVisits], [appTarget, appVisits]] as const
+      for (const [target, visits] of order) visits.push(await measureVisits(browser, target))
     }
-    const figure = (visits: Visits[], visit: keyof Visits, field: keyof StartupSample) => median(visits.map((v) => v[visit][field]))
-    const appMs = figure(appVisits, 'first', 'paint')
-    const bareMs = figure(bareVisits, 'first', 'paint')
-    const ratio = appMs / bareMs
-    const repeatRatio = figure(appVisits, 'repeat', 'paint') / figure(bareVisits, 'repeat', 'paint')
-    const pair = (field: keyof StartupSample) => (visits: Visits[]) => `${figure(visits, 'first', field).toFixed(1)} ms (repeat launch ${figure(visits, 'repeat', field).toFixed(1)} ms)`
-    console.log(`both pages served by the app's server (Fastify, same static handler and headers), ${rounds} rounds each in one browser, medians; ms from navigation start`)
-    console.log('first visit: a fresh browser context; repeat launch: the same address again in that context (HTTP cache, service worker, code cache), for information')
-    console.log(`home screen in the document: app ${pair('inserted')(appVisits)}, bare page ${pair('inserted')(bareVisits)}`)
-    console.log(`the app's own home screen in the document (it takes over from the page's first frame): app ${pair('live')(appVisits)}, bare page ${pair('live')(bareVisits)}`)
+    type Field = 'paint' | 'live' | 'shown'
+    const figure = (visits: Visits[], visit: keyof Visits, field: Field) => median(visits.map((v) => v[visit].sample[field]))
+    const pair = (field: Field) => (visits: Visits[]) => `${figure(visits, 'first', field).toFixed(1)} ms (repeat launch ${figure(visits, 'repeat', field).toFixed(1)} ms)`
+    const tapWait = (visits: Visits[]) => median(visits.map((v) => v.first.sample.answer - v.first.sample.tapAt))
+    console.log(`both pages served by the app's server (Fastify, same static handler and headers), at 400 x 820, as a returning user; ${rounds} rounds each in one browser, medians; ms from navigation start`)
+    console.log(`first visit: a fresh browser context; repeat launch: the same address again in that context (HTTP cache, service worker, code cache), for information; taps every ${tapGapMs} ms from the navigation's commit`)
     console.log(`first contentful paint: app ${pair('paint')(appVisits)}, bare page ${pair('paint')(bareVisits)}`)
-    console.log(`ratio app / bare first contentful paint: ${ratio.toFixed(2)} (goal <= ${goalRatio})${ratio <= goalRatio ? '' : '  ABOVE GOAL'}; repeat launch ${repeatRatio.toFixed(2)}`)
+    console.log(`the page's own home in the document: app ${pair('live')(appVisits)}, bare page ${pair('live')(bareVisits)}`)
+    console.log(`home live and a tap answered on screen: app ${pair('shown')(appVisits)}, bare page ${pair('shown')(bareVisits)}; the answered tap waited ${tapWait(appVisits).toFixed(1)} ms (app), ${tapWait(bareVisits).toFixed(1)} ms (bare) for its answer`)
+    const ratio = figure(appVisits, 'first', 'shown') / figure(bareVisits, 'first', 'shown')
+    const repeatRatio = figure(appVisits, 'repeat', 'shown') / figure(bareVisits, 'repeat', 'shown')
+    console.log(`ratio app / bare, home live and a tap answered: ${ratio.toFixed(2)} (goal <= ${goals.ratio})${verdict(ratio <= goals.ratio)}; repeat launch ${repeatRatio.toFixed(2)}`)
+    const jsOf = (visits: Visits[]) => visits.map((v) => v.first.js!)
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+    const jsLine = (visits: Visits[]) => {
+      const counts = jsOf(visits)
+      const totals = counts.map((c) => c.fileBytes + c.inlineBytes)
+      const worst = counts[totals.indexOf(Math.max(...totals))]
+      return { most: Math.max(...totals), text: `${kb(Math.max(...totals))} KB (${worst.files} files ${kb(worst.fileBytes)} KB + inline ${kb(worst.inlineBytes)} KB; fewest in a round ${kb(Math.min(...totals))} KB)` }
+    }
+    const appJs = jsLine(appVisits)
+    const bareJs = jsLine(bareVisits)
+    console.log(`JavaScript run before the tap was answered, gzip, the most of any first visit: app ${appJs.text} (goal <= ${goals.jsKb} KB, inline included)${verdict(appJs.most / 1024 <= goals.jsKb)}; bare page ${bareJs.text}`)
+    console.log(machineLoad())
   } finally {
     await browser.close()
     await bare.close()
