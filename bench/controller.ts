@@ -2,7 +2,7 @@
  * Device controller overhead: a command through `send` to the frames written on two virtual
  * toys (no radio latency, real timers), the same while every write is still in flight (the
  * command merges into the waiting line), and the handling of one notification frame. A BLE
- * connection interval is at least 7.5 ms; the controller's p99 must stay under 1 % of it.
+ * connection interval is at least 7.5 ms; the controller's p99 must stay under 0.2 % of it.
  */
 import { performance } from 'node:perf_hooks'
 import { QuivaraApp } from '../src/App'
@@ -11,11 +11,14 @@ import type { Command } from '../src/common/types'
 import { ToyLink } from '../src/common/toyLink'
 import { BluetoothController } from '../src/common/utils/bluetooth'
 import { createSimPlatform } from '../src/platform/sim/platform'
+import { machineLoad, verdict } from './machine'
 
 const commands = 20_000
 const notifications = 20_000
 const warmup = 2_000
 const connectionIntervalMs = 7.5
+/** The command path's p99 as a share of one connection interval (%). */
+const goalPercent = 0.2
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
@@ -27,6 +30,7 @@ function summary(samplesMs: number[]): { median: number, p99: number } {
 }
 
 export default async function run(): Promise<void> {
+  console.log(machineLoad())
   const sim = createSimPlatform({
     platform: 'android',
     latencies: { openMs: 0, connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 },
@@ -63,7 +67,7 @@ export default async function run(): Promise<void> {
   for (let i = 0; i < warmup + commands; i++) {
     const next = command(i)
     const start = performance.now()
-    await controller.send(next, next)
+    await controller.send(next)
     const took = performance.now() - start
     if (i >= warmup) sendMs.push(took)
   }
@@ -74,7 +78,7 @@ export default async function run(): Promise<void> {
   for (let i = 0; i < warmup + commands; i++) {
     const next = command(i)
     const start = performance.now()
-    void controller.send(next, next)
+    void controller.send(next)
     const took = performance.now() - start
     if (i >= warmup) mergeMs.push(took)
   }
@@ -104,5 +108,7 @@ export default async function run(): Promise<void> {
   console.log(`send -> frame -> merge into the line while a write is in flight, 2 toys: median ${merge.median.toFixed(1)} µs, p99 ${merge.p99.toFixed(1)} µs per command`)
   console.log(`notification handling: median ${notify.median.toFixed(1)} µs, p99 ${notify.p99.toFixed(1)} µs per frame (${notifications} frames, 4 kinds)`)
   const worst = Math.max(send.p99, merge.p99)
-  console.log(`ratio command path p99 (worse of the two) / ${connectionIntervalMs} ms connection interval: ${((worst / 1000 / connectionIntervalMs) * 100).toFixed(3)} % (goal < 1 %)`)
+  const percent = (worst / 1000 / connectionIntervalMs) * 100
+  console.log(`ratio command path p99 (worse of the two) / ${connectionIntervalMs} ms connection interval: ${percent.toFixed(3)} % (goal < ${goalPercent} %)${verdict(percent < goalPercent)}`)
+  console.log(machineLoad())
 }

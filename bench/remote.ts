@@ -2,6 +2,8 @@
  * Remote play: from the controlling phone's input (`send` while `to_uid` is set) to the owner's
  * BLE write on its virtual toy, through the real relay on loopback. The radio hop itself is one
  * connection interval (7.5–50 ms) and is not part of this figure: the toys write with no latency.
+ * Commands go one after another, each once the one before it reached the toy; the goal is a
+ * p99 under 0.25 ms on loopback.
  */
 import { performance } from 'node:perf_hooks'
 import { startRelay } from '../server/relay/index'
@@ -10,13 +12,17 @@ import type { Navigator } from '../src/context'
 import { channelCountsOf } from '../src/protocol/advertising'
 import { createRoom, joinRequest } from '../src/common/relay/messages'
 import type { Command } from '../src/common/types'
-import { createRelayClient, type AppRelayClient } from '../src/common/utils/socket'
+import type { AppRelayClient } from '../src/common/relay/client'
+import { createStandaloneRelayClient } from '../src/common/relay/standalone'
 import { createCatalog } from '../src/locale'
 import { createNodeSocketFactory } from '../src/platform/node/socket'
 import { createExampleToyA, createSimPlatform, type VirtualToy } from '../src/platform/sim'
+import { machineLoad, verdict } from './machine'
 
 const commands = 2_000
 const warmup = 200
+/** p99 goal of input -> owner's write (ms). */
+const goalMs = 0.25
 const noLatency = { openMs: 0, connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 }
 
 interface Phone { app: QuivaraApp, client: AppRelayClient, visits: string[] }
@@ -40,7 +46,7 @@ async function phone(url: string, name: string, toys: VirtualToy[]): Promise<Pho
     navigateBack: () => {},
     isRoute: (u) => u.startsWith('/pages/'),
   }
-  const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
+  const client = createStandaloneRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
   client.socket()
   await until(() => app.globalData.line_websocket, `${name}'s socket`)
   return { app, client, visits, sim }
@@ -51,8 +57,10 @@ function percentile(sorted: number[], share: number): number {
 }
 
 export default async function run(): Promise<void> {
-  // commands go one after another, faster than a finger; the per-socket limit is raised so it does not drop them
-  const relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {}, messageRate: { perSecond: 1e9, burst: 1e9 } })
+  console.log(machineLoad())
+  // commands go one after another, faster than a finger; the per-socket budgets are raised so that
+  // neither the commands nor the owner's device reports that answer each of them are dropped
+  const relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {}, messageRate: { perSecond: 1e9, burst: 1e9 }, byteRate: { perSecond: 1e12, burst: 1e12 }, addressByteRate: { perSecond: 1e12, burst: 1e12 } })
   const url = `ws://127.0.0.1:${relay.port}`
   const toy = createExampleToyA()
   const owner = await phone(url, 'owner', [toy])
@@ -73,15 +81,15 @@ export default async function run(): Promise<void> {
     await until(() => ctl.visits.length > 0, 'consent')
     // the home screen opens in remote mode and reconnects: the new socket is linked once the relay says so again
     let linked = 0
-    ctl.app.events.on('remotes', (payload: { type?: string }) => { if (payload.type === 'connected') linked++ })
+    ctl.app.events.on('remotes', (event) => { if (event.type === 'connected') linked++ })
     ctl.app.globalData.to_uid = String(roomId)
     ctl.client.socket(undefined, true)
     await until(() => ctl.app.globalData.line_websocket && linked > 0, 'remote mode')
 
     // the keep-alive round trip the controller shows while driving
     const roundTrips: number[] = []
-    ctl.app.events.on('remotes', (payload: { type?: string, rtt_ms?: number | null }) => {
-      if (payload.type === 'rtt' && typeof payload.rtt_ms === 'number') roundTrips.push(payload.rtt_ms)
+    ctl.app.events.on('remotes', (event) => {
+      if (event.type === 'rtt' && event.rtt_ms !== null) roundTrips.push(event.rtt_ms)
     })
 
     const samples: number[] = []
@@ -96,7 +104,7 @@ export default async function run(): Promise<void> {
         })
       })
       const started = performance.now()
-      void ctl.client.controller.send(command, command)
+      void ctl.client.controller.send(command)
       await Promise.race([landed, new Promise((_, fail) => setTimeout(() => fail(new Error(`command ${i} never reached the toy`)), 5000))])
       if (i >= warmup) samples.push(performance.now() - started)
       // the sample is this command's frame, not another change of the toy
@@ -107,12 +115,13 @@ export default async function run(): Promise<void> {
     const p50 = percentile(samples, 0.5)
     const p99 = percentile(samples, 0.99)
     console.log(`controller input -> owner's BLE write through the relay, ${commands} commands: min ${samples[0].toFixed(3)} ms, p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`)
-    console.log(`p99 / 5 ms goal: ${(p99 / 5).toFixed(2)} (goal < 1)`)
+    console.log(`p99 ${p99.toFixed(3)} ms (goal < ${goalMs} ms)${verdict(p99 < goalMs)}`)
 
     // a few more keep-alives with the link idle, so the figure rests on several answers
-    await until(() => roundTrips.length >= 5, 'five keep-alive answers', 10_000)
+    await until(() => roundTrips.length >= 5, 'five keep-alive answers', 20_000)
     const sortedTrips = [...roundTrips].sort((a, b) => a - b)
     console.log(`keep-alive round trip shown while driving (controller -> relay -> owner -> relay -> controller, whole ms), ${sortedTrips.length} answers: median ${percentile(sortedTrips, 0.5)} ms, max ${sortedTrips.at(-1)} ms`)
+    console.log(machineLoad())
   } finally {
     owner.client.close()
     ctl.client.close()

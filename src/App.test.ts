@@ -102,12 +102,16 @@ describe('guid', () => {
 })
 
 describe('event bus', () => {
+  // what a listener saw: the round trip of an "rtt" event, the kind of a "parameter" one
+  const tag = (p: object) => String('rtt_ms' in p ? p.rtt_ms : 'kind' in p ? p.kind : '?')
+  const rtt = (n: number) => ({ type: 'rtt', rtt_ms: n }) as const
+
   it('calls listeners in registration order; off removes one registration; emit sees the listeners of that moment', () => {
     const bus = new EventBus()
     const calls: string[] = []
-    const a = (p: { n?: unknown }) => calls.push(`a:${String(p.n)}`)
-    const b = (p: { n?: unknown }) => {
-      calls.push(`b:${String(p.n)}`)
+    const a = (p: object) => calls.push(`a:${tag(p)}`)
+    const b = (p: object) => {
+      calls.push(`b:${tag(p)}`)
       bus.on('remotes', late)
     }
     const late = () => calls.push('late')
@@ -115,31 +119,31 @@ describe('event bus', () => {
     bus.on('remotes', b)
     bus.on('remotes', a)
     bus.on('parameter', a)
-    bus.emit('remotes', { n: 1 })
+    bus.emit('remotes', rtt(1))
     expect(calls).toEqual(['a:1', 'b:1', 'a:1'])
 
     calls.length = 0
     bus.off('remotes', a)
     bus.off('remotes', b)
-    bus.emit('remotes', { n: 2 })
+    bus.emit('remotes', rtt(2))
     expect(calls).toEqual(['a:2', 'late'])
 
     calls.length = 0
     bus.off('remotes')
-    bus.emit('remotes', { n: 3 })
-    bus.emit('parameter', { n: 4 })
-    expect(calls).toEqual(['a:4'])
+    bus.emit('remotes', rtt(3))
+    bus.emit('parameter', { kind: 'admitted' })
+    expect(calls).toEqual(['a:admitted'])
   })
 
   it('on returns the function that removes that one registration, once', () => {
     const bus = new EventBus()
     const calls: string[] = []
-    const listener = (p: { n?: unknown }) => calls.push(String(p.n))
+    const listener = (p: object) => calls.push(tag(p))
     const first = bus.on('remotes', listener)
     bus.on('remotes', listener)
     first()
     first()
-    bus.emit('remotes', { n: 1 })
+    bus.emit('remotes', rtt(1))
     expect(calls).toEqual(['1'])
   })
 })

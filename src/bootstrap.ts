@@ -9,7 +9,8 @@ import { ToyLink } from './common/toyLink'
 import { installAppLifecycle, type AppLifecycle } from './common/lifecycle/appLifecycle'
 import { withOverrides } from './common/lifecycle/overrides'
 import { createUpdateCheck } from './common/update/check'
-import { createRelayClient, type AppRelayClient } from './common/utils/socket'
+import { createRelayClient, lateRelay, type AppRelayClient } from './common/relay/client'
+import { BluetoothController } from './common/utils/bluetooth'
 import { createCatalog, type LiveCatalog } from './locale'
 import type { Platform } from './platform/types'
 import type { AppConfig } from './platform/web/config'
@@ -59,12 +60,15 @@ export function createAppContext({ platform: given, config, address = createMemo
   // a language's table that arrives after its texts were read in English redraws them
   const catalog = createCatalog(locale, { onTableLoaded: redraw })
   const nav = new PageStack({ address, quit: () => platform.system.quit(), dismissOverlay: () => platform.ui.dismissOverlay?.() ?? false })
-  const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase })
+  const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase, randomBytes: length => platform.system.randomBytes(length) })
   // the one owner of the BLE stack's link: every controller and page shares it
   const link = new ToyLink(platform.ble)
   const updates = createUpdateCheck({ platform, request, catalog, publicKey: updateKey })
   app.setUpdateCheck(() => { void updates.run('auto') })
-  const base = { app, platform, link, ui: platform.ui, nav, catalog, request, updates }
+  // the one device controller: every page plays through it, and so does the relay client
+  // (it reaches the relay client only once it plays, after the client below exists)
+  const controller: BluetoothController = new BluetoothController({ app, platform, link, catalog, relay: lateRelay(() => relay) })
+  const base = { app, platform, link, controller, ui: platform.ui, nav, catalog, request, updates }
   const relay = createRelayClient(base, { url: config.relayUrl })
   const lifecycle = installAppLifecycle({ platform, link, relay, catalog, pages: nav })
   shutDownToys = () => lifecycle.shutDown()

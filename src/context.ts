@@ -4,6 +4,7 @@
  */
 import type { EventBus } from './common/events'
 import type { ToyLink } from './common/toyLink'
+import type { BluetoothController } from './common/utils/bluetooth'
 import type { DeviceRecord, GlobalData } from './common/types'
 import type { Platform, SystemInfo, UiServices } from './platform/types'
 
@@ -100,6 +101,8 @@ export interface AppContext {
   platform: Platform
   /** The link to the toys of the platform's BLE stack (write queues, the one notification and connection subscription). */
   link: ToyLink
+  /** The app's one device controller over that link: commands to frames (or to the relay in remote mode), notifications to records. */
+  controller: BluetoothController
   ui: UiServices
   nav: Navigator
   request: RequestLayer

@@ -6,7 +6,7 @@ import { createApp, type Component } from 'vue'
 import DemoRoot from './demo/DemoRoot.vue'
 import { appManifest, guid } from './App'
 import { closeApp, createAppContext, startApp, type BootedContext } from './bootstrap'
-import { BluetoothController } from './common/utils/bluetooth'
+import type { BluetoothController } from './common/utils/bluetooth'
 import { decodeKey } from './common/update/keyText'
 import { isNewerVersion } from './common/update/version'
 import { createSimPlatform, createToy, type SimBle, type VirtualToy } from './platform/sim'
@@ -97,7 +97,7 @@ function mount(booted: BootedContext, root: Component, props: Record<string, unk
 function boot(platform: Platform, address: Address, started: () => void): void {
   const booted = createAppContext({ platform, config, address, updateKey })
   ctx = booted
-  const controller = new BluetoothController(booted)
+  const controller = booted.controller
 
   window.quivaraDemo = {
     app: booted.app,

@@ -55,6 +55,7 @@ function harness(options: { apiBase?: string, http?: Http, storage?: SecureStora
   const ui = { showToast: (toast: { title: string }) => toasts.push(toast.title) } as unknown as UiServices
   const catalog: Catalog = { t: key => `«${key}»`, current: () => 'en', set: () => {} }
   const layer = createRequestLayer({
+    randomBytes: length => crypto.getRandomValues(new Uint8Array(length)),
     http: options.http ?? createFetchHttp(),
     secureStorage: options.storage ?? memoryStorage(),
     ui,
@@ -229,6 +230,7 @@ describe('the login token', () => {
     outcomes.push(await offline.layer.request('index/index'), await offline.layer.upload(new Blob(['x']), 'a.png'))
     // the default log goes to the console: it must be as clean
     const withConsole = createRequestLayer({
+      randomBytes: length => crypto.getRandomValues(new Uint8Array(length)),
       http: createFetchHttp(),
       secureStorage: storage,
       ui: { showToast: () => {} } as unknown as UiServices,

@@ -25,6 +25,8 @@ export interface RequestLayerOptions {
   log?: (line: string) => void
   /** Clock for the toast de-duplication (default Date.now). */
   now?: () => number
+  /** The platform's cryptographic random source (`SystemServices.randomBytes`). */
+  randomBytes: (length: number) => Uint8Array
   /** A fresh device key (default: 32 random bytes, base64url). */
   newDeviceKey?: () => string
 }
@@ -32,9 +34,9 @@ export interface RequestLayerOptions {
 /** Protected storage key of the installation's device key. */
 export const DEVICE_KEY_STORAGE = 'device_key'
 
-/** 32 random bytes from the runtime's cryptographic source, base64url (43 characters). */
-export function randomDeviceKey(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
+/** 32 random bytes from the platform's cryptographic source, base64url (43 characters). */
+export function randomDeviceKey(randomBytes: (length: number) => Uint8Array): string {
+  const bytes = randomBytes(32)
   let binary = ''
   for (const byte of bytes) binary += String.fromCharCode(byte)
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
@@ -93,7 +95,7 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
   const apiBase = options.apiBase.endsWith('/') ? options.apiBase : `${options.apiBase}/`
   const apiOrigin = originOf(apiBase)
   let lastNetworkToastAt = Number.NEGATIVE_INFINITY
-  const newDeviceKey = options.newDeviceKey ?? randomDeviceKey
+  const newDeviceKey = options.newDeviceKey ?? (() => randomDeviceKey(options.randomBytes))
   let deviceKey: Promise<string | undefined> | undefined
 
   /** The device key, made and stored on first use; calls that overlap share one key. */

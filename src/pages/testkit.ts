@@ -1,6 +1,7 @@
 /** Small catalogue and start-up fixtures shaped like the server's replies, for the page tests (home screen, connection page). */
 import { QuivaraApp } from '../App'
 import { ToyLink } from '../common/toyLink'
+import { BluetoothController } from '../common/utils/bluetooth'
 import type { PatternRecord } from '../common/types'
 import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../context'
 import { createCatalog } from '../locale'
@@ -117,7 +118,10 @@ export function createHarness(options: HarnessOptions = {}) {
   }
   const updateChecks: ('auto' | 'manual')[] = []
   const updates = { run: async (mode: 'auto' | 'manual') => { updateChecks.push(mode) } }
-  const ctx: AppContext = { app, platform: sim.platform, link: new ToyLink(sim.ble), ui: sim.ui, nav, request: requests.layer, relay, catalog: createCatalog(sim.locale), updates }
+  const link = new ToyLink(sim.ble)
+  const catalog = createCatalog(sim.locale)
+  const controller = new BluetoothController({ app, platform: sim.platform, link, catalog, relay })
+  const ctx: AppContext = { app, platform: sim.platform, link, controller, ui: sim.ui, nav, request: requests.layer, relay, catalog, updates }
   return { ...sim, app, ctx, relay, requests, opened, updateChecks }
 }
 

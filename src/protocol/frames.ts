@@ -27,6 +27,17 @@ export function directDriveFrame(channelCount: number, value: unknown): Uint8Arr
   return frame
 }
 
+/**
+ * 89 04 N, then one value per channel in channel order (motors, suction, thrust): the frame
+ * carries a byte for each channel, so channels of one kind can be driven while the others rest.
+ */
+export function directDriveLevelsFrame(values: readonly unknown[]): Uint8Array {
+  const frame = new Uint8Array(3 + values.length)
+  frame.set([COMMAND_FRAME, DIRECT_DRIVE, byteValue(values.length)])
+  values.forEach((value, k) => { frame[3 + k] = byteValue(value) })
+  return frame
+}
+
 /** Strength and mode of one channel as written; each becomes a byte by the byte value rule. */
 export interface ChannelSetting {
   strength: unknown

@@ -9,9 +9,9 @@ describe('notification frames', () => {
   })
 
   it.each([
-    ['66 00 01 01', 'xinxi'],
-    ['66 01 0a 00 08', 'gongneng'],
-    ['66 03 2a', 'dianliang'],
+    ['66 00 01 01', 'information'],
+    ['66 01 0a 00 08', 'capability'],
+    ['66 03 2a', 'battery'],
     ['66 02 01', 'other'],
     ['65 00', 'other'],
     ['66', 'other'],

@@ -5,7 +5,8 @@ import { count } from './counts'
 /** Capability pair of one channel: [strength control (0 = none), pattern count]. */
 export type CapabilityPair = number[]
 
-export type NotificationKind = 'xinxi' | 'gongneng' | 'dianliang' | 'other'
+/** What a notification frame reports (the app's event names for them are the wire words `xinxi`, `gongneng`, `dianliang`). */
+export type NotificationKind = 'information' | 'capability' | 'battery' | 'other'
 
 /** The frame as two-digit lowercase hex texts, the form every handler works on. */
 export function notificationHex(bytes: ArrayBuffer | ArrayBufferView | ArrayLike<number>): string[] {
@@ -16,9 +17,9 @@ export function notificationHex(bytes: ArrayBuffer | ArrayBufferView | ArrayLike
 export function classifyNotification(hex: readonly string[]): NotificationKind {
   if (hex[0] !== '66') return 'other'
   switch (hex[1]) {
-    case '00': return 'xinxi'
-    case '01': return 'gongneng'
-    case '03': return 'dianliang'
+    case '00': return 'information'
+    case '01': return 'capability'
+    case '03': return 'battery'
     default: return 'other'
   }
 }

@@ -37,7 +37,7 @@ async function connectToys(page: Page): Promise<void> {
 
 async function send(page: Page, command: Command): Promise<void> {
   // not awaited: a frame to a toy that refuses writes is repeated until it gets through
-  await page.evaluate((c) => { void window.quivaraDemo!.controller.send(c, c) }, command)
+  await page.evaluate((c) => { void window.quivaraDemo!.controller.send(c) }, command)
 }
 
 const frames = (page: Page, deviceId: string) => page.getByTestId(`toy-frames-${deviceId}`)

@@ -26,7 +26,7 @@ for (const width of [360, 400]) {
     await expect(page.getByTestId('scan-sheet')).toBeHidden()
 
     // two members in the room
-    await page.evaluate(() => window.quivaraDemo!.app.events.emit('parameter', { userList: [{ uid: 'a1', nickname: 'Kim', online: true }, { uid: 'a2', nickname: 'Lee', online: true }] }))
+    await page.evaluate(() => window.quivaraDemo!.app.events.emit('parameter', { kind: 'members', userList: [{ uid: 'a1', nickname: 'Kim', online: true }, { uid: 'a2', nickname: 'Lee', online: true }] }))
     const chip = page.getByTestId('home-room-chip')
     await expect(chip).toHaveText('People in room: 2')
     // the label shows whole, or gives way to the people sign; the count always shows

@@ -213,7 +213,7 @@ test('remote play: the owner sees who drives and what plays; stop-all stops the 
   await phoneShot(owner, 'stop-all-owner-sharing-ended-zh')
   // the partner's screen loses the toys, and what it still sends plays nothing
   await expect(controller.getByTestId(`device-page-${toyA}`)).toHaveCount(0, { timeout: 5000 })
-  await controller.evaluate(() => { void window.quivaraDemo!.controller.send({ index: 0, play: 1, parameter: 3, mode: { diyname: 'mada' } }, {}) })
+  await controller.evaluate(() => { void window.quivaraDemo!.controller.send({ index: 0, play: 1, parameter: 3, mode: { diyname: 'mada' } }) })
   await owner.waitForTimeout(800)
   expect(await bothAtRest(owner)).toBe(true)
 

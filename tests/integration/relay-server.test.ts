@@ -107,7 +107,7 @@ async function pair(port: number, from: { owner?: string, ctl?: string } = {}) {
 
 describe('ids and keys', () => {
   it('never lets thieves win the controller\'s id while its app reconnects again and again', async () => {
-    const { port } = await start({ connectionsPerAddress: 1000, connectsPerAddress: 10_000, messageRate: { perSecond: 10_000, burst: 10_000 } })
+    const { port } = await start({ connectionsPerAddress: 1000, connectBurst: 10_000, messageRate: { perSecond: 10_000, burst: 10_000 } })
     const { owner, ctl: first, roomId, ctlKey } = await pair(port)
     const thieves = await Promise.all([1, 2, 3].map(() => client(port)))
     let thiefWins = 0
@@ -221,10 +221,19 @@ describe('per-address limits', () => {
     expect(answers.slice(10)).toEqual(['网络繁忙，请重试', '网络繁忙，请重试'])
   })
 
-  it('refuses sockets beyond the per-address connection limit', async () => {
-    const { port } = await start({ connectionsPerAddress: 3 })
-    await Promise.all([1, 2, 3].map(() => client(port)))
-    await expect(client(port)).rejects.toThrow(/429/)
+  it.each([
+    ['open at once', { connectionsPerAddress: 3 }, { reason: 'open', retry_ms: 10_000 }],
+    // a burst of 3, then one a minute: the next one is (all but the moments spent) 60 s away
+    ['opened lately', { connectBurst: 3, connectsPerMinute: 1 }, { reason: 'rate', retry_ms: expect.toSatisfy((ms: number) => ms > 55_000 && ms <= 60_000) }],
+  ])('refuses a socket beyond the per-address limit of sockets %s, telling it when to try again', async (_what, limits, refusal) => {
+    const { port } = await start({ trustedProxyHeader: 'x-forwarded-for', ...limits })
+    await Promise.all([1, 2, 3].map(() => client(port, { from: '192.0.2.50' })))
+    const refused = await client(port, { from: '192.0.2.50' })
+    expect(await refused.next((m) => 'connection_refused' in m)).toEqual({ connection_refused: refusal })
+    expect(await refused.closed).toBe(4029)
+    // it never counted: another address, and the refused one's hello, are unaffected
+    const other = await client(port, { from: '192.0.2.51' })
+    expect(await other.hello('dev-other')).toMatchObject({ uid: 'dev-other' })
   })
 })
 

@@ -11,7 +11,8 @@ import type { Navigator } from '../../src/context'
 import { channelCountsOf } from '../../src/protocol/advertising'
 import { connectionStatus, createRoom, exit, joinRequest } from '../../src/common/relay/messages'
 import type { Command } from '../../src/common/types'
-import { createRelayClient, type AppRelayClient } from '../../src/common/utils/socket'
+import type { AppRelayClient } from '../../src/common/relay/client'
+import { createStandaloneRelayClient } from '../../src/common/relay/standalone'
 import { createCatalog } from '../../src/locale'
 import { createNodeSocketFactory } from '../../src/platform/node/socket'
 import { createExampleToyA, createSimPlatform, type SimPlatform, type VirtualToy } from '../../src/platform/sim'
@@ -65,7 +66,7 @@ async function makePhone(name: string, toys: VirtualToy[] = []): Promise<Phone> 
   const sim = createSimPlatform({ socket: createNodeSocketFactory(), toys, system: { deviceId: `${name}-device` }, locale: { code: 'en' } })
   const app = new QuivaraApp(sim.platform)
   const nav = new RecordingNav()
-  const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
+  const client = createStandaloneRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
   const phone: Phone = { name, sim, app, nav, client, parameters: [], remotes: [] }
   app.events.on('parameter', (payload) => phone.parameters.push(payload))
   app.events.on('remotes', (payload) => phone.remotes.push(payload))
@@ -129,7 +130,7 @@ describe('remote play through the relay', () => {
   it('creates a room, joins with consent, plays remote commands on the owner\'s toy and follows its reports until exit', async () => {
     const { owner, toy, roomId } = await ownerWithRoom()
     expect(String(roomId)).toMatch(/^[1-9]\d{8}$/)
-    expect(owner.parameters.at(-1)).toEqual({ new_uid: roomId, room_name: 'den' })
+    expect(owner.parameters.at(-1)).toEqual({ kind: 'room_created', new_uid: roomId, room_name: 'den' })
 
     const ctl = await makePhone('ctl')
     ctl.client.send(joinRequest({ to_uid: String(roomId), uid: ctl.app.globalData.uid }))
@@ -151,10 +152,10 @@ describe('remote play through the relay', () => {
     expect(ctl.remotes.at(-1)).toEqual({ type: 'connected', room_name: 'den', connected: true })
 
     toy.clearLog()
-    await ctl.client.controller.send(strength(7), strength(7))
+    await ctl.client.controller.send(strength(7))
     await until(() => toy.framesOn('FFE2').length === 1, 'the frame on the toy')
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(7)])
-    expect(owner.parameters.at(-1)).toMatchObject({ command: { parameter: 7 }, uid: 'ctl-device', send_connected: 2 })
+    expect(owner.parameters.at(-1)).toMatchObject({ kind: 'played', command: { parameter: 7 }, relayed: true })
 
     toy.setBattery(17)
     await until(() => ctl.app.globalData.devicesList[0]?.dianliang === 17, 'the battery on the controller')
@@ -170,7 +171,7 @@ describe('remote play through the relay', () => {
     await until(() => toy.framesOn('FFE2').length === 2, 'the stop on the toy')
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(7), '89 04 05 00 00 00 00 00'])
     expect(owner.sim.ui.toasts).toContain(catalog.t('控制方已离开'))
-    await ctl.client.controller.send(strength(3), strength(3))
+    await ctl.client.controller.send(strength(3))
     await earlierMessagesDelivered(ctl, owner, roomId)
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(7), '89 04 05 00 00 00 00 00'])
   })
@@ -187,9 +188,9 @@ describe('remote play through the relay', () => {
     first.client.send(exit({ to_uid: first.app.globalData.to_uid }))
     await until(() => owner.sim.ui.modals.some((m) => m.content === catalog.t('有用户离开房间')), 'the exit')
     toy.clearLog()
-    await first.client.controller.send(strength(2), strength(2))
+    await first.client.controller.send(strength(2))
     await earlierMessagesDelivered(first, owner, roomId)
-    await second.client.controller.send(strength(4), strength(4))
+    await second.client.controller.send(strength(4))
     await until(() => toy.framesOn('FFE2').length > 0, 'a frame')
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(4)])
   })
@@ -211,15 +212,44 @@ describe('remote play through the relay', () => {
     intruder.client.send({ to_uid: 'intruder-device', handshake: 'agree', uid: roomId })
 
     toy.clearLog()
-    await intruder.client.controller.send(strength(9), strength(9))
-    await ctl.client.controller.send(strength(6), strength(6))
+    await intruder.client.controller.send(strength(9))
+    await ctl.client.controller.send(strength(6))
     await until(() => toy.framesOn('FFE2').length > 0, 'the controller\'s frame')
     toy.setBattery(33)
     await until(() => ctl.app.globalData.devicesList[0]?.dianliang === 33, 'the battery on the controller')
     await earlierMessagesDelivered(intruder, owner, roomId)
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(6)])
     expect(intruder.app.globalData.devicesList).toEqual([])
-    expect(intruder.parameters.filter((p) => 'command' in p)).toEqual([])
+    expect(intruder.parameters.filter((p) => p.kind === 'played')).toEqual([])
+  })
+})
+
+describe('a network over the relay\'s connection budget', () => {
+  it('is told why, opens nothing more until the relay\'s wait is over, then connects by itself', async () => {
+    await relay.close()
+    // two sockets at once, then one a second: the third phone behind the same address must wait
+    relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {}, connectBurst: 2, connectsPerMinute: 60 })
+    url = `ws://127.0.0.1:${relay.port}`
+    await makePhone('first')
+    await makePhone('second')
+    const sim = createSimPlatform({ socket: createNodeSocketFactory(), system: { deviceId: 'third-device' }, locale: { code: 'en' } })
+    const opened: string[] = []
+    const socket = sim.platform.socket
+    sim.platform.socket = { connect: (to, handlers, timeoutMs) => { opened.push(to); return socket.connect(to, handlers, timeoutMs) } }
+    const app = new QuivaraApp(sim.platform)
+    const client = createStandaloneRelayClient({ app, platform: sim.platform, ui: sim.ui, nav: new RecordingNav(), catalog: createCatalog(sim.locale) }, { url })
+    phones.push({ name: 'third', sim, app, nav: new RecordingNav(), client, parameters: [], remotes: [] })
+    client.socket()
+    await until(() => sim.ui.toasts.length > 0, 'the refusal')
+    expect(sim.ui.toasts).toEqual(['Too many connections from this network; the app will reconnect shortly'])
+    // the home screen shows again meanwhile: nothing is spent of the budget
+    await new Promise(resolve => setTimeout(resolve, 50))
+    client.socket()
+    client.socket(undefined, true)
+    expect(opened).toHaveLength(1)
+    await until(() => app.globalData.line_websocket, 'the socket after the wait')
+    expect(opened).toHaveLength(2)
+    expect(sim.ui.toasts).toHaveLength(1)
   })
 })
 
@@ -270,7 +300,7 @@ describe('the relay under bad input', () => {
     expect(stormTips().map((m) => m.tips)).toEqual([...Array(3).fill('请求发送成功'), ...Array(5).fill('网络繁忙，请重试')])
 
     toy.clearLog()
-    await ctl.client.controller.send(strength(8), strength(8))
+    await ctl.client.controller.send(strength(8))
     await until(() => toy.framesOn('FFE2').length > 0, 'the controller\'s frame')
     toy.setBattery(21)
     await until(() => ctl.app.globalData.devicesList[0]?.dianliang === 21, 'the battery on the controller')
@@ -289,7 +319,7 @@ describe('the relay under bad input', () => {
     await until(() => owner.app.globalData.line_websocket, 'the owner back')
     await until(() => ctl.remotes.filter((r) => r.type === 'connected').at(-1)?.connected === true, 'the controller told')
     toy.clearLog()
-    await ctl.client.controller.send(strength(5), strength(5))
+    await ctl.client.controller.send(strength(5))
     await until(() => toy.framesOn('FFE2').length > 0, 'the frame')
     expect(toy.framesOn('FFE2')).toEqual([motorFrame(5)])
   })

@@ -35,7 +35,7 @@ const heater = (level: number): Command => ({ play: 1, parameter: level, index: 
 const stop: Command = { index: -1, play: 0, parameter: 0 }
 
 /** A tap on one of the phone's controls: the command travels as its own app record, as the pages send it. */
-const play = (phone: Phone, command: Command) => phone.client.controller.send(command, command)
+const play = (phone: Phone, command: Command) => phone.client.controller.send(command)
 
 let dir: string
 let dbPath: string
@@ -350,14 +350,14 @@ describe('a stop sent last reaches the toy through failing and hanging writes', 
       const end = flaky(toy, random)
       const hang = trial === 3 || trial === 7
       if (hang) toy.hangWrites = true
-      const sent = burst(random).map((command) => controller.send(command, command))
+      const sent = burst(random).map((command) => controller.send(command))
       if (hang) setTimeout(() => { toy.hangWrites = false }, 1200)
       // a hung write holds the line until its time-out; then the newest frames are written as the failures allow
       await until(() => isStill(toy), `trial ${trial}: the stop on the toy`, hang ? 15_000 : STOP_THROUGH_FAILURES_MS)
       end()
       await Promise.all(sent)
       expect(isStill(toy), `trial ${trial}`).toBe(true)
-      await controller.send(pattern(4), pattern(4)) // the next trial starts from a running toy
+      await controller.send(pattern(4)) // the next trial starts from a running toy
       await until(() => !isStill(toy), 'the toy running again')
     }
   }, 60_000)

@@ -21,7 +21,7 @@ const THROUGH_A_HANG_MS = 4000
 
 const pattern = (mode: number, index = 0): Command => ({ play: 1, parameter: mode, index, mode: { diyname: 'mada' } })
 const heater = (level: number): Command => ({ play: 1, parameter: level, index: 0, mode: { diyname: 'jiare' } })
-const play = (phone: Phone, command: Command) => phone.client.controller.send(command, command)
+const play = (phone: Phone, command: Command) => phone.client.controller.send(command)
 /** The controller's "stop everything" tap, through the same parts its widget uses. */
 const tapStopAll = (phone: Phone) => stopEverything({ app: phone.app, link: phone.client.controller.linkOfToys, controller: phone.client.controller, relay: phone.client })
 

@@ -24,7 +24,7 @@ import type { Catalog } from '../../context'
 import type { BackgroundNotice, Platform } from '../../platform/types'
 import { exit } from '../relay/messages'
 import type { ToyLink } from '../toyLink'
-import type { AppRelayClient } from '../utils/socket'
+import type { AppRelayClient } from '../relay/client'
 import { createToyShutdown, type ToyShutdown } from './toyShutdown'
 
 export interface AppLifecycleDeps {

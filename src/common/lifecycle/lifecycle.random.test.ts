@@ -300,7 +300,7 @@ async function rig(scenario: Scenario) {
 
   /** A command from one of this phone's pages. */
   function playHere(command: Command): void {
-    void ctl.send(command, command)
+    void ctl.send(command)
     // while this phone drives another one the command goes to the relay
     if (m.controllerMode) return
     const listed = listedAt()
@@ -561,7 +561,7 @@ async function pageResume(r: Rig, lastsMs: number): Promise<void> {
 
   // the page plays again
   const probe: Command = { index: -1, set: 1, play: 1, parameter: 77 }
-  void ctx.relay.controller.playLocally(probe, undefined, ctx.relay.ownToys())
+  void ctx.relay.controller.playLocally(probe, { devices: ctx.relay.ownToys() })
   r.toys.forEach((_toy, at) => {
     if (m.listed[at]) r.twins[at].toy.receiveWrite(TOY_SERVICE, COMMAND_CHARACTERISTIC, encodeCommand(r.twins[at].record, probe))
   })

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { commandRecord, maxSamples } from './commandShape'
 import { clampParameter, sanitizeCommand } from './sanitizeCommand'
+import { invalid } from './shape'
 
 describe('clampParameter', () => {
   it.each([
@@ -43,8 +45,30 @@ describe('sanitizeCommand', () => {
     }
     expect(sanitizeCommand(relayed)).toEqual({
       ok: true,
-      command: { play: true, parameter: 3, set: false, index: 1, deviceId: 'AA:01', mode: { diyname: 'yunxi', name: '允吸' }, id: 104, mode_id: '19', category_id: 14, name: '循序渐进' },
+      command: { play: true, parameter: 3, set: false, index: 1, deviceId: 'AA:01', mode: { diyname: 'yunxi', name: '允吸' }, id: 104, mode_id: '19', category_id: 14, name: '循序渐进', image: 'x.svg' },
     })
+  })
+
+  it.each([
+    ['play as text', { play: '1', index: '0', parameter: '7' }, { play: 1, index: 0, parameter: 7 }],
+    ['a stop as text', { play: '0', set: '0', index: '-1' }, { play: 0, set: 0, index: -1 }],
+  ])('accepts what the relay accepts, as numbers: %s', (_label, relayed, command) => {
+    expect(sanitizeCommand(relayed)).toEqual({ ok: true, command })
+  })
+
+  it('refuses what the relay refuses, and accepts what it accepts', () => {
+    const cases: Record<string, unknown>[] = [
+      { play: '1' },
+      { play: 2 },
+      { index: 16 },
+      { index: '0x1' },
+      { mode: { diyname: 'laser' } },
+      { id: { deep: 1 } },
+      { content: Array(maxSamples + 1).fill(1) },
+      { category_id: [2] },
+      { parameter: 12, set: true, mode: { diyname: 'jiare' } },
+    ]
+    for (const relayed of cases) expect(sanitizeCommand(relayed).ok, JSON.stringify(relayed).slice(0, 60)).toBe(commandRecord(relayed) !== invalid)
   })
 
   it('clamps a stop with a wild parameter instead of refusing it', () => {
@@ -58,7 +82,6 @@ describe('sanitizeCommand', () => {
     ['index', { index: '0x1' }],
     ['index', { index: [0] }],
     ['play', { play: 2 }],
-    ['play', { play: '1' }],
     ['set', { set: 'yes' }],
     ['mode', { mode: 'mada' }],
     ['mode.diyname', { mode: { diyname: 'laser' } }],

@@ -51,10 +51,10 @@ describe('stop everything, on this phone\'s own toys', () => {
   it('ends the streams first, then brings every toy to rest, heaters too', async () => {
     const p = await phone()
     const [a, b] = p.toys
-    await p.controller.send(pattern, pattern)
-    await p.controller.send(heater(b.deviceId), {})
+    await p.controller.send(pattern)
+    await p.controller.send(heater(b.deviceId))
     // a stream whose stop is a strength frame: the stops that follow must come after it
-    p.link.beginStream(() => { void p.controller.send({ index: -1, play: 1, set: 1, parameter: 1 }, {}) })
+    p.link.beginStream(() => { void p.controller.send({ index: -1, play: 1, set: 1, parameter: 1 }) })
     expect(p.stop()).toEqual({ remote: false, sent: false, ownToys: 2 })
     await vi.advanceTimersByTimeAsync(100)
     expect(p.link.streaming).toBe(false)
@@ -71,7 +71,7 @@ describe('stop everything, on this phone\'s own toys', () => {
     const p = await phone()
     const [a, b] = p.toys
     fault(a)
-    for (let parameter = 3; parameter < 9; parameter++) void p.controller.send({ ...pattern, parameter }, {})
+    for (let parameter = 3; parameter < 9; parameter++) void p.controller.send({ ...pattern, parameter })
     p.stop()
     await vi.advanceTimersByTimeAsync(1600)
     heal(a)
@@ -83,9 +83,9 @@ describe('stop everything, on this phone\'s own toys', () => {
   it('is not held back by a toy whose link drops while its writes hang', async () => {
     const p = await phone()
     const [a, b] = p.toys
-    await p.controller.send(pattern, pattern)
+    await p.controller.send(pattern)
     a.hangWrites = true
-    void p.controller.send({ ...pattern, parameter: 5 }, {})
+    void p.controller.send({ ...pattern, parameter: 5 })
     p.stop()
     a.dropConnection()
     await vi.advanceTimersByTimeAsync(100)
@@ -105,7 +105,7 @@ describe('stop everything, while this phone drives a partner', () => {
   it('sends every channel to 0 and each heater off, then the stop-all, and stops its own toys kept aside', async () => {
     const p = await driving()
     const [a, b] = p.toys
-    await p.controller.playLocally(pattern, {}, p.relay.aside)
+    await p.controller.playLocally(pattern, { devices: p.relay.aside })
     expect(p.stop()).toEqual({ remote: true, sent: true, ownToys: 2 })
     await vi.advanceTimersByTimeAsync(100)
     const sent = p.relay.sent.filter(remoteOnly)

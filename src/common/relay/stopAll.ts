@@ -28,7 +28,7 @@ export function remoteStopCommands(devices: readonly DeviceRecord[]): Command[] 
 export interface StopAllDeps {
   app: Pick<AppCore, 'globalData'>
   link: Pick<ToyLink, 'haltStreams'>
-  controller: Pick<BluetoothController, 'send' | 'stopAll' | 'set_app'>
+  controller: Pick<BluetoothController, 'send' | 'stopAll' | 'markPlayed'>
   relay: Pick<RelayClient, 'send' | 'linkedOwnToys'>
 }
 
@@ -52,14 +52,14 @@ export function stopEverything(deps: StopAllDeps): StopAllOutcome {
   let sent = false
   if (remote) {
     const partners = [...global.devicesList]
-    for (const command of remoteStopCommands(partners)) deps.controller.send(command, command).catch(() => undefined)
+    for (const command of remoteStopCommands(partners)) deps.controller.send(command).catch(() => undefined)
     sent = deps.relay.send(stopAllRequest({ to_uid: global.to_uid }))
   }
   // while this phone drives a partner, its list holds the partner's toys: its own are kept aside
   const own = deps.relay.linkedOwnToys?.() ?? (remote ? [] : [...global.devicesList])
   if (own.length > 0) {
     // played here, as a page's stop is: a partner who drove these toys no longer does (the relay client follows it)
-    deps.controller.set_app({ index: -1, play: 0, parameter: 0 })
+    deps.controller.markPlayed({ index: -1, play: 0, parameter: 0 })
     deps.controller.stopAll(own).catch(() => undefined)
   }
   return { remote, sent, ownToys: own.length }

@@ -50,6 +50,9 @@ async function connect(f: Fixture, ...toys: VirtualToy[]): Promise<DeviceRecord[
 }
 
 const commandFrames = (toy: VirtualToy) => toy.framesOn('FFE2')
+/** The "parameter" event of a command played from a page. */
+const played = (command: Command) => ({ kind: 'played', command, relayed: false })
+
 const channel = (diyname: string, index: number | string, set: boolean, parameter: number | string, play: number | boolean = 1): Command =>
   ({ mode: { diyname }, index, set, parameter, play })
 
@@ -61,8 +64,8 @@ describe('BluetoothController.send on local toys', () => {
     const f = setup()
     const [record] = await connect(f, f.a)
     const first = channel('yunxi', 0, true, 7)
-    void f.controller.send(first, first)
-    void f.controller.send(channel('shensuo', 0, false, 3), {})
+    void f.controller.send(first)
+    void f.controller.send(channel('shensuo', 0, false, 3))
     await vi.advanceTimersByTimeAsync(0)
     expect(commandFrames(f.a)).toEqual([
       '89 05 0a 05 00 05 00 05 00 07 00 05 00',
@@ -86,7 +89,7 @@ describe('BluetoothController.send on local toys', () => {
   ])('%s: each toy gets its own frame from its own counts', async (_name, command, frameA, frameB) => {
     const f = setup()
     await connect(f, f.a, f.b)
-    await f.controller.send(command as Command, command)
+    await f.controller.send(command as Command)
     expect(commandFrames(f.a)).toEqual([frameA])
     expect(commandFrames(f.b)).toEqual([frameB])
   })
@@ -95,15 +98,15 @@ describe('BluetoothController.send on local toys', () => {
     const toy = new VirtualToy({ ...exampleToyAConfig(), deviceId: '30:00:2A:20:03:01', counts: { mada: 2, yunxi: 0, shensuo: 1, jiare: 0 } })
     const f = setup({ toys: [toy] })
     await connect(f, toy)
-    await f.controller.send(channel('shensuo', 0, true, 8), {})
+    await f.controller.send(channel('shensuo', 0, true, 8))
     expect(commandFrames(toy)).toEqual(['89 05 06 05 00 05 00 08 00'])
   })
 
   it('remembers a released pad as 0, which the next frame sends as the unset strength 5', async () => {
     const f = setup()
     const [record] = await connect(f, f.a)
-    await f.controller.send(channel('mada', 0, true, 0, 0), {})
-    await f.controller.send(channel('mada', 1, true, 6), {})
+    await f.controller.send(channel('mada', 0, true, 0, 0))
+    await f.controller.send(channel('mada', 1, true, 6))
     expect(commandFrames(f.a)).toEqual([
       '89 05 0a 00 00 05 00 05 00 05 00 05 00',
       '89 05 0a 05 00 06 00 05 00 05 00 05 00',
@@ -114,9 +117,9 @@ describe('BluetoothController.send on local toys', () => {
   it('keeps the heating levels of the other channels', async () => {
     const f = setup()
     const [record] = await connect(f, f.b)
-    await f.controller.send(channel('jiare', 0, false, 2), {})
-    await f.controller.send(channel('jiare', 1, false, 1), {})
-    await f.controller.send(channel('jiare', 0, false, 2, 0), {})
+    await f.controller.send(channel('jiare', 0, false, 2))
+    await f.controller.send(channel('jiare', 1, false, 1))
+    await f.controller.send(channel('jiare', 0, false, 2, 0))
     expect(commandFrames(f.b)).toEqual(['89 06 02 00', '89 06 02 01', '89 06 00 01'])
     expect(record.madajiare).toEqual([0, 1])
   })
@@ -124,19 +127,21 @@ describe('BluetoothController.send on local toys', () => {
   it('drives only the toy a command names; an unknown id writes nothing but still raises "parameter"', async () => {
     const f = setup()
     await connect(f, f.a, f.b)
-    await f.controller.send({ ...channel('mada', 0, true, 3), deviceId: f.b.deviceId }, { id: 1 })
+    const named = { ...channel('mada', 0, true, 3), deviceId: f.b.deviceId }
+    await f.controller.send(named)
     expect(commandFrames(f.a)).toEqual([])
     expect(commandFrames(f.b)).toEqual(['89 05 04 03 00 05 00'])
 
-    await f.controller.send({ ...channel('mada', 0, true, 4), deviceId: 'AA:BB:CC:DD:EE:FF' }, { id: 2 })
+    const unknown = { ...channel('mada', 0, true, 4), deviceId: 'AA:BB:CC:DD:EE:FF' }
+    await f.controller.send(unknown)
     expect(commandFrames(f.a)).toHaveLength(0)
     expect(commandFrames(f.b)).toHaveLength(1)
-    expect(f.parameter).toEqual([{ id: 1 }, { id: 2 }])
+    expect(f.parameter).toEqual([played(named), played(unknown)])
   })
 
   it('does nothing with an empty device list: no event, no global change', async () => {
     const f = setup()
-    await f.controller.send(channel('mada', 0, true, 4), channel('mada', 0, true, 4))
+    await f.controller.send(channel('mada', 0, true, 4))
     expect(f.parameter).toEqual([])
     expect(f.global.parameter).toBe(0)
   })
@@ -145,7 +150,7 @@ describe('BluetoothController.send on local toys', () => {
     const f = setup()
     const [record] = await connect(f, f.a)
     f.a.failWrites = true
-    const done = f.controller.send(channel('mada', 2, true, 9), {})
+    const done = f.controller.send(channel('mada', 2, true, 9))
     // attempts at 0, 100, 300 and 700 ms
     await vi.advanceTimersByTimeAsync(1000)
     expect(f.a.log.filter(frame => frame.characteristic === 'FFE2')).toHaveLength(4)
@@ -161,7 +166,7 @@ describe('BluetoothController.send on local toys', () => {
     await connect(f, f.a)
     f.a.failWrites = true
     f.a.drainPerMinute = 0
-    const done = f.controller.send(channel('mada', 2, true, 9), {})
+    const done = f.controller.send(channel('mada', 2, true, 9))
     await vi.advanceTimersByTimeAsync(150)
     // the list moved on (this phone began to drive another one): the toy is still linked, so its last frame still counts
     f.global.devicesList = []
@@ -177,9 +182,19 @@ describe('BluetoothController.send on local toys', () => {
     const f = setup()
     await connect(f, f.a)
     const command = { ...channel('mada', 0, true, 8), parameter_ord: 3 }
-    await f.controller.send(command, command)
+    await f.controller.send(command)
     expect(f.global).toMatchObject({ play: 1, parameter: 8, parameter_ord: 3 })
-    expect(f.parameter).toEqual([command])
+    expect(f.parameter).toEqual([played(command)])
+  })
+
+  it('marks a command from the relay as relayed, and keeps the play values of the message it came in', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    const message = { command: { ...channel('mada', 0, true, 6) }, send_connected: 2, parameter: 2 }
+    await f.controller.playLocally(message.command, { relayed: message })
+    expect(commandFrames(f.a)).toHaveLength(1)
+    expect(f.parameter).toEqual([{ kind: 'played', command: message.command, relayed: true }])
+    expect(f.global).toMatchObject({ play: undefined, parameter: 2, parameter_ord: undefined })
   })
 })
 
@@ -190,7 +205,7 @@ describe('BluetoothController.send with a remote target', () => {
     f.global.to_uid = 123456789
     f.global.connected = true
     const pattern = { id: 5, mode_id: '18', mode: { diyname: 'mada' }, index: 0, play: 1, parameter: 7, category_id: 14 }
-    await f.controller.send(pattern, pattern)
+    await f.controller.send(pattern)
     await vi.advanceTimersByTimeAsync(100)
     expect(commandFrames(f.a)).toEqual([])
     expect(f.relaySent).toEqual([{
@@ -200,16 +215,7 @@ describe('BluetoothController.send with a remote target', () => {
       send_connected: 2,
       command: { id: 5, mode_id: '18', mode: { diyname: 'mada' }, index: 0, play: 1, parameter: 7, category_id: 14 },
     }])
-    expect(f.parameter).toEqual([pattern])
-  })
-
-  it('forwards a relayed message with the play values of its top level', async () => {
-    const f = setup()
-    f.global.to_uid = '555'
-    const message = { command: { play: 1, parameter: 4, index: 0 }, send_connected: 2 }
-    await f.controller.send(message.command, message)
-    expect(f.relaySent[0].command).toEqual({ index: 0 })
-    expect(f.relaySent[0]).not.toHaveProperty('msg')
+    expect(f.parameter).toEqual([played(pattern)])
   })
 })
 
@@ -217,16 +223,16 @@ describe('what a toy last got', () => {
   const tile = (index: number, parameter: number, play: number | boolean = 1): Command => ({ ...channel('mada', index, false, parameter, play), id: 100 + parameter })
 
   it.each<[string, (f: Fixture) => Promise<unknown>]>([
-    ['leaving a play page (direct drive at 0)', f => f.controller.send({ index: -1, play: 0, set: false, parameter: 0 }, {})],
-    ['a stream (direct drive at a level)', f => f.controller.send({ index: -1, play: 1, set: 1, parameter: 120 }, {})],
+    ['leaving a play page (direct drive at 0)', f => f.controller.send({ index: -1, play: 0, set: false, parameter: 0 })],
+    ['a stream (direct drive at a level)', f => f.controller.send({ index: -1, play: 1, set: 1, parameter: 120 })],
     ['stopAll', f => f.controller.stopAll()],
   ])('after %s, the next tile starts its own channel only', async (_name, stop) => {
     const f = setup()
     const [record] = await connect(f, f.a)
-    for (const [at, parameter] of [[0, 1], [1, 2], [2, 3]]) await f.controller.send(tile(at, parameter), {})
+    for (const [at, parameter] of [[0, 1], [1, 2], [2, 3]]) await f.controller.send(tile(at, parameter))
     await stop(f)
     expect(record).toMatchObject({ madaqiangdu: [], madamoshi: [] })
-    await f.controller.send(tile(0, 4), {})
+    await f.controller.send(tile(0, 4))
     await vi.advanceTimersByTimeAsync(0)
     expect(commandFrames(f.a).at(-1)).toBe('89 05 0a 05 04 05 00 05 00 05 00 05 00')
     expect(f.a.channels.map(state => state.mode)).toEqual([4, 0, 0, 0, 0])
@@ -236,23 +242,23 @@ describe('what a toy last got', () => {
     const f = setup()
     await connect(f, f.a, f.b)
     const statuses = () => f.relaySent.filter(message => message.send_connected === 1)
-    await f.controller.send(tile(1, 3), {})
+    await f.controller.send(tile(1, 3))
     expect(statuses()).toHaveLength(1)
     expect(statuses()[0]).toMatchObject({ connected: true, command: {} })
     expect(statuses()[0].bb.map((record: DeviceRecord) => record.madamoshi)).toEqual([[0, 3, 0, 0, 0], [0, 3]])
     // the same tile again changes nothing; a stream reports its first level only
-    await f.controller.send(tile(1, 3), {})
-    for (const parameter of [90, 120, 60]) await f.controller.send({ index: -1, play: 1, parameter }, {})
+    await f.controller.send(tile(1, 3))
+    for (const parameter of [90, 120, 60]) await f.controller.send({ index: -1, play: 1, parameter })
     expect(statuses()).toHaveLength(2)
     await f.controller.stopAll()
     expect(statuses()).toHaveLength(2)
-    await f.controller.send({ ...channel('jiare', 1, false, 2), deviceId: f.b.deviceId }, {})
+    await f.controller.send({ ...channel('jiare', 1, false, 2), deviceId: f.b.deviceId })
     await f.controller.stopAll()
     expect(statuses().map(message => message.bb[1].madajiare)).toEqual([undefined, undefined, [0, 2], []])
 
     // while this phone drives another one, its device list is the other phone's: no report
     f.global.to_uid = '555'
-    await f.controller.playLocally(tile(0, 2), {}, [f.global.devicesList[0]])
+    await f.controller.playLocally(tile(0, 2), { devices: [f.global.devicesList[0]] })
     expect(statuses()).toHaveLength(4)
   })
 })
@@ -262,7 +268,7 @@ describe('BluetoothController.playLocally and stopAll', () => {
     const f = setup()
     await connect(f, f.a)
     f.global.to_uid = '555'
-    await f.controller.playLocally(channel('mada', 0, true, 7), {})
+    await f.controller.playLocally(channel('mada', 0, true, 7))
     expect(commandFrames(f.a)).toEqual(['89 05 0a 07 00 05 00 05 00 05 00 05 00'])
     expect(f.relaySent).toEqual([])
   })
@@ -270,14 +276,14 @@ describe('BluetoothController.playLocally and stopAll', () => {
   it('stops every channel and heater and forgets the remembered values', async () => {
     const f = setup()
     await connect(f, f.a, f.b)
-    await f.controller.send(channel('mada', 0, false, 3), {})
-    await f.controller.send({ mode: { diyname: 'jiare' }, index: 1, play: 1, parameter: 2, deviceId: f.b.deviceId }, {})
+    await f.controller.send(channel('mada', 0, false, 3))
+    await f.controller.send({ mode: { diyname: 'jiare' }, index: 1, play: 1, parameter: 2, deviceId: f.b.deviceId })
     await f.controller.stopAll()
     await vi.advanceTimersByTimeAsync(0)
     expect(commandFrames(f.a).slice(-1)).toEqual(['89 04 05 00 00 00 00 00'])
     expect(commandFrames(f.b).slice(-2)).toEqual(['89 04 02 00 00', '89 06 00 00'])
     expect(f.b.heating).toEqual([0, 0])
-    await f.controller.send(channel('mada', 1, true, 6), {})
+    await f.controller.send(channel('mada', 1, true, 6))
     // motor 0's old mode 3 does not come back
     await vi.advanceTimersByTimeAsync(0)
     expect(commandFrames(f.a).slice(-1)).toEqual(['89 05 0a 05 00 06 00 05 00 05 00 05 00'])
@@ -477,7 +483,7 @@ describe('BluetoothController write queue', () => {
     await connect(f, toy)
     toy.slowWritesMs = 50
     const write = vi.spyOn(f.sim.ble, 'write')
-    const sends = Array.from({ length: 50 }, (_, i) => f.controller.send(channel('mada', 1, true, i + 1), {}))
+    const sends = Array.from({ length: 50 }, (_, i) => f.controller.send(channel('mada', 1, true, i + 1)))
     await vi.advanceTimersByTimeAsync(200)
     await Promise.all(sends)
     expect(commandFrames(toy)).toEqual([
@@ -494,10 +500,10 @@ describe('BluetoothController write queue', () => {
     await connect(f, f.a)
     f.a.slowWritesMs = 50
     const pattern = { ...channel('mada', 1, false, 3), id: 7 }
-    void f.controller.send(channel('mada', 0, true, 7), {})
-    void f.controller.send({ index: -1, play: 1, parameter: 200 }, {})
-    void f.controller.send(pattern, pattern)
-    void f.controller.send({ index: -1, play: 0 }, {})
+    void f.controller.send(channel('mada', 0, true, 7))
+    void f.controller.send({ index: -1, play: 1, parameter: 200 })
+    void f.controller.send(pattern)
+    void f.controller.send({ index: -1, play: 0 })
     await vi.advanceTimersByTimeAsync(200)
     // the direct drive in between replaced motor 0's strength: the pattern's frame no longer carries it
     expect(commandFrames(f.a)).toEqual([
@@ -511,8 +517,8 @@ describe('BluetoothController write queue', () => {
   it('gets a stop through writes that fail for a while', async () => {
     const f = setup()
     await connect(f, f.a, f.b)
-    await f.controller.send(channel('jiare', 0, false, 3), {})
-    await f.controller.send(channel('mada', 1, false, 4), {})
+    await f.controller.send(channel('jiare', 0, false, 3))
+    await f.controller.send(channel('mada', 1, false, 4))
     f.a.failWrites = true
     f.b.failWrites = true
     const stopped = f.controller.stopAll()
@@ -532,9 +538,9 @@ describe('BluetoothController write queue', () => {
     f.b.slowWritesMs = 20
     const other = f.makeController()
     await Promise.all([
-      f.controller.send(channel('mada', 0, true, 1), {}),
-      other.send(channel('jiare', 0, false, 2), {}),
-      other.send(channel('mada', 1, true, 3), {}),
+      f.controller.send(channel('mada', 0, true, 1)),
+      other.send(channel('jiare', 0, false, 2)),
+      other.send(channel('mada', 1, true, 3)),
       vi.advanceTimersByTimeAsync(100),
     ])
     expect(commandFrames(f.b)).toEqual(['89 05 04 01 00 05 00', '89 06 02 00', '89 05 04 01 00 03 00'])

@@ -16,7 +16,8 @@
 import { markRaw } from 'vue'
 import { hasRemoteTarget } from '../relay/ids'
 import type { AppContext, Catalog, RelayClient } from '../../context'
-import type { BleNotification, PlatformName } from '../../platform/types'
+import { BleErrorCode, type BleNotification, type PlatformName } from '../../platform/types'
+import { learnCountsFromCapability } from '../brandToys'
 import { capabilityRequestFrame, frame0312, informationRequestFrame } from '../../protocol/frames'
 import { batteryLevel, capabilityPairs, classifyNotification, notificationHex } from '../../protocol/notifications'
 import { COMMAND_CHARACTERISTIC, EXTRA_CHARACTERISTIC, EXTRA_SERVICE, NOTIFY_CHARACTERISTIC, REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
@@ -78,6 +79,8 @@ export class BluetoothController {
     try {
       await this.deps.link.openAdapter()
     } catch (error) {
+      // a refused permission is not Bluetooth switched off: the page explains it and offers the settings
+      if ((error as { code?: unknown } | undefined)?.code === BleErrorCode.permissionDenied) throw error
       this.showToast(this.deps.catalog.t('请开启蓝牙'))
       if (this.platform === 'android') await this.askToEnableBluetooth()
       throw error
@@ -133,21 +136,15 @@ export class BluetoothController {
       return
     }
     const device = this.record(deviceId)
-    if (device) void this.Send_(device)
+    if (device) void this.requestDetails(device)
   }
 
   /** Requests the information frame (88 00), then the capabilities (88 01). Resolves true once both were written. */
-  async Send_(device: DeviceRecord): Promise<boolean> {
+  private async requestDetails(device: DeviceRecord): Promise<boolean> {
     const deviceId = device.deviceId
     const since = this.link.disconnectCount(deviceId)
     const informed = await this.requestUntilWritten(deviceId, TOY_SERVICE, REQUEST_CHARACTERISTIC, informationRequestFrame(), since)
     return informed && this.requestUntilWritten(deviceId, TOY_SERVICE, REQUEST_CHARACTERISTIC, capabilityRequestFrame(), since)
-  }
-
-  /** Requests the capabilities (88 01). Resolves true once written. */
-  getGongneng(device: DeviceRecord, serviceId: string = TOY_SERVICE, characteristicId: string = REQUEST_CHARACTERISTIC): Promise<boolean> {
-    const since = this.link.disconnectCount(device.deviceId)
-    return this.requestUntilWritten(device.deviceId, serviceId, characteristicId, capabilityRequestFrame(), since)
   }
 
   /** Writes the 20-byte frame 03 12 to FE02 of service FFFE; a toy without that service refuses it. */
@@ -187,13 +184,14 @@ export class BluetoothController {
     const hexArr = notificationHex(notification.value)
     const matching = global.devicesList.filter(record => record.deviceId === notification.deviceId)
     switch (classifyNotification(hexArr)) {
-      case 'xinxi':
+      case 'information':
         for (const record of matching) record.xinxi = markRaw([...hexArr])
         app.events.emit('remotes', { type: 'xinxi', hexArr })
         break
-      case 'gongneng':
+      case 'capability':
         for (const record of matching) {
           record.gongneng = markRaw([...hexArr])
+          learnCountsFromCapability(record, hexArr)
           const pairs = capabilityPairs(hexArr, record)
           record.mada_arr = markRaw(pairs.mada_arr)
           record.yunxi_arr = markRaw(pairs.yunxi_arr)
@@ -202,7 +200,7 @@ export class BluetoothController {
         app.events.emit('remotes', { type: 'gongneng', hexArr })
         relay.send(deviceStatus({ bb: global.devicesList, msg: global.parameter }))
         break
-      case 'dianliang': {
+      case 'battery': {
         const level = batteryLevel(hexArr)
         // a frame without its level byte leaves the last known level alone
         if (level !== undefined) for (const record of matching) record.dianliang = level
@@ -215,15 +213,18 @@ export class BluetoothController {
     }
   }
 
-  /** Emits "parameter" with the record, then copies its `play`, `parameter_ord` and `parameter` into global state. */
-  set_app(app?: unknown): void {
-    if (!app || typeof app !== 'object') return
-    const record = app as Record<string, unknown>
-    this.deps.app.events.emit('parameter', record)
+  /**
+   * Tells the app that a command played (the pages mark it, the relay client hears that the owner
+   * took over), and keeps its `play`, `parameter_ord` and `parameter` in global state. A command
+   * from the relay keeps those of the message it came in (`relayed`), which as sent has none.
+   */
+  markPlayed(command: Command, relayed?: Record<string, unknown>): void {
+    this.deps.app.events.emit('parameter', { kind: 'played', command, relayed: relayed !== undefined })
+    const source = relayed ?? command
     const global = this.global
-    global.play = record.play as typeof global.play
-    global.parameter_ord = record.parameter_ord
-    global.parameter = record.parameter as typeof global.parameter
+    global.play = source.play as typeof global.play
+    global.parameter_ord = source.parameter_ord
+    global.parameter = source.parameter as typeof global.parameter
   }
 
   /**
@@ -232,15 +233,15 @@ export class BluetoothController {
    * failed write is repeated until written, replaced by a newer frame of its kind, or the toy
    * leaves the list or drops its link (a stop must not be lost to one failed write).
    */
-  send(command: Command, app?: unknown): Promise<void> {
+  send(command: Command): Promise<void> {
     const global = this.global
     if (hasRemoteTarget(global.to_uid)) {
-      this.set_app(app)
+      this.markPlayed(command)
       const played = { ...command, play: global.play, parameter_ord: global.parameter_ord, parameter: global.parameter }
       this.deps.relay.send(remoteCommand({ to_uid: global.to_uid, msg: global.parameter, connected: global.connected, command: played }))
       return Promise.resolve()
     }
-    return this.playLocally(command, app)
+    return this.playLocally(command)
   }
 
   /**
@@ -248,12 +249,13 @@ export class BluetoothController {
    * arrived from the relay must never be sent back to it (two phones driving each other would
    * bounce it for ever). `devices` are the own toys' records: the device list by default; while
    * this phone drives another one, its list holds the other phone's toys, and the caller passes
-   * the own ones.
+   * the own ones. `relayed`: the relay message the command came in (see {@link markPlayed}).
    */
-  playLocally(command: Command, app?: unknown, devices?: readonly DeviceRecord[]): Promise<void> {
+  playLocally(command: Command, options: { devices?: readonly DeviceRecord[], relayed?: Record<string, unknown> } = {}): Promise<void> {
+    const { devices, relayed } = options
     const toys = devices ?? this.global.devicesList
     if (toys.length === 0) return Promise.resolve()
-    this.set_app(app)
+    this.markPlayed(command, relayed)
     const writes = []
     const before = rememberedLists(toys)
     for (const device of [...toys]) {

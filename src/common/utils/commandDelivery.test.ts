@@ -104,7 +104,7 @@ async function rig() {
   for (let at = 0; at < toys.length; at++) await connect(at)
 
   function send(command: Command): void {
-    void controller.send(command, command)
+    void controller.send(command)
     twins.forEach((twin, at) => {
       if (command.deviceId && command.deviceId !== toys[at].deviceId) return
       twinTake(at, encodeCommand(twin.record, command))

@@ -9,7 +9,7 @@
 import { markRaw } from 'vue'
 import { byteValue } from '../../protocol/bytes'
 import { count } from '../../protocol/counts'
-import { channelSettingsFrame, directDriveFrame, heatingFrame, type ChannelSetting } from '../../protocol/frames'
+import { channelSettingsFrame, directDriveFrame, directDriveLevelsFrame, heatingFrame, type ChannelSetting } from '../../protocol/frames'
 import type { ChannelKind, Command, DeviceRecord } from '../types'
 
 /** Sent for a channel whose strength was never set (or was set to 0). */
@@ -27,6 +27,15 @@ export function commandIndex(command: Command): number {
 export function commandKind(command: Command): ChannelKind {
   const name = command.mode?.diyname
   return name === 'yunxi' || name === 'shensuo' || name === 'jiare' ? name : 'mada'
+}
+
+/**
+ * The one kind a direct drive (`index` -1) names in `mode.diyname`, if it names motors, suction or
+ * thrust; a direct drive that names none (or heating) drives every channel.
+ */
+export function drivenKind(command: Command): 'mada' | 'yunxi' | 'shensuo' | undefined {
+  const name = command.mode?.diyname
+  return name === 'mada' || name === 'yunxi' || name === 'shensuo' ? name : undefined
 }
 
 /** The value a command plays: its parameter while `play` is truthy, else 0. */
@@ -103,7 +112,12 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
 
   if (index === -1) {
     forgetChannels(device)
-    return directDriveFrame(channelCount(device), value)
+    const only = drivenKind(command)
+    if (!only) return directDriveFrame(channelCount(device), value)
+    // one kind driven (a script on the thrust channels): the toy's other channels rest
+    const first = channelPosition(device, { index: 0, mode: { diyname: only } })
+    const kindCount = count(device[only])
+    return directDriveLevelsFrame(Array.from({ length: channelCount(device) }, (_, c) => (c >= first && c < first + kindCount ? value : 0)))
   }
 
   if (commandKind(command) === 'jiare') {

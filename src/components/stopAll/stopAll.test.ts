@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { QuivaraApp } from '../../App'
+import { BluetoothController } from '../../common/utils/bluetooth'
 import { ToyLink } from '../../common/toyLink'
 import type { DeviceRecord } from '../../common/types'
 import { createCatalog } from '../../locale'
@@ -12,7 +13,10 @@ function control(online = true) {
   const sim = createSimPlatform({ locale: { code: 'en' } })
   const app = new QuivaraApp(sim.platform)
   const relay = { send: () => online, socket() {} }
-  const ctx = { app, platform: sim.platform, link: new ToyLink(sim.ble), catalog: createCatalog(sim.locale), relay, ui: sim.ui }
+  const link = new ToyLink(sim.ble)
+  const catalog = createCatalog(sim.locale)
+  const controller = new BluetoothController({ app, platform: sim.platform, link, catalog, relay })
+  const ctx = { app, platform: sim.platform, link, controller, catalog, relay, ui: sim.ui }
   return { app, sim, stopAll: createStopAllControl(ctx) }
 }
 

@@ -7,7 +7,6 @@
 import { computed, type ComputedRef } from 'vue'
 import { hasRemoteTarget } from '../../common/relay/ids'
 import { stopEverything, type StopAllOutcome } from '../../common/relay/stopAll'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext } from '../../context'
 
 /** Toast after a stop that reached every toy it was meant for (as far as this phone can know). */
@@ -22,10 +21,10 @@ export interface StopAllControl {
   stop(): StopAllOutcome
 }
 
-export function createStopAllControl(ctx: Pick<AppContext, 'app' | 'platform' | 'link' | 'catalog' | 'relay' | 'ui'>): StopAllControl {
+export function createStopAllControl(ctx: Pick<AppContext, 'app' | 'platform' | 'link' | 'controller' | 'relay' | 'ui' | 'catalog'>): StopAllControl {
   const { app, platform } = ctx
   const global = app.globalData
-  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   return {
     shown: computed(() => hasRemoteTarget(global.to_uid) || global.devicesList.length > 0),
     stop(): StopAllOutcome {

@@ -116,7 +116,7 @@ describe('channel controls on the home screen', () => {
     const h = createHarness()
     const page = await connectedHome(h, ms => vi.advanceTimersByTimeAsync(ms), [A, B])
     const commands: Record<string, unknown>[] = []
-    h.app.events.on('parameter', payload => commands.push(payload))
+    h.app.events.on('parameter', (event) => { if (event.kind === 'played') commands.push(event.command) })
     const [toyA, toyB] = h.toys
     toyA.clearLog()
     toyB.clearLog()

@@ -86,7 +86,7 @@ function playRecord(group: ChannelGroup, modeId: unknown): PlayRecord {
   const key = String(modeId)
   group.playState ??= {}
   // only the selection is kept here: what plays is read from the device record
-  return (group.playState[key] ??= { selected: {}, playing: {} })
+  return (group.playState[key] ??= { selected: {} })
 }
 
 function sameId(a: unknown, b: unknown): boolean {
@@ -163,7 +163,7 @@ export function createChannels(scope: HomeScope) {
       ctx.platform.system.vibrateShort()
       pattern.index = index
       const command: Command = { ...pattern, play }
-      scope.controller.send(command, command)
+      scope.controller.send(command)
     },
 
     /** A strength slider's value report: sets the channel's strength on the toy the slider belongs to. */
@@ -179,7 +179,7 @@ export function createChannels(scope: HomeScope) {
       }
       // a slider drives its own toy only: driving both would leave the other page's slider showing a level its toy no longer has
       if (typeof report.deviceId === 'string' && report.deviceId !== '') command.deviceId = report.deviceId
-      scope.controller.send(command, command)
+      scope.controller.send(command)
     },
   }
 }

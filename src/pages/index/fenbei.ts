@@ -7,7 +7,6 @@
 import { reactive } from 'vue'
 import { createTimerSet } from '../../common/timers'
 import type { Command } from '../../common/types'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
 import { SoundLevelError } from '../../platform/types'
 import { RUN_FRAMES, runFrameLevel, runFrameSends, sentValue, simulatedDecibel, soundIntensity } from './sound/mapping'
@@ -27,7 +26,7 @@ export interface SoundPageOptions {
 export function createSoundPage(ctx: AppContext, options: SoundPageOptions = {}) {
   const { platform } = ctx
   const random = options.random ?? Math.random
-  const controller = new BluetoothController({ app: ctx.app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   const ios = platform.system.platform === 'ios'
   const data = reactive({
     row: {} as Command,
@@ -62,7 +61,7 @@ export function createSoundPage(ctx: AppContext, options: SoundPageOptions = {})
 
   function send(fields: Partial<Command>): void {
     Object.assign(data.row, fields)
-    void controller.send(data.row, data.row)
+    void controller.send(data.row)
   }
 
   /** Shows a level; sends its intensity when the frame is one that sends. */
@@ -157,6 +156,8 @@ export function createSoundPage(ctx: AppContext, options: SoundPageOptions = {})
     controller,
     startRecording,
     stopRecording,
+    /** Device pixels per CSS pixel now: the ring's surface is drawn at the screen's own density. */
+    pixelRatio: (): number => ctx.platform.system.pixelRatio(),
 
     /** The button: start while stopped, stop while running. */
     toggle(): void {

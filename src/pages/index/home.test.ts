@@ -131,7 +131,8 @@ describe('each show', () => {
     expect(h.relay.sockets).toEqual([])
     expect(h.system.keepScreenOn).not.toBe(true)
     await vi.advanceTimersByTimeAsync(1)
-    expect(h.relay.sockets).toEqual([true])
+    // not forced: a healthy socket is kept, and only said hello on again
+    expect(h.relay.sockets).toEqual([undefined])
     expect(h.system.keepScreenOn).toBe(true)
     expect(h.requests.calls.some(call => call.path === 'user/getLineList')).toBe(true)
   })
@@ -149,8 +150,12 @@ describe('each show', () => {
     expect(page.data).toMatchObject({ to_uid: '', showmode: false })
   })
 
-  it.each([['zh-Hans', 'ZH'], ['en', 'EN'], ['pt', 'PT'], ['de', 'EN'], ['zh-TW', 'EN'], ['pt-BR', 'PT'], ['zh', 'ZH']])('shows the language chip for %s as %s: the language whose texts show', async (code, label) => {
-    const { page } = await loaded({ locale: { code } })
+  it.each([['zh-Hans', 'ZH'], ['en', 'EN'], ['pt', 'PT'], ['de', 'EN'], ['zh-TW', 'EN'], ['pt-BR', 'PT'], ['zh', 'ZH'], ['', 'EN']])('shows the language chip for %s as %s: the language whose texts show', async (code, label) => {
+    const h = createHarness({ locale: { code } })
+    const page = createHomePage(h.ctx)
+    // from the first frame, before the page has loaded
+    expect(page.languageLabel.value).toBe(label)
+    await page.onLoad({})
     page.onShow()
     expect(page.languageLabel.value).toBe(label)
     expect(languageChip(code)).toBe(label)
@@ -191,7 +196,7 @@ describe('app events', () => {
     page.onUnload()
     await vi.advanceTimersByTimeAsync(0)
     expect({ adapter: h.ble.adapterOpen, discovering: h.ble.discovering }).toEqual({ adapter: false, discovering: false })
-    h.app.events.emit('parameter', { new_uid: 1, room_name: 'x' })
+    h.app.events.emit('parameter', { kind: 'room_created', new_uid: 1, room_name: 'x' })
     h.app.events.emit('remotes', { type: 'connected', room_name: 'Lounge', connected: true })
     expect(page.data).toMatchObject({ show_room: false, to_connected: false })
   })
@@ -376,7 +381,7 @@ describe('who may drive this phone\'s toys', () => {
     h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-9' })
     expect(page.sharing.value).toEqual({ names: ['Anonymous'], driving: true })
     h.app.events.emit('remotes', { type: 'driver', uid: null })
-    h.app.events.emit('parameter', { userList: [] })
+    h.app.events.emit('parameter', { kind: 'members', userList: [] })
     expect(page.sharing.value).toBeNull()
   })
 

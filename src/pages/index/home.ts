@@ -7,8 +7,8 @@ import { defaultNickname, hasRemoteTarget } from '../../common/relay/ids'
 import { memberList } from '../../common/relay/members'
 import { stopEverything } from '../../common/relay/stopAll'
 import { createTimerSet } from '../../common/timers'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
+import type { RemotesEvent } from '../../common/events'
 import type { SystemInfo } from '../../platform/types'
 import { createChannels } from './channels'
 import { ab2hex, createDiscovery, hexToBinary } from './discovery'
@@ -87,7 +87,7 @@ export function createHomePage(ctx: AppContext) {
   const t = (key: string) => ctx.catalog.t(key)
   // the connected toys are the global list itself: any writer of it or of its records redraws the screen
   const data = reactive({ ...createHomeState(ctx), myDevices: computed(() => global.devicesList) }) as HomeState
-  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   const scope: HomeScope = {
     ctx,
     data,
@@ -160,30 +160,35 @@ export function createHomePage(ctx: AppContext) {
   }
 
   /** App event "remotes": device and relay changes. */
-  function onRemotes(payload: unknown): void {
-    const event = (payload ?? {}) as { type?: unknown, connected?: unknown, room_name?: unknown, rtt_ms?: unknown, online?: unknown, reason?: unknown, uid?: unknown }
-    if (event.type === 'connected') {
-      data.to_connected = event.connected ? String(event.room_name ?? '') : ''
-      return
+  function onRemotes(event: RemotesEvent): void {
+    switch (event.type) {
+      case 'connected':
+        data.to_connected = event.connected ? event.room_name : ''
+        return
+      case 'rtt':
+        data.rtt_ms = event.rtt_ms !== null && hasRemoteTarget(data.to_uid) ? event.rtt_ms : null
+        return
+      case 'remote_ended':
+        rooms.remoteEnded()
+        return
+      case 'peer': {
+        const reason: PeerOffline = event.online ? '' : event.reason
+        data.peer_offline = hasRemoteTarget(data.to_uid) ? reason : ''
+        return
+      }
+      case 'driver':
+        data.driver_uid = event.uid ?? ''
+        return
+      case 'gongneng':
+        discovery.capabilityArrived()
+        return
+      case 'xinxi':
+      case 'dianliang':
+      case 'other':
+      case 'ble_type':
+        // the carousel reads the records themselves: they redraw on their own
+        return
     }
-    if (event.type === 'rtt') {
-      data.rtt_ms = typeof event.rtt_ms === 'number' && hasRemoteTarget(data.to_uid) ? event.rtt_ms : null
-      return
-    }
-    if (event.type === 'remote_ended') {
-      rooms.remoteEnded()
-      return
-    }
-    if (event.type === 'peer') {
-      const reason: PeerOffline = event.online === false ? (event.reason === 'link' || event.reason === 'away' ? event.reason : 'owner') : ''
-      data.peer_offline = hasRemoteTarget(data.to_uid) ? reason : ''
-      return
-    }
-    if (event.type === 'driver') {
-      data.driver_uid = typeof event.uid === 'string' || typeof event.uid === 'number' ? String(event.uid) : ''
-      return
-    }
-    if (event.type === 'gongneng') discovery.capabilityArrived()
   }
 
   /** The 400 ms step of a show: take over a remote target that is not our own room. */
@@ -280,46 +285,74 @@ export function createHomePage(ctx: AppContext) {
     },
   }
 
-  // The page's method names (the names its template, the shell and other pages call) bound to the
-  // parts that do the work. Every name the home screen must answer to is in this one table.
-  const methods = {
-    kaishi: discovery.startPlaying, // "开始游戏": permission notice, adapter, scan sheet
-    search: discovery.openScanSheet,
-    Refresh: discovery.restartAdapter,
-    startBluetoothDeviceDiscovery: discovery.startScan,
-    stopDiscovery: discovery.stopScan,
-    Connect: discovery.connectRow,
-    createBLEConnection: discovery.connectBatch,
-    unConnect: discovery.disconnect,
-    checkGps: discovery.checkGps, // Android location service
+  /** What the screen does, by English name: the names its template and its modules call. */
+  const operations = {
+    startPlaying: discovery.startPlaying,
+    openScanSheet: discovery.openScanSheet,
+    restartAdapter: discovery.restartAdapter,
+    startScan: discovery.startScan,
+    stopScan: discovery.stopScan,
+    connectRow: discovery.connectRow,
+    connectBatch: discovery.connectBatch,
+    disconnect: discovery.disconnect,
+    checkGps: discovery.checkGps,
     hexToBinary,
     ab2hex,
-    goShare: rooms.openMyRoom,
-    register: rooms.joinRoom,
-    refresh: rooms.createRoom,
-    copy_uid: rooms.copyRoomId,
-    tuichu: rooms.leaveRemote, // leaves remote mode
-    changeModel: channels.togglePatternTile,
-    changes: channels.setStrength, // a strength slider's report
-    tongyi: screen.acceptPrivacy, // "同意" on the privacy notice
-    tongyis: screen.acceptPermission, // "同意" on the Bluetooth permission notice
+    openMyRoom: rooms.openMyRoom,
+    joinRoom: rooms.joinRoom,
+    createRoom: rooms.createRoom,
+    copyRoomId: rooms.copyRoomId,
+    leaveRemote: rooms.leaveRemote,
+    togglePatternTile: channels.togglePatternTile,
+    setStrength: channels.setStrength,
+    acceptPrivacy: screen.acceptPrivacy,
+    acceptPermission: screen.acceptPermission,
     quit: screen.quit,
-    close: screen.closeDialogs,
+    closeDialogs: screen.closeDialogs,
     openJoin: screen.openJoin,
     select: screen.select,
     jump: screen.jump,
-    init: loadStartupSettings,
+    loadStartupSettings,
     retryLoad: retryFailedLoads,
     confirmEndSharing: screen.confirmEndSharing,
     endSharing: rooms.endSharing, // the owner's banner: one tap, no question
-    remotes: onRemotes,
-    parameter: rooms.onParameter,
+    onRemotes,
+    onParameter: rooms.onParameter,
+  }
+
+  /**
+   * The names the home screen keeps answering to (the page's own vocabulary, which the shell,
+   * other pages and older callers use), each bound to its operation.
+   */
+  const keptNames = {
+    kaishi: operations.startPlaying, // "开始游戏": permission notice, adapter, scan sheet
+    search: operations.openScanSheet, // the top bar's search icon
+    Refresh: operations.restartAdapter, // closes and opens the adapter again (not `refresh`, which creates a room)
+    startBluetoothDeviceDiscovery: operations.startScan, // starts a scan of the sheet
+    stopDiscovery: operations.stopScan, // ends the scan
+    Connect: operations.connectRow, // a row of the scan sheet: connect that toy
+    createBLEConnection: operations.connectBatch, // connects the chosen toys, one batch
+    unConnect: operations.disconnect, // a connected row: drop that toy
+    goShare: operations.openMyRoom, // the "远程互动" card: My room
+    register: operations.joinRoom, // Join room "确定": joins a room (not an account)
+    refresh: operations.createRoom, // Create room "确定": creates a room (not a reload)
+    copy_uid: operations.copyRoomId, // copies the room ID and pushes the device list
+    tuichu: operations.leaveRemote, // "退出远程": leaves remote mode (or ends the sharing)
+    changeModel: operations.togglePatternTile, // a pattern or heater tile
+    changes: operations.setStrength, // a strength slider's report
+    tongyi: operations.acceptPrivacy, // "同意" on the privacy notice
+    tongyis: operations.acceptPermission, // "同意" on the Bluetooth permission notice
+    close: operations.closeDialogs, // closes the scan sheet and the Join room dialog
+    init: operations.loadStartupSettings, // the start-up settings, then the catalogue
+    remotes: operations.onRemotes, // app event "remotes"
+    parameter: operations.onParameter, // app event "parameter"
   }
 
   const page = {
     data,
     controller,
-    ...methods,
+    ...operations,
+    ...keptNames,
     /** The connected toys that the current discovery has not found (the scan sheet's upper list). */
     filteredMyDevices: discovery.connectedNotFound,
     /** Remote mode: this phone drives another user's toys. */
@@ -378,7 +411,9 @@ export function createHomePage(ctx: AppContext) {
       data.set_year = shownLanguage(ctx.catalog.current())
       afterShow(SHOW_RECONNECT_MS, () => {
         platform.system.setKeepScreenOn(true).catch(() => undefined)
-        ctx.relay.socket(undefined, true)
+        // a healthy socket is kept (a hello says who this phone is now and proves the link): a new
+        // socket on every show would spend the relay's per-address budget that every phone behind one network shares
+        ctx.relay.socket()
       })
       void ctx.request.request('user/getLineList')
       afterShow(SHOW_REMOTE_CHECK_MS, takeOverRemoteTarget)

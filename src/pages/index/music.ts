@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue'
 import type { Command } from '../../common/types'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext, Query } from '../../context'
 import type { WebViewLink } from '../../platform/types'
 
@@ -28,7 +27,7 @@ export function waveformUrl(ios: boolean, code: string | undefined, now: number)
 
 export function createMusicPage(ctx: AppContext) {
   const { platform } = ctx
-  const controller = new BluetoothController({ app: ctx.app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   let openedAt = Date.now()
   const address = () => waveformUrl(platform.system.platform === 'ios', ctx.catalog.current(), openedAt)
   const data = reactive({
@@ -43,7 +42,7 @@ export function createMusicPage(ctx: AppContext) {
 
   function send(fields: Partial<Command>): void {
     Object.assign(data.row, fields)
-    void controller.send(data.row, data.row)
+    void controller.send(data.row)
   }
 
   function stop(): void {

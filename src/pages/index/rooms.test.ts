@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { RoomMember } from '../../common/relay/members'
 import { MEMBERS_KEY } from '../../common/relay/members'
 import type { VirtualToy } from '../../platform/sim'
 import { createHomePage } from './home'
 import { formattedNumber } from './rooms'
 import { connectedHome, createHarness } from '../testkit'
+
+/** A room member as the relay client passes it on. */
+const member = (uid: number, online = true): RoomMember => ({ uid, nickname: '', online })
 
 async function home(query: Record<string, string> = {}) {
   const h = createHarness()
@@ -66,17 +70,17 @@ describe('waiting for the owner', () => {
     page.register()
     expect(h.relay.sent).toHaveLength(1)
     expect(page.data.join_state).toBe('sending')
-    h.app.events.emit('parameter', { tips: '请求发送成功', join_code: '4821' })
+    h.app.events.emit('parameter', { kind: 'join_sent', tips: '请求发送成功', join_code: '4821' })
     expect(page.data).toMatchObject({ join_state: 'waiting', join_code: '4821' })
     page.register()
     expect(h.relay.sent).toHaveLength(1)
     // admitted: the dialog closes and a later join may be asked again
-    h.app.events.emit('parameter', { apply_status: 1, apply: false })
+    h.app.events.emit('parameter', { kind: 'admitted' })
     expect(page.data).toMatchObject({ show_pop: false, join_state: 'idle', join_code: '' })
   })
 
   it.each([
-    ['the relay refuses the request', (page: Awaited<ReturnType<typeof home>>['page'], h: Awaited<ReturnType<typeof home>>['h']) => h.app.events.emit('parameter', { tips: '用户不在线' })],
+    ['the relay refuses the request', (page: Awaited<ReturnType<typeof home>>['page'], h: Awaited<ReturnType<typeof home>>['h']) => h.app.events.emit('parameter', { kind: 'join_sent', tips: '用户不在线' })],
     ['the user closes the dialog', (page: Awaited<ReturnType<typeof home>>['page']) => { page.data.show_pop = false; page.data.show_pop = true }],
   ])('takes a new request once %s', async (_label, act) => {
     const { h, page } = await home()
@@ -94,8 +98,8 @@ describe('waiting for the owner', () => {
     page.data.show_pop = true
     page.data.nickname = '482913075'
     page.register()
-    h.app.events.emit('parameter', { tips: '请求发送成功', join_code: '4821' })
-    h.app.events.emit('parameter', { join_answer: answer })
+    h.app.events.emit('parameter', { kind: 'join_sent', tips: '请求发送成功', join_code: '4821' })
+    h.app.events.emit('parameter', { kind: 'join_ended', answer })
     expect(page.data).toMatchObject({ show_pop: true, join_state: answer, join_code: '' })
     page.register()
     expect(h.relay.sent).toHaveLength(2)
@@ -104,7 +108,7 @@ describe('waiting for the owner', () => {
 
   it('ignores an answer when no request waits', async () => {
     const { h, page } = await home()
-    h.app.events.emit('parameter', { join_answer: 'declined' })
+    h.app.events.emit('parameter', { kind: 'join_ended', answer: 'declined' })
     expect(page.data.join_state).toBe('idle')
   })
 
@@ -150,7 +154,7 @@ describe('creating and sharing a room', () => {
     // the relay client stores the new ID before it raises the event
     h.app.globalData.uid = 123456789
     h.app.globalData.my_room_name = 'Lounge'
-    h.app.events.emit('parameter', { new_uid: 123456789, room_name: 'Lounge' })
+    h.app.events.emit('parameter', { kind: 'room_created', new_uid: 123456789, room_name: 'Lounge' })
     expect(page.data).toMatchObject({ show_register: false, show_room: true, my_room_code: '123456789', my_room_name: 'Lounge' })
     expect(formattedNumber(page.data.my_room_code)).toBe('123 456 789')
 
@@ -170,14 +174,14 @@ describe('creating and sharing a room', () => {
     expect(h.relay.sent).toEqual([])
   })
 
-  it('opens Room created but keeps the member list for a payload with both fields', async () => {
+  it('opens Room created on its event, takes the members from theirs, and changes nothing for a played command', async () => {
     const { h, page } = await home()
-    h.app.events.emit('parameter', { new_uid: 5, room_name: 'R', userList: [{ uid: 1 }] })
+    h.app.events.emit('parameter', { kind: 'room_created', new_uid: 5, room_name: 'R' })
     expect(page.data.show_room).toBe(true)
     expect(page.data.userList).toEqual([])
-    h.app.events.emit('parameter', { userList: [{ uid: 1 }, { uid: 2 }] })
+    h.app.events.emit('parameter', { kind: 'members', userList: [member(1), member(2)] })
     expect(page.data.userList).toHaveLength(2)
-    h.app.events.emit('parameter', { command: { id: 1 }, userList: [] })
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 1 }, relayed: true })
     expect(page.data.userList).toHaveLength(2)
   })
 
@@ -185,12 +189,12 @@ describe('creating and sharing a room', () => {
     const { h, page } = await home()
     const counts: number[] = []
     for (const userList of [
-      [{ uid: 1, online: true }, { uid: 2, online: true }],
-      [{ uid: 1, online: false }, { uid: 2, online: true }],
-      [{ uid: 1, online: false }, { uid: 2 }],
+      [member(1, true), member(2, true)],
+      [member(1, false), member(2, true)],
+      [member(1, false), member(2, false)],
       [],
     ]) {
-      h.app.events.emit('parameter', { userList })
+      h.app.events.emit('parameter', { kind: 'members', userList })
       counts.push(page.roomCount.value)
     }
     expect(counts).toEqual([2, 1, 0, 0])
@@ -201,7 +205,7 @@ describe('leaving remote mode', () => {
   it('returns to the welcome state for good', async () => {
     const { h, page } = await home({ to_uid: '777888999' })
     h.app.globalData.devicesList = [{ deviceId: 'r', name: 'r', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [] }]
-    h.app.events.emit('remotes', { type: 'ble_type' })
+    h.app.events.emit('remotes', { type: 'ble_type', ble_type: h.app.globalData.devicesList })
     page.tuichu()
     expect(page.data).toMatchObject({ showmode: false, to_uid: '', myDevices: [] })
     expect(h.app.globalData).toMatchObject({ to_uid: '', devicesList: [] })

@@ -2,7 +2,8 @@
  * Rooms on the home screen: the room dialogs, the relay requests they send, the relay's answers
  * (room created, members) and leaving remote mode.
  */
-import { hasRemoteTarget } from '../../common/relay/ids'
+import type { ParameterEvent } from '../../common/events'
+import { hasRemoteTarget, type RelayId } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
 import { canAskToJoin } from './state'
 import { relayMessages } from '../../common/relay/messages'
@@ -147,9 +148,9 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
     },
 
     /** The relay created a room: show its ID in Room created. */
-    roomCreated(payload: { new_uid: unknown, room_name?: unknown }): void {
-      data.my_room_code = String(payload.new_uid)
-      data.my_room_name = payload.room_name === undefined || payload.room_name === null ? '' : String(payload.room_name)
+    roomCreated(room: { new_uid: RelayId, room_name: string }): void {
+      data.my_room_code = String(room.new_uid)
+      data.my_room_name = room.room_name
       data.show_register = false
       data.show_room = true
     },
@@ -171,11 +172,11 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
   }
 
   /** The relay's answer to a join request: the code to compare while the owner decides, or a refusal. */
-  function joinAnswered(message: Record<string, unknown>): void {
+  function joinAnswered(joinCode: string | undefined): void {
     if (data.join_state !== 'sending') return
-    if (typeof message.join_code === 'string') {
+    if (joinCode !== undefined) {
       data.join_state = 'waiting'
-      data.join_code = message.join_code
+      data.join_code = joinCode
     } else {
       data.join_state = 'idle'
     }
@@ -191,18 +192,29 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
   return {
     ...operations,
     /** App event "parameter": played commands change nothing here; room answers do. */
-    onParameter(payload: unknown): void {
-      if (!payload || typeof payload !== 'object') return
-      const message = payload as Record<string, unknown>
-      if (message.command !== undefined) return
-      if (message.new_uid !== undefined) operations.roomCreated(message as { new_uid: unknown, room_name?: unknown })
-      else if (message.userList !== undefined) operations.membersChanged(message.userList)
-      else if (message.tips !== undefined) joinAnswered(message)
-      else if (message.join_answer === 'declined' || message.join_answer === 'timeout') joinEnded(message.join_answer)
-      else if (message.apply_status === 1 && data.join_state !== 'idle') {
-        // admitted: the screen opens in remote mode
-        data.show_pop = false
-        operations.joinClosed()
+    onParameter(event: ParameterEvent): void {
+      switch (event.kind) {
+        case 'room_created':
+          operations.roomCreated(event)
+          return
+        case 'members':
+          operations.membersChanged(event.userList)
+          return
+        case 'join_sent':
+          joinAnswered(event.join_code)
+          return
+        case 'join_ended':
+          joinEnded(event.answer)
+          return
+        case 'admitted':
+          // admitted: the screen opens in remote mode
+          if (data.join_state === 'idle') return
+          data.show_pop = false
+          operations.joinClosed()
+          return
+        case 'played':
+        case 'user':
+          return
       }
     },
   }

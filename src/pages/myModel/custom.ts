@@ -24,6 +24,7 @@ import {
   type HeldFrequency,
 } from './frequency'
 import { ballGeometry, MEASURE_AGAIN_MS, takeRemoteTarget, type BallGeometry, type MeasuredBox } from './recorderPage'
+import { createScriptTransfer } from './scriptTransfer'
 
 /** The question of the delete dialog (a catalog key). */
 export const DELETE_QUESTION = '确定删除选中的录制吗？'
@@ -148,6 +149,8 @@ export function createCustomPage(ctx: AppContext) {
     data,
     controller,
     formateSeconds,
+    /** Stroke scripts in (a new saved curve) and out (any saved curve). */
+    transfer: createScriptTransfer(ctx, { tick, reload: () => getList() }),
     /** The bars of the strip. */
     strip: () => stripSamples(data.content, data.FrequencyList),
 

@@ -108,7 +108,7 @@ describe('the recorder test page', () => {
   it('a tab change asks for that category\'s patterns; a remote command of another tab is taken', async () => {
     const { h, page, backend } = await testPage()
     expect(backend.calls.filter(call => call.path === 'lls/getPattern').map(call => call.params)).toEqual([{ category_id: 1 }])
-    h.app.events.emit('parameter', { command: { category_id: 2 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { category_id: 2 }, relayed: true })
     expect(page.data).toMatchObject({ category_id: 2, category_index: 1 })
     expect(backend.calls.filter(call => call.path === 'lls/getPattern').map(call => call.params)).toEqual([{ category_id: 1 }, { category_id: 2 }])
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import { simPickedFile } from '../../platform/sim'
 import { connectedHome, createHarness, type Harness } from '../testkit'
-import { createPatternLibraryPage, VIDEO_START_DELAY_MS } from './myModel'
+import { createPatternLibraryPage, SONG_FAILED, VIDEO_START_DELAY_MS } from './myModel'
 import { waveformBars } from './patterns'
 import { recorderRequests } from './testkit'
 
@@ -119,28 +119,19 @@ describe('the pattern library', () => {
     expect(h.audioTracks.made.filter(track => !track.destroyed).length).toBeLessThanOrEqual(1)
   })
 
-  it('a song that fails to play shows nothing to the user', async () => {
-    recordSends()
-    const { h, page } = await library()
-    h.audioTracks.failPlay = true
-    page.changeModel(page.data.songList.PatternList![0], 0)
-    await advance(0)
-    expect(h.ui.toasts).toEqual([])
-  })
-
   it('follows a remote command of another tab: reloads it and marks the pattern; a command without a tab keeps the tab', async () => {
     const sent = recordSends()
     const { h, page } = await library()
-    h.app.events.emit('parameter', { command: { id: 202, mode_id: '2', category_id: 2, play: 1 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 202, mode_id: '2', category_id: 2, play: 1 }, relayed: true })
     await advance(0)
     expect(page.data.category_id).toBe(2)
     expect(page.cardState(page.data.PatternList.PatternList![1])).toEqual({ selected: true, playing: true })
-    h.app.events.emit('parameter', { command: { play: 0, set: false, parameter: 0 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { play: 0, set: false, parameter: 0 }, relayed: true })
     await advance(0)
     expect(page.data.category_id).toBe(2)
     expect(page.cardState(page.data.PatternList.PatternList![1]).selected).toBe(false)
-    // its own commands carry no `command`: nothing changes, and the page plays nothing for a remote one
-    h.app.events.emit('parameter', { id: 101, category_id: 1 })
+    // its own commands are not relayed: nothing changes, and the page plays nothing for a remote one
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 101, category_id: 1 }, relayed: false })
     expect(page.data.category_id).toBe(2)
     expect(sent).toEqual([])
   })
@@ -186,7 +177,7 @@ describe('the pattern library', () => {
     page.onUnload()
     expect(sent.slice(1)).toEqual([{ play: 0, set: false, parameter: 0, index: -1 }])
     expect(h.app.globalData).toMatchObject({ category_id: 1, row: { id: 101 } })
-    h.app.events.emit('parameter', { command: { id: 202, category_id: 2 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 202, category_id: 2 }, relayed: true })
     expect(page.data.category_id).toBe(1)
   })
 })
@@ -238,6 +229,49 @@ describe('the pattern library on the toys', () => {
     expect(h.audioTracks.playing).toEqual([])
   })
 
+  it.each<[string, boolean]>([
+    ['cannot start', true],
+    ['fails while it plays', false],
+  ])('a song whose audio %s shows stopped, stops its pattern on the toy and says so', async (_case, refused) => {
+    const { h, page, toy } = await onToy()
+    page.setMode(1)
+    const song = page.data.songList.PatternList![1]
+    h.audioTracks.failPlay = refused
+    page.changeModel(song, 1)
+    await advance(100)
+    if (!refused) {
+      expect(motors(toy)[0]).toBe(7)
+      h.audioTracks.made.at(-1)!.fail(new Error('MEDIA_ELEMENT_ERROR: Format error'))
+    }
+    await advance(100)
+    expect(song.play).toBe(0)
+    expect(page.data.row.play).toBe(0)
+    expect(motors(toy)).toEqual([0, 0, 0, 0, 0])
+    expect(h.audioTracks.playing).toEqual([])
+    expect(h.ui.toasts).toEqual([SONG_FAILED])
+    // a tap plays it again
+    h.audioTracks.failPlay = false
+    page.changeModel(song, 1)
+    await advance(100)
+    expect(song.play).toBe(1)
+    expect(motors(toy)[0]).toBe(7)
+  })
+
+  it('a failure of a song\'s audio that another song replaced changes nothing', async () => {
+    const { h, page, toy } = await onToy()
+    page.setMode(1)
+    const [first, second] = page.data.songList.PatternList!
+    page.changeModel(first, 0)
+    page.changeModel(second, 1)
+    await advance(100)
+    const before = motors(toy)
+    h.audioTracks.made.find(track => track.src === first.file)!.fail(new Error('late'))
+    await advance(100)
+    expect(second.play).toBe(1)
+    expect(motors(toy)).toEqual(before)
+    expect(h.ui.toasts).toEqual([])
+  })
+
   it('a classic pattern stops when the tab or the view changes; a partner\'s command of another tab stops nothing', async () => {
     const { h, page, toy } = await onToy()
     const tile = patternById(page, 101)
@@ -255,9 +289,9 @@ describe('the pattern library on the toys', () => {
     expect([motors(toy)[0], page.cardState(card).playing]).toEqual([0, false])
 
     page.setMode(0)
-    h.app.events.emit('parameter', { command: { ...patternById(page, 201), play: 1 } })
+    h.app.events.emit('parameter', { kind: 'played', command: { ...patternById(page, 201), play: 1 }, relayed: true })
     const before = toy.framesOn('FFE2').length
-    h.app.events.emit('parameter', { command: { id: 101, mode_id: '1', category_id: 1, play: 1, index: 0, parameter: 6, mode: { diyname: 'mada' } } })
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 101, mode_id: '1', category_id: 1, play: 1, index: 0, parameter: 6, mode: { diyname: 'mada' } }, relayed: true })
     await advance(100)
     expect(page.data.category_id).toBe(1)
     expect(toy.framesOn('FFE2')).toHaveLength(before)

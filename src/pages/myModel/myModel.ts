@@ -10,8 +10,8 @@
  */
 import { reactive, toRaw, watchEffect } from 'vue'
 import { createTimerSet } from '../../common/timers'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import { channelPosition, commandIndex, commandKind, rememberedHeat, rememberedMode } from '../../common/utils/commandFrames'
+import type { ParameterEvent } from '../../common/events'
 import type { Command, PatternRecord } from '../../common/types'
 import { byteValue } from '../../protocol/bytes'
 import type { AppContext, Query } from '../../context'
@@ -19,6 +19,7 @@ import type { AudioTrack } from '../../platform/types'
 import { leaveCommand } from './frequency'
 import { changedSlot, isPlaying, sameId, selectionSlot, type LibraryAnswer, type Selection, type SongsAnswer } from './patterns'
 import { takeRemoteTarget } from './recorderPage'
+import { createVideoScript } from './videoScript'
 
 /** Category of the songs. */
 export const SONGS_CATEGORY = 17
@@ -42,10 +43,13 @@ function sameChannel(a: Command, b: Command): boolean {
 
 let pagesMade = 0
 
+/** What the user reads when a song's audio fails: the song and its pattern have stopped. */
+export const SONG_FAILED = '这首歌无法播放，玩具已停止'
+
 export function createPatternLibraryPage(ctx: AppContext) {
   const { app, platform } = ctx
   const global = app.globalData
-  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   const data = reactive({
     my_mode: 0,
     TabList: [] as { id: number | string, name?: string }[],
@@ -61,6 +65,8 @@ export function createPatternLibraryPage(ctx: AppContext) {
   })
   /** Id of the drawn video player (unique: a page may be open twice on the stack). */
   const videoId = `pattern-video-${++pagesMade}`
+  /** The local video's stroke script, followed on the toys while the user has it on. */
+  const videoScript = createVideoScript(ctx, videoId)
   const timers = createTimerSet()
   let audio: AudioTrack | undefined
   /** The record whose audio plays. */
@@ -83,12 +89,32 @@ export function createPatternLibraryPage(ctx: AppContext) {
     audio = undefined
   }
 
-  function playAudio(file: string): void {
+  function playAudio(song: PatternRecord, file: string): void {
     const track = platform.audioTracks.create()
     audio = track
-    track.onError(error => log(`audio failed: ${error.message}`))
+    track.onError((error) => {
+      log(`audio failed: ${error.message}`)
+      // a player that was replaced or dropped meanwhile speaks for no song on screen
+      if (audio === track) songFailed(song)
+    })
     track.autoplay = true
     track.src = file
+  }
+
+  /** The song's audio cannot play: nothing plays on under it, it shows stopped, and the user is told. */
+  function songFailed(song: PatternRecord): void {
+    dropAudio()
+    const stopped: Command[] = []
+    for (const slot of slots) {
+      const selection = data[slot]
+      if (toRaw(selection) !== toRaw(song) || !isPlaying(selection.play)) continue
+      selection.play = 0
+      if (stopped.some(other => sameChannel(other, selection))) continue
+      stopped.push({ ...selection, play: 0 })
+    }
+    song.play = 0
+    for (const stop of stopped) send(stop)
+    platform.ui.showToast({ title: ctx.catalog.t(SONG_FAILED), icon: 'none', duration: 2000 })
   }
 
   function saveSelection(): void {
@@ -128,7 +154,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
   }
 
   function send(command: Command): void {
-    void controller.send(command, command)
+    void controller.send(command)
   }
 
   /** Stops what the page plays: one stop per channel its marked patterns drive, no mark left, no audio. */
@@ -175,6 +201,8 @@ export function createPatternLibraryPage(ctx: AppContext) {
    */
   function changeModel(pattern: PatternRecord, _position?: number): void {
     platform.system.vibrateShort()
+    // the tap is the newer command: a script that drove the toys stops first
+    videoScript.stop()
     const slot = changedSlot(pattern.mode_id)
     const selected = data[slot]
     const again = sameId(selected.id, pattern.id) && isPlaying(selected.play)
@@ -196,14 +224,16 @@ export function createPatternLibraryPage(ctx: AppContext) {
       if (toRaw(song) !== toRaw(pattern)) song.play = 0
     }
     if (again) selected.play = 0
+    // started anew: it counts as stopped elsewhere only once the toys were seen running it again
+    if (!again) seenRunning.delete(toRaw(pattern))
     pattern.play = again ? 0 : 1
     data[slot] = pattern
     for (const stop of stops) send(stop)
     send(pattern)
     dropAudio()
     if (isPlaying(pattern.play) && typeof pattern.file === 'string' && pattern.file !== '') {
-      playAudio(pattern.file)
       sounding = toRaw(pattern)
+      playAudio(pattern, pattern.file)
     }
   }
 
@@ -211,6 +241,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
     data,
     controller,
     videoId,
+    script: videoScript,
     changeTab,
     changeModel,
 
@@ -237,7 +268,10 @@ export function createPatternLibraryPage(ctx: AppContext) {
 
     /** The view switch: what played in the view left behind stops, since it is no longer shown. */
     setMode(mode: number): void {
-      if (mode !== data.my_mode) stopPlaying()
+      if (mode !== data.my_mode) {
+        stopPlaying()
+        videoScript.stop()
+      }
       data.my_mode = mode
     },
 
@@ -249,16 +283,17 @@ export function createPatternLibraryPage(ctx: AppContext) {
       if (!file) return
       data.src = file.url
       global.src = file.url
+      videoScript.videoPicked(file.name)
       timers.later(VIDEO_START_DELAY_MS, () => {
         platform.video?.context(videoId).play().catch(error => log(`video did not start: ${String(error)}`))
       })
     },
 
     /** "parameter": marks the pattern a remote controller plays here, switching to its tab. */
-    parameter(payload: Record<string, unknown>): void {
-      const command = payload.command
-      if (!command || typeof command !== 'object') return
-      const played = command as PatternRecord
+    parameter(event: ParameterEvent): void {
+      // only a partner's commands move this page: the user's own taps already show here
+      if (event.kind !== 'played' || !event.relayed) return
+      const played = event.command as PatternRecord
       const categoryId = played.category_id
       // the partner chose that tab: the toys already play the command, nothing is stopped here
       if (categoryId !== undefined && categoryId !== null && categoryId !== '' && String(categoryId) !== String(data.category_id)) void loadTab(categoryId)
@@ -295,11 +330,13 @@ export function createPatternLibraryPage(ctx: AppContext) {
     },
 
     onHide(): void {
+      videoScript.stop()
       dropAudio()
       saveSelection()
     },
 
     onUnload(): void {
+      videoScript.dispose()
       stopListening?.()
       stopListening = undefined
       stopWatching?.()
@@ -308,7 +345,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
       dropAudio()
       saveSelection()
       const stop = leaveCommand()
-      void controller.send(stop, stop)
+      void controller.send(stop)
     },
   }
   return page

@@ -6,7 +6,6 @@
 import { reactive } from 'vue'
 import { createTimerSet } from '../../common/timers'
 import type { Command } from '../../common/types'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import type { AppContext } from '../../context'
 import { SensorPermissionError, type MotionReading } from '../../platform/types'
 
@@ -39,7 +38,7 @@ export type MotionAccess = 'ok' | 'needs-tap' | 'unavailable'
 
 export function createShakePage(ctx: AppContext) {
   const { platform, app } = ctx
-  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   const data = reactive({
     isSend: false,
     animationStatus: false,
@@ -86,7 +85,7 @@ export function createShakePage(ctx: AppContext) {
   }
 
   function send(command: Command): void {
-    void controller.send(command, command).catch(() => undefined)
+    void controller.send(command).catch(() => undefined)
   }
 
   function start(): void {
@@ -181,7 +180,7 @@ export function createShakePage(ctx: AppContext) {
     onLoad(): void {
       ctx.nav.setNavigationBarTitle?.(ctx.catalog.t('摇摇乐'))
       stopListening = app.events.on('animationStatusChange', (payload) => {
-        const active = (payload as { animationStatus?: unknown } | null)?.animationStatus === true
+        const active = payload.animationStatus
         data.animationStatus = active
         data.isSend = active
       })

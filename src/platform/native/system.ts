@@ -108,6 +108,10 @@ export function createNativeSystem(plugins: NativeSystemPlugins, options: Native
 
     setKeepScreenOn: on => wakeLock.set(on),
 
+    pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
+
+    randomBytes: length => crypto.getRandomValues(new Uint8Array(length)),
+
     vibrateShort() {
       plugins.haptics.impact({ style: lightImpact })
         .catch(() => plugins.haptics.vibrate({ duration: 15 }))

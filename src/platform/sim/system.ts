@@ -7,6 +7,8 @@ export interface SimSystemOptions {
   windowHeight?: number
   windowWidth?: number
   deviceId?: string
+  /** Device pixels per CSS pixel (1 unless given). */
+  pixelRatio?: number
 }
 
 /** {@link SystemServices} that records what the app did; network reports are triggered by the test. */
@@ -17,6 +19,8 @@ export class SimSystem implements SystemServices {
   /** Every keep-screen-on request, in order. */
   readonly keepScreenOnRequests: boolean[] = []
   vibrations = 0
+  /** Device pixels per CSS pixel the phone reports. */
+  devicePixelRatio: number
   clipboard = ''
   quits = 0
   online = true
@@ -24,6 +28,7 @@ export class SimSystem implements SystemServices {
 
   constructor(options: SimSystemOptions = {}) {
     this.platform = options.platform ?? 'android'
+    this.devicePixelRatio = options.pixelRatio ?? 1
     this.info = {
       platform: this.platform,
       statusBarHeight: options.statusBarHeight ?? 24,
@@ -67,5 +72,13 @@ export class SimSystem implements SystemServices {
 
   quit(): void {
     this.quits++
+  }
+
+  pixelRatio(): number {
+    return this.devicePixelRatio
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return crypto.getRandomValues(new Uint8Array(length))
   }
 }

@@ -55,6 +55,10 @@ export function createWebSystem(options: WebSystemOptions): SystemServices {
 
     setKeepScreenOn: (on) => wakeLock.set(on),
 
+    pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
+
+    randomBytes: length => crypto.getRandomValues(new Uint8Array(length)),
+
     vibrateShort() {
       try {
         navigator.vibrate?.(15)

@@ -14,8 +14,8 @@ async function main(): Promise<void> {
   const { controller } = phone.client
   const pattern = { play: 1, parameter: 3, index: 0, mode: { diyname: 'mada' } }
   const heater = { play: 1, parameter: 2, index: 0, mode: { diyname: 'jiare' } }
-  await controller.send(pattern, pattern)
-  await controller.send(heater, heater)
+  await controller.send(pattern)
+  await controller.send(heater)
   process.stdout.write('driving\n')
 }
 

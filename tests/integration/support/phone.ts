@@ -7,7 +7,8 @@ import { QuivaraApp } from '../../../src/App'
 import type { Navigator } from '../../../src/context'
 import { channelCountsOf } from '../../../src/protocol/advertising'
 import { joinRequest } from '../../../src/common/relay/messages'
-import { createRelayClient, type AppRelayClient } from '../../../src/common/utils/socket'
+import type { AppRelayClient } from '../../../src/common/relay/client'
+import { createStandaloneRelayClient } from '../../../src/common/relay/standalone'
 import { createCatalog } from '../../../src/locale'
 import { createNodeSocketFactory } from '../../../src/platform/node/socket'
 import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../../src/platform/sim'
@@ -84,7 +85,7 @@ export async function makePhone(name: string, url: string, toys: VirtualToy[] = 
   const sim = createSimPlatform({ socket: tappedSockets(inbox, outbox), toys, system: { deviceId: `${name}-device` }, locale: { code: 'en' } })
   const app = new QuivaraApp(sim.platform)
   const nav = new RecordingNav()
-  const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
+  const client = createStandaloneRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
   const phone: Phone = { name, sim, app, nav, client, inbox, outbox }
   client.socket()
   await until(() => inbox.some((m) => 'hello_ack' in m), `${name}'s hello answered`)

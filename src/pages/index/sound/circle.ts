@@ -1,11 +1,13 @@
 import { circleFor } from './mapping'
 
-/** Clears the drawing surface and strokes the circle of an intensity around its centre, 2 px wide. */
-export function drawCircle(surface: HTMLCanvasElement, intensity: number, width: number, height: number): void {
+/**
+ * Clears the drawing surface and strokes the circle of an intensity around its centre, 2 px wide.
+ * `scale`: device pixels per CSS pixel (the platform's `pixelRatio`), so the line is sharp on dense screens.
+ */
+export function drawCircle(surface: HTMLCanvasElement, intensity: number, width: number, height: number, scale: number): void {
   const context = surface.getContext('2d')
   if (!context) return
-  // a sharp line on dense screens: the surface holds as many pixels as the screen shows
-  const scale = globalThis.devicePixelRatio || 1
+  // the surface holds as many pixels as the screen shows
   if (surface.width !== width * scale || surface.height !== height * scale) {
     surface.width = width * scale
     surface.height = height * scale

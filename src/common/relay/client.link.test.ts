@@ -5,10 +5,11 @@ import { createCatalog } from '../../locale'
 import { createSimPlatform, type SimPlatform, type VirtualToy } from '../../platform/sim'
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
 import { channelCountsOf } from '../../protocol/advertising'
-import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from '../relay/identity'
-import { loadMembers, MEMBERS_KEY } from '../relay/members'
-import { stopEverything } from '../relay/stopAll'
-import { HELLO_REPEATS, HELLO_RETRY_MS, KEEPALIVE_MS, LINK_PROBE_MS, PEER_OFFLINE_MS, REPLACED_CLOSE_CODE, createRelayClient, type AppRelayClient } from './socket'
+import { DEVICE_ID_KEY, ROOM_KEY, deviceSecretKey } from './identity'
+import { loadMembers, MEMBERS_KEY } from './members'
+import { stopEverything } from './stopAll'
+import { HELLO_REPEATS, HELLO_RETRY_MS, KEEPALIVE_MS, LINK_PROBE_MS, PEER_OFFLINE_MS, REFUSED_RETRY_MS, REPLACED_CLOSE_CODE, TOO_MANY_CLOSE_CODE, type AppRelayClient } from './client'
+import { createStandaloneRelayClient } from './standalone'
 
 type Message = Record<string, any>
 
@@ -71,7 +72,7 @@ function phone(sim?: SimPlatform): Phone {
   const app = new QuivaraApp(platform.platform)
   const remotes: Message[] = []
   app.events.on('remotes', payload => remotes.push(payload))
-  const client = createRelayClient({ app, platform: platform.platform, ui: platform.ui, nav, catalog: createCatalog(platform.locale) }, { url: 'ws://127.0.0.1:2335', random: () => 0 })
+  const client = createStandaloneRelayClient({ app, platform: platform.platform, ui: platform.ui, nav, catalog: createCatalog(platform.locale) }, { url: 'ws://127.0.0.1:2335', random: () => 0 })
   clients.push(client)
   return { sim: platform, app, client, sockets, remotes }
 }
@@ -177,6 +178,45 @@ describe('hello answers and reconnection', () => {
     expect(p.sockets.made).toHaveLength(2)
   })
 
+  it.each([
+    ['the wait the relay asks for', { connection_refused: { reason: 'rate', retry_ms: 5000 } }, 5000],
+    ['a minute when it names none', undefined, REFUSED_RETRY_MS],
+  ])('waits out a refusal for too many connections (%s), says so once, and opens nothing sooner', async (_label, refusal, wait) => {
+    const p = phone()
+    let socket = await online(p)
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (refusal) socket.push(refusal)
+      socket.end(TOO_MANY_CLOSE_CODE)
+      const before = p.sockets.made.length
+      // the home screen asks again on every show: the wait holds
+      p.client.socket()
+      p.client.socket(undefined, true)
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(p.sockets.made).toHaveLength(before)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(p.sockets.made).toHaveLength(before + 1)
+      socket = p.sockets.last
+      socket.open()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(p.sim.ui.toasts).toEqual(refusal ? [catalog.t('此网络的连接过多，稍后将自动重连')] : [])
+    socket.push({ hello_ack: { uid: 'phone-device-1' } })
+    socket.push(refusal ?? { connection_refused: {} })
+    socket.end(TOO_MANY_CLOSE_CODE)
+    // answered in between: a later refusal is told again
+    expect(p.sim.ui.toasts.at(-1)).toBe(catalog.t('此网络的连接过多，稍后将自动重连'))
+  })
+
+  it('keeps a healthy socket when asked again without force: one more hello, no new socket', async () => {
+    const p = phone()
+    const socket = await online(p)
+    socket.push({ hello_ack: { uid: 'phone-device-1' } })
+    for (let show = 0; show < 5; show++) p.client.socket()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.sockets.made).toHaveLength(1)
+    expect(hellos(socket)).toHaveLength(6)
+  })
+
   it('stops repeating once the relay answered', async () => {
     const p = phone()
     const socket = await online(p)
@@ -234,7 +274,7 @@ describe('hello answers and reconnection', () => {
     await vi.advanceTimersByTimeAsync(250)
     p.sockets.last.end()
     expect(p.sim.ui.toasts).toEqual([catalog.t('连接已断开')])
-    expect(p.remotes).toContainEqual({ type: 'connected', connected: false })
+    expect(p.remotes).toContainEqual({ type: 'connected', connected: false, room_name: '' })
   })
 })
 
@@ -428,7 +468,7 @@ describe('the owner\'s dead-man stop', () => {
   it('leaves a toy alone once the owner played on it again locally', async () => {
     const { p, a, socket } = await drivenOwner()
     const own = p.client.controller
-    await own.send({ mode: { diyname: 'mada' }, index: 0, set: false, parameter: 5, play: 1 }, { parameter: 5 })
+    await own.send({ mode: { diyname: 'mada' }, index: 0, set: false, parameter: 5, play: 1 })
     socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
     await vi.advanceTimersByTimeAsync(5000)
     expect(a.channels[0]).toMatchObject({ mode: 5 })
@@ -524,7 +564,7 @@ describe('a partner\'s stop-all, and who drives', () => {
     socket.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
     expect(drivers(p)).toEqual(['ctl', null])
     socket.push(remoteCommand('ctl', pattern))
-    await p.client.controller.send({ ...pattern, parameter: 5 }, { parameter: 5 })
+    await p.client.controller.send({ ...pattern, parameter: 5 })
     expect(drivers(p)).toEqual(['ctl', null, 'ctl', null])
   })
 })
@@ -558,6 +598,6 @@ describe('the room\'s members across a restart', () => {
     answer(socket)
     await vi.advanceTimersByTimeAsync(0)
     expect(p.sim.storage.get(MEMBERS_KEY)).toBeUndefined()
-    expect(events).toContainEqual({ userList: [] })
+    expect(events).toContainEqual({ kind: 'members', userList: [] })
   })
 })

@@ -7,9 +7,10 @@ import { createNodeSocketFactory } from '../../platform/node/socket'
 import { createSimPlatform, type SimPlatform } from '../../platform/sim'
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
 import { isRoute } from '../../shell/pages'
-import { joinRequest } from '../relay/messages'
+import { joinRequest } from './messages'
 import type { DeviceRecord } from '../types'
-import { createRelayClient, HELLO_RETRY_MS, relayUrlProblem, type AppRelayClient } from './socket'
+import { HELLO_RETRY_MS, relayUrlProblem, type AppRelayClient } from './client'
+import { createStandaloneRelayClient } from './standalone'
 
 type Message = Record<string, unknown>
 
@@ -93,7 +94,7 @@ function phone(url: string, socket: SocketFactory = createNodeSocketFactory(), l
   const events: Phone['events'] = []
   app.events.on('parameter', (payload) => events.push({ event: 'parameter', payload }))
   app.events.on('remotes', (payload) => events.push({ event: 'remotes', payload }))
-  const client = createRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
+  const client = createStandaloneRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })
   return { sim, app, nav, client, events }
 }
 
@@ -255,7 +256,7 @@ describe('relay id and its secret', () => {
     await until(() => p.app.globalData.uid === 482913075, 'the new id')
     expect(p.app.globalData.my_room_name).toBe('den')
     expect(p.sim.storage.get('uid')).toBe(482913075)
-    expect(p.events).toEqual([{ event: 'parameter', payload: { new_uid: 482913075, room_name: 'den' } }])
+    expect(p.events).toEqual([{ event: 'parameter', payload: { kind: 'room_created', new_uid: 482913075, room_name: 'den' } }])
 
     p.client.socket()
     p.client.socket(undefined, true)
@@ -294,7 +295,7 @@ describe('incoming messages', () => {
     expect(p.app.globalData.devicesList).toEqual([toy])
     expect(p.events).toEqual([
       { event: 'remotes', payload: { type: 'ble_type', ble_type: [toy] } },
-      { event: 'parameter', payload: { tips: '用户不在线' } },
+      { event: 'parameter', payload: { kind: 'join_sent', tips: '用户不在线' } },
     ])
     expect(p.sim.ui.toasts).toEqual([catalog.t('用户不在线')])
     expect(catalog.t('用户不在线')).not.toBe('用户不在线')
@@ -314,7 +315,7 @@ describe('incoming messages', () => {
     expect(p.nav.visits).toEqual([])
     vi.advanceTimersByTime(1)
     expect(p.nav.visits).toEqual(opens ? [{ how: 'redirectTo', url: path }] : [])
-    expect(p.events.some((e) => e.payload?.apply_status === 1)).toBe(opens)
+    expect(p.events.some((e) => e.payload?.kind === 'admitted')).toBe(opens)
   })
 
   it.each([
@@ -359,7 +360,7 @@ describe('incoming messages', () => {
     relay.push({ probe: 1 })
     await until(() => p.events.length > 0, 'the event')
     await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(p.events).toEqual([{ event: 'parameter', payload: { join_answer: answer } }])
+    expect(p.events).toEqual([{ event: 'parameter', payload: { kind: 'join_ended', answer } }])
   })
 
   it.each([
@@ -397,7 +398,7 @@ describe('incoming messages', () => {
 
   it('marks a member gone when the relay says its phone left, and back when it is heard again', async () => {
     const p = await connected()
-    const lists = () => p.events.flatMap(e => (e.event === 'parameter' && Array.isArray(e.payload.userList) ? [e.payload.userList as { uid: unknown, online: boolean }[]] : []))
+    const lists = () => p.events.flatMap(e => (e.event === 'parameter' && e.payload.kind === 'members' ? [e.payload.userList as { uid: unknown, online: boolean }[]] : []))
     relay.push({ userList: [{ uid: 'ctl', nickname: 'Kim', online: true }, { uid: 'ctl-2', nickname: 'Lee', online: true }] })
     relay.push({ controller_gone: { uid: 'ctl', reason: 'lost' } })
     relay.push({ controller_gone: { uid: 'stranger', reason: 'lost' } })
@@ -434,7 +435,7 @@ describe('incoming messages', () => {
     relay.push(message)
     await until(() => playLocally.mock.calls.length === 1, 'the command')
     // the own toys: none here (this phone's list holds the peer's toys while it drives one)
-    expect(playLocally).toHaveBeenCalledWith(message.command, message, [])
+    expect(playLocally).toHaveBeenCalledWith(message.command, { devices: [], relayed: message })
     // even while this phone drives a peer itself, nothing goes back to the relay
     expect(send).not.toHaveBeenCalled()
     expect(relay.last.messages).toHaveLength(1)
@@ -460,15 +461,15 @@ describe('incoming messages', () => {
     }
     relay.push(everything)
     await until(() => p.sim.ui.toasts.length === 2, 'both toasts')
-    expect(p.events.map((e) => e.event === 'remotes' ? `remotes:${e.payload.type}` : `parameter:${Object.keys(e.payload)[0]}`)).toEqual([
-      'parameter:userList',
-      'parameter:userList',
-      'parameter:userList',
-      'parameter:apply_status',
+    // the member list of a room-creation answer is the new room's: only the room's own event tells of it
+    expect(p.events.map((e) => e.event === 'remotes' ? `remotes:${e.payload.type}` : `parameter:${e.payload.kind}`)).toEqual([
+      'parameter:room_created',
+      'parameter:user',
+      'parameter:admitted',
       'remotes:connected',
       'remotes:ble_type',
       'remotes:ble_type',
-      'parameter:tips',
+      'parameter:join_sent',
     ])
     expect(p.app.globalData.devicesList).toEqual([])
     expect(p.sim.ui.toasts).toEqual([catalog.t('请求发送成功'), catalog.t('远程蓝牙设备已连接')])
@@ -488,6 +489,6 @@ describe('incoming messages', () => {
     await until(() => p.sim.ui.toasts.length === 1, 'the next toast')
     expect(p.sim.ui.toasts).toEqual(['after'])
     expect(p.app.globalData.devicesList).toEqual([toy])
-    expect(p.events).toEqual([{ event: 'parameter', payload: { tips: 'after' } }])
+    expect(p.events).toEqual([{ event: 'parameter', payload: { kind: 'join_sent', tips: 'after' } }])
   })
 })

@@ -1,0 +1,329 @@
+/**
+ * The relay client: the app's one socket to the relay, and what the relay's records become here
+ * (global state, app events, toasts, dialogs, page changes, commands played on this phone's
+ * toys). The parts, one job each: `connection.ts` (socket and hello), `keepalive.ts` (a driving
+ * controller's keep-alive), `ownerSide.ts` (commands played here and the dead-man stop),
+ * `dialogs.ts` (questions and notices), `roster.ts` (the room's members), and `incoming.ts` (which
+ * parts a record carries); the handler table below says what each part does.
+ */
+import type { AppContext, RelayClient } from '../../context'
+import type { RemotesEvent } from '../events'
+import type { DeviceRecord } from '../types'
+import type { BluetoothController } from '../utils/bluetooth'
+import { systemClock, type Clock } from './clock'
+import { createRelayConnection } from './connection'
+import { createRelayDialogs, JOIN_CODE } from './dialogs'
+import { isDeviceList, isRelayId, present, sameId } from './guards'
+import { hasRemoteTarget } from './ids'
+import { dispatchIncoming, type IncomingHandlers } from './incoming'
+import { createKeepalive } from './keepalive'
+import { keepaliveAck } from './messages'
+import { createOwnerSide } from './ownerSide'
+import { createRoster } from './roster'
+import { remoteStopCommands } from './stopAll'
+
+export { HELLO_REPEATS, HELLO_RETRY_MS, REFUSED_RETRY_MS, REPLACED_CLOSE_CODE, TOO_MANY_CLOSE_CODE } from './connection'
+export { KEEPALIVE_MS, LINK_PROBE_MS, PEER_OFFLINE_MS, type PeerState } from './keepalive'
+export { relayUrlProblem } from './url'
+
+/** What the relay client uses of the app context: the toy link and the device controller are the app's own. */
+export type RelayClientContext = Pick<AppContext, 'app' | 'platform' | 'ui' | 'nav' | 'catalog' | 'link' | 'controller'>
+
+export interface RelayClientOptions {
+  /** The relay's address: `wss://host:2335` in production; plain `ws://` only to a loopback address. */
+  url: string
+  /** Time and timers; the runtime's by default. */
+  clock?: Clock
+  /** Jitter source for the reconnect back-off; `Math.random` by default. */
+  random?: () => number
+}
+
+/** The relay client with the pieces tests and the app shell reach for. */
+export interface AppRelayClient extends RelayClient {
+  /** The controller that plays commands arriving from the relay (the app's one controller). */
+  readonly controller: BluetoothController
+  /** Runs the incoming handler on one text, as if the socket had delivered it. */
+  handleMessage(text: string): void
+  /** Settles once the stored identity (device identifier, secrets, own room) has been read back. */
+  readonly ready: Promise<void>
+  /** Closes the socket (the app is going away); nothing reopens it until `socket` is called. */
+  close(): void
+  /** The list of this phone's own toys, itself (while it drives another phone, the device list holds that phone's). */
+  ownToys(): DeviceRecord[]
+  /** This phone's own toys still linked: the list above and any kept aside earlier whose link is still up. */
+  linkedOwnToys(): DeviceRecord[]
+  /**
+   * This phone's part in remote play now: `controller` while it drives another phone, `owner`
+   * while a partner drives its toys or an accepted controller has been heard lately, else `none`.
+   */
+  remoteRole(): RemoteRole
+  /**
+   * The app went to the background (`true`) or came back (`false`). A controller stops driving
+   * (one stop to the driven toys, then no keep-alives, so the owner's dead-man stop follows);
+   * an owner that cannot run in the background stops its toys, plays no remote command until it
+   * is back, and tells its controllers (`owner_away`) when `announce`. `keepOwner`: the platform
+   * keeps the app running (a foreground service), so the owner's side plays on.
+   */
+  setBackground(away: boolean, options?: { announce?: boolean, keepOwner?: boolean }): void
+  /** A partner drives this phone's toys now, or an accepted controller was heard lately (also while this phone drives another one). */
+  drivenByPartner(): boolean
+}
+
+/** This phone's part in remote play. */
+export type RemoteRole = 'owner' | 'controller' | 'none'
+
+/** Pause between the toast of a redirecting tip and the page change. */
+const redirectDelayMs = 1500
+
+/**
+ * A stand-in for the relay client that the controller holds while the client is built after it
+ * (the client plays its commands through that controller): calls go to `client()` once it is there.
+ */
+export function lateRelay(client: () => RelayClient | undefined): RelayClient {
+  return {
+    socket: (ignored, force) => client()?.socket(ignored, force),
+    send: message => client()?.send(message) ?? false,
+    linkedOwnToys: () => client()?.linkedOwnToys?.() ?? [],
+  }
+}
+
+/**
+ * Creates the relay client. Nothing is opened until `socket` is called. The stored identity is
+ * read at once: the own room (id and name) is back in global state as soon as it is read, and
+ * no hello goes out before.
+ */
+export function createRelayClient(ctx: RelayClientContext, options: RelayClientOptions): AppRelayClient {
+  const { app, platform, ui, nav, catalog, link, controller } = ctx
+  const global = app.globalData
+  const { events } = app
+  const clock = options.clock ?? systemClock
+
+  const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: 2000 })
+  const translated = (text: unknown) => (present(text) ? catalog.t(String(text)) : '')
+  const emitRemotes = (event: RemotesEvent) => events.emit('remotes', event)
+
+  /** The app is in the background: a controller sends no keep-alives, an owner that cannot run there plays nothing. */
+  let background = false
+  /** The controllers were told that this owner went to the background and have not heard it is back. */
+  let awayAnnounced = false
+  /** The user was told that the link is down; told once per outage. */
+  let outageShown = false
+  /** The user was told that the relay refuses this network's sockets for now. */
+  let refusalShown = false
+
+  const roster = createRoster({ storage: platform.storage, events })
+  const connection = createRelayConnection({
+    url: options.url,
+    app,
+    platform,
+    clock,
+    random: options.random ?? Math.random,
+    onText: (text, retired) => dispatchIncoming(text, handlers, retired),
+    onOpened: generation => keepalive.start(generation),
+    onSocketEnded: () => keepalive.stop(),
+    onLinkLost: linkLost,
+    onSocketError: () => owner.linkLost(),
+    onAnswered: () => {
+      refusalShown = false
+      // the socket that said "away" may have died while the app was suspended: the new one says it is back
+      if (awayAnnounced && !background) awayAnnounced = !connection.send({ owner_away: false })
+    },
+    onMembersGone: () => roster.gone(),
+  })
+  const send = connection.send
+  const keepalive = createKeepalive({
+    global,
+    clock,
+    send,
+    generation: () => connection.generation,
+    helloPending: () => connection.helloPending,
+    probe: generation => connection.hello('when_open', generation),
+    background: () => background,
+    emit: emitRemotes,
+  })
+  const owner = createOwnerSide({ global, events, clock, link, controller, catalog, roster, toast, emit: emitRemotes })
+  const dialogs = createRelayDialogs({
+    app,
+    ui,
+    nav,
+    catalog,
+    send,
+    withDeviceId: step => connection.withIdentity(() => step(connection.deviceId)),
+  })
+
+  /** The relay link is down: toys driven from afar stop, the user hears it (a retry follows). */
+  function linkLost(): void {
+    const wasDriven = owner.armed
+    owner.linkLost()
+    if (hasRemoteTarget(global.to_uid)) {
+      keepalive.showRoundTrip(null)
+      keepalive.showPeer('link')
+      emitRemotes({ type: 'connected', connected: false, room_name: '' })
+      if (!outageShown && !wasDriven) toast(catalog.t('连接已断开'))
+      outageShown = true
+    }
+  }
+
+  platform.system.onNetworkStatusChange(({ isConnected }) => {
+    if (isConnected) connection.networkBack()
+  })
+
+  /** The owner no longer admits this phone: back to local control, as the exit chip does, without telling the relay. */
+  function leaveRemoteMode(): void {
+    // this phone's own toys, still linked, come back to the list
+    const own = owner.allOwnToys().filter(toy => link.isConnected(toy.deviceId))
+    global.to_uid = ''
+    global.devicesList = own
+    keepalive.showRoundTrip(null)
+    keepalive.showPeer('online')
+    emitRemotes({ type: 'remote_ended' })
+  }
+
+  /** The peer's device list replaces the global one. */
+  function devicesArrived(list: DeviceRecord[]): void {
+    owner.replaceDevices(list)
+    emitRemotes({ type: 'ble_type', ble_type: global.devicesList })
+  }
+
+  /** What each part of an incoming record does (see `incoming.ts` for how a part is recognised). */
+  const handlers: IncomingHandlers = {
+    connection_refused(message, { retired }) {
+      if (retired) return
+      connection.refused((message.connection_refused as Record<string, unknown>).retry_ms)
+      // said once until a socket is answered again: every retry that is refused again stays quiet
+      if (!refusalShown) toast(catalog.t('此网络的连接过多，稍后将自动重连'))
+      refusalShown = true
+    },
+    hello_ack(message, { retired }) {
+      // a replaced socket's late answer says nothing about the new socket's hello
+      if (!retired) connection.helloAnswered(message.hello_ack as Record<string, unknown>)
+    },
+    keepalive(message) {
+      send(keepaliveAck({ seq: message.keepalive as number, to_uid: message.uid as string | number }))
+      owner.heard(String(message.uid))
+      roster.presence(message.uid, true)
+    },
+    keepalive_ack(message) {
+      if (keepalive.answered(message.keepalive_ack)) outageShown = false
+    },
+    controller_gone(message) {
+      const gone = (message.controller_gone as Record<string, unknown>).uid
+      owner.controllerGone(String(gone))
+      roster.presence(gone, false)
+    },
+    not_admitted(message) {
+      if (hasRemoteTarget(global.to_uid) && sameId(global.to_uid, message.not_admitted as string | number)) leaveRemoteMode()
+    },
+    owner_away(message) {
+      const { uid, away } = message.owner_away as { uid: string | number, away: boolean }
+      if (!hasRemoteTarget(global.to_uid) || !sameId(global.to_uid, uid)) return
+      keepalive.showPeer(away ? 'away' : 'online')
+      if (away) toast(catalog.t('对方的应用已转入后台，玩具已停止'))
+    },
+    members(message) {
+      // a room-creation answer's list belongs to the new room, which its own event announces
+      roster.listed(message.userList as unknown[], !isRelayId(message.new_uid))
+    },
+    room_created(message, { issuedKey }) {
+      const uid = message.new_uid as string | number
+      const roomName = typeof message.room_name === 'string' ? message.room_name : ''
+      connection.roomCreated(uid, issuedKey, roomName)
+      global.uid = uid
+      platform.storage.set('uid', uid)
+      global.my_room_name = roomName
+      events.emit('parameter', { kind: 'room_created', new_uid: uid, room_name: roomName })
+    },
+    user(message) {
+      events.emit('parameter', { kind: 'user', user: message.user })
+    },
+    agree_control() {
+      events.emit('parameter', { kind: 'admitted' })
+    },
+    connected(message) {
+      emitRemotes({ type: 'connected', connected: Boolean(message.connected), room_name: present(message.room_name) ? String(message.room_name) : '' })
+    },
+    shared_devices(message) {
+      devicesArrived((message.ext as { ble_type: DeviceRecord[] }).ble_type)
+    },
+    devices(message) {
+      if (isDeviceList(message.bb)) devicesArrived(message.bb)
+    },
+    tips(message) {
+      const path = message.path
+      // only pages of the app's own table: a relay cannot send the app anywhere else
+      if (typeof path === 'string' && path !== '' && nav.isRoute(path)) {
+        events.emit('parameter', { kind: 'admitted' })
+        toast(translated(message.tips))
+        clock.setTimeout(() => nav.redirectTo(path), redirectDelayMs)
+        return
+      }
+      // the home screen's Join dialog waits for this answer to its request
+      const code = typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code) ? message.join_code : undefined
+      events.emit('parameter', code === undefined ? { kind: 'join_sent', tips: message.tips } : { kind: 'join_sent', tips: message.tips, join_code: code })
+      toast(translated(message.tips))
+    },
+    consent(message) {
+      dialogs.askForConsent(message, message.showModal as Record<string, unknown>)
+    },
+    join_answer(message) {
+      // the owner said no, or nobody answered in time: the Join dialog stops waiting
+      events.emit('parameter', { kind: 'join_ended', answer: message.join_answer as 'declined' | 'timeout' })
+    },
+    command(message) {
+      owner.playRemote(message, message.command as Record<string, unknown>)
+    },
+    stop_all() {
+      owner.partnerStoppedAll()
+    },
+    member_joined(message) {
+      dialogs.roomNotice(message, '有用户进入房间')
+    },
+    member_left(message) {
+      dialogs.roomNotice(message, '有用户离开房间')
+    },
+    remote_status(message) {
+      if (!hasRemoteTarget(global.to_uid)) return
+      global.msg_connected = message.msg_connected as string
+      toast(catalog.t(global.msg_connected))
+    },
+  }
+
+  const client: AppRelayClient = {
+    controller,
+    ready: connection.ready,
+    socket(_ignored?: unknown, force = false): void {
+      connection.socket(force)
+    },
+    send,
+    handleMessage(text) {
+      dispatchIncoming(text, handlers, false)
+    },
+    close(): void {
+      // whoever closes the relay has stopped the toys (the app's end, a page parked in the cache): none is driven now
+      owner.close()
+      connection.close()
+    },
+    ownToys: owner.localToys,
+    linkedOwnToys: owner.allOwnToys,
+    remoteRole(): RemoteRole {
+      if (hasRemoteTarget(global.to_uid)) return 'controller'
+      return owner.drivenByPartner() ? 'owner' : 'none'
+    },
+    drivenByPartner: owner.drivenByPartner,
+    setBackground(away: boolean, { announce = true, keepOwner = false } = {}): void {
+      if (away === background) return
+      background = away
+      // one explicit stop lands at once; the keep-alives that end with it make the owner's dead-man stop certain
+      if (away && hasRemoteTarget(global.to_uid)) for (const stop of remoteStopCommands(global.devicesList)) controller.send(stop).catch(() => undefined)
+      // a phone may drive another one and be driven at the same time: its own toys follow the owner's rule
+      const ownerAway = away && !keepOwner
+      owner.setAway(ownerAway)
+      if (ownerAway) {
+        if (announce) awayAnnounced = send({ owner_away: true })
+      } else if (!away && awayAnnounced) {
+        awayAnnounced = !send({ owner_away: false })
+      }
+    },
+  }
+  return client
+}
