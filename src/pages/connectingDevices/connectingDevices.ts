@@ -10,7 +10,6 @@
 import { reactive } from 'vue'
 import { brandToyRecord, type DeviceNameTable } from '../../common/brandToys'
 import { createTimerSet } from '../../common/timers'
-import { BluetoothController } from '../../common/utils/bluetooth'
 import type { DeviceRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 import { BleErrorCode, type BleScanResult } from '../../platform/types'
@@ -48,7 +47,7 @@ export function createConnectingPage(ctx: AppContext) {
   const link = ctx.link
   const global = app.globalData
   const t = (key: string) => ctx.catalog.t(key)
-  const controller = new BluetoothController({ app, platform, link: ctx.link, catalog: ctx.catalog, relay: ctx.relay })
+  const controller = ctx.controller
   const data = reactive<ConnectingState>({ isOpenBle: false, devicesList: [], data: {}, phone_localName: '', permissionDenied: false, needsTap: false })
 
   let connectBusy = false
