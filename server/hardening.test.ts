@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect, type AddressInfo } from 'node:net'
@@ -8,6 +8,7 @@ import { WebSocket } from 'ws'
 import { selfSignedCert } from '../tests/browser/selfSignedCert'
 import { buildServer, type ServerOptions } from './app'
 import { startRelay, type RunningRelay } from './relay/index'
+import { orphanUploadAgeMs } from './uploads'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -170,8 +171,12 @@ describe('uploads beside the database', () => {
 
     const uploads = join(dataDir, 'media', 'uploads')
     expect(readdirSync(uploads)).toEqual([url.slice('/uploads/'.length)])
-    // what a crash between writing a file and recording it leaves, and a file that is none of ours
-    writeFileSync(join(uploads, `${'a'.repeat(32)}.png`), 'orphan')
+    // what a crash between writing a file and recording it leaves (written long ago: a fresh
+    // file without a row may be another server's upload on its way), and a file that is none of ours
+    const orphan = join(uploads, `${'a'.repeat(32)}.png`)
+    writeFileSync(orphan, 'orphan')
+    const longAgo = (Date.now() - 2 * orphanUploadAgeMs) / 1000
+    utimesSync(orphan, longAgo, longAgo)
     writeFileSync(join(uploads, 'README.txt'), 'kept')
 
     const second = await buildServer({ db })

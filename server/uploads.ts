@@ -3,7 +3,7 @@
  * extension from a fixed list), so no name a client sends ever becomes part of a path.
  */
 import { randomBytes } from 'node:crypto'
-import { readdir, rm } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 
 /** Extensions kept as they are, with the type they are served as. Anything else is stored as `.bin`. */
@@ -46,10 +46,19 @@ export function resolveStored(uploadDir: string, name: string): { path: string, 
 }
 
 /**
- * Removes stored files that have no row (left by a crash between writing the file and
- * recording it); files that do not carry a stored name are left alone. Returns the names removed.
+ * How old (by its last write) a file without a row must be before the sweep removes it. Another
+ * node sharing the folder writes an upload's file before its row, and its request may run for
+ * the whole request time-out with the file growing; an acknowledged upload always has its row
+ * long before its file is this old, so a file this old without a row is left by a crash.
  */
-export async function removeOrphanUploads(uploadDir: string, recorded: ReadonlySet<string>): Promise<string[]> {
+export const orphanUploadAgeMs = 60 * 60_000
+
+/**
+ * Removes stored files that have no row (left by a crash between writing the file and
+ * recording it) and were last written more than `olderThanMs` ago; files that do not carry a
+ * stored name are left alone. Returns the names removed.
+ */
+export async function removeOrphanUploads(uploadDir: string, recorded: ReadonlySet<string>, olderThanMs = orphanUploadAgeMs, now = Date.now()): Promise<string[]> {
   let names: string[]
   try {
     names = await readdir(uploadDir)
@@ -57,7 +66,9 @@ export async function removeOrphanUploads(uploadDir: string, recorded: ReadonlyS
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
     throw error
   }
-  const orphans = names.filter(name => resolveStored(uploadDir, name) !== undefined && !recorded.has(name))
+  const candidates = names.filter(name => resolveStored(uploadDir, name) !== undefined && !recorded.has(name))
+  const written = await Promise.all(candidates.map(name => stat(join(uploadDir, name)).then(info => info.mtimeMs, () => null)))
+  const orphans = candidates.filter((_, i) => written[i] !== null && now - written[i]! > olderThanMs)
   await Promise.all(orphans.map(name => rm(join(uploadDir, name), { force: true })))
   return orphans
 }

@@ -6,9 +6,10 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
+import type { WebSocket } from 'ws'
 import { freePort } from '../store/postgresServer'
 import { clusterEngine } from './cluster'
+import { command, hello, pairAcross as pair, phone as openPhone, type Message, type Phone } from './clusterTesting'
 import { startRelay, type RelayOptions, type RunningRelay } from './index'
 import { memoryRelayStore } from './persistence'
 import { redisSkipReason, testRedis } from './redisServer'
@@ -28,8 +29,6 @@ afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate()
   for (const relay of relays.splice(0)) await relay.close()
 })
-
-type Message = Record<string, unknown>
 
 /** Two (or more) nodes of one fresh cluster. */
 async function cluster(count = 2, options: Partial<RelayOptions> = {}): Promise<{ prefix: string, nodes: RunningRelay[] }> {
@@ -51,58 +50,8 @@ async function cluster(count = 2, options: Partial<RelayOptions> = {}): Promise<
   return { prefix, nodes }
 }
 
-let addresses = 0
-
-async function phone(port: number, address = `10.9.0.${++addresses}`) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { 'x-forwarded-for': address } })
-  sockets.push(ws)
-  const received: Message[] = []
-  ws.on('message', data => received.push(JSON.parse(data.toString()) as Message))
-  ws.on('error', () => {})
-  const closed = new Promise<number>(resolve => ws.once('close', code => resolve(code)))
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  const next = async (match: (m: Message) => boolean, timeoutMs = 3000): Promise<Message> => {
-    const deadline = Date.now() + timeoutMs
-    for (;;) {
-      const at = received.findIndex(match)
-      if (at >= 0) return received.splice(at, 1)[0]
-      if (Date.now() > deadline) throw new Error(`no matching message; got ${JSON.stringify(received)}`)
-      await new Promise(resolve => setTimeout(resolve, 10))
-    }
-  }
-  /** Waits a moment and says whether anything matching arrived. */
-  const got = async (match: (m: Message) => boolean, waitMs = 300) => {
-    await new Promise(resolve => setTimeout(resolve, waitMs))
-    return received.some(match)
-  }
-  return { ws, received, next, got, closed, send: (m: unknown) => ws.send(JSON.stringify(m)) }
-}
-
-type Phone = Awaited<ReturnType<typeof phone>>
-
-const hello = (uid: string | number, extra: Message = {}) => ({ bb: [], to_uid: 0, uid, avatar: '', nickname: 'n', msg: 0, connected: true, command: false, send_connected: 1, ...extra })
-const command = (to: number | string, parameter = 5) => ({ to_uid: to, msg: 1, connected: true, send_connected: 2, command: { play: 1, parameter, set: true, index: 0 } })
-
-/** Owner on `ownerPort` creates a room; the controller on `controllerPort` joins and is accepted. */
-async function pairAcross(ownerPort: number, controllerPort: number) {
-  const owner = await phone(ownerPort)
-  owner.send({ handshake: 'refresh', room_name: 'den', send_connected: 1 })
-  const created = await owner.next(m => 'new_uid' in m)
-  const room = created.new_uid as number
-  const controller = await phone(controllerPort)
-  controller.send(hello('ctl-device'))
-  const ack = (await controller.next(m => 'hello_ack' in m)).hello_ack as Message
-  controller.send({ handshake: 'check', to_uid: String(room), uid: 'ctl-device' })
-  const asked = await owner.next(m => 'showModal' in m)
-  expect(asked.uid).toBe('ctl-device')
-  owner.send({ handshake: 'agree', to_uid: asked.uid })
-  await controller.next(m => typeof m.path === 'string')
-  await owner.next(m => m.type === 'add_room_user')
-  return { owner, controller, room, ownerKey: created.relay_key as string, controllerKey: ack.relay_key as string }
-}
+const phone = (port: number, address?: string) => openPhone(port, sockets, address)
+const pairAcross = (ownerPort: number, controllerPort: number) => pair(ownerPort, controllerPort, sockets)
 
 describe.skipIf(skip)('relay across two nodes', () => {
   it('consent, commands, stop-alls, keepalives and exit work with the owner and the controller on different nodes', async () => {
@@ -196,6 +145,47 @@ describe.skipIf(skip)('relay across two nodes', () => {
       answers.push((await joiner.next(m => 'tips' in m)).tips)
     }
     expect(answers).toEqual(['请求发送成功', '请求发送成功', '请求发送成功', '请求发送成功', '网络繁忙，请重试', '网络繁忙，请重试'])
+  })
+
+  it('counts the open sockets and new sockets of an address over every node, and tells a refused one when to try again', async () => {
+    const { nodes: [a, b] } = await cluster(2, { connectionsPerAddress: 4, connectBurst: 6, connectsPerMinute: 1 })
+    const from = '10.78.0.1'
+    const open: Phone[] = []
+    for (let i = 0; i < 4; i++) {
+      const socket = await phone(i % 2 === 0 ? a.port : b.port, from)
+      socket.send(hello(`dev-${i}`))
+      await socket.next(m => 'hello_ack' in m)
+      open.push(socket)
+    }
+    // four open, two on each node: a fifth is refused on either node
+    for (const port of [a.port, b.port]) {
+      const refused = await phone(port, from)
+      expect(await refused.next(m => 'connection_refused' in m)).toEqual({ connection_refused: { reason: 'open', retry_ms: 10_000 } })
+      expect(await refused.closed).toBe(4029)
+    }
+    // refused sockets take no place; two closed ones free theirs, and then the burst of six is spent
+    open[0].ws.close()
+    open[1].ws.close()
+    await Promise.all([open[0].closed, open[1].closed])
+    await new Promise(resolve => setTimeout(resolve, 100))
+    for (const port of [a.port, b.port]) {
+      const socket = await phone(port, from)
+      socket.send(hello(`dev-again-${port}`))
+      expect((await socket.next(m => 'hello_ack' in m)).hello_ack).toMatchObject({ uid: `dev-again-${port}` })
+    }
+    open[2].ws.close()
+    await open[2].closed
+    await new Promise(resolve => setTimeout(resolve, 100))
+    const late = await phone(b.port, from)
+    const refusal = (await late.next(m => 'connection_refused' in m)).connection_refused as Message
+    expect(refusal.reason).toBe('rate')
+    // one new socket a minute: the next one is up to a minute away
+    expect(refusal.retry_ms).toBeGreaterThan(50_000)
+    expect(refusal.retry_ms).toBeLessThanOrEqual(60_000)
+    // another address is not affected
+    const other = await phone(a.port, '10.78.0.2')
+    other.send(hello('dev-other'))
+    expect((await other.next(m => 'hello_ack' in m)).hello_ack).toMatchObject({ uid: 'dev-other' })
   })
 
   it('a node that starts later catches up with the log and serves the same rooms', async () => {

@@ -3,11 +3,13 @@
  * `REDIS_URL=redis://… RELAY_PORT=2336 node --import tsx server/relay/clusterNode.ts`.
  * Optional: `HOST`, `RELAY_PROXY_HEADER`, `DATABASE_URL`/`DB_PATH` (the relay's store),
  * `RELAY_NODE_ID`, `RELAY_CLUSTER_PREFIX`, `RELAY_NODE_TTL_MS`, `RELAY_NODE_BEAT_MS`,
- * `RELAY_COMPACT_EVERY_MS`, `RELAY_COMPACT_MIN_ENTRIES`.
+ * `RELAY_COMPACT_EVERY_MS`, `RELAY_COMPACT_MIN_ENTRIES`, and the per-address socket limits
+ * `RELAY_CONNECTIONS_PER_ADDRESS`, `RELAY_CONNECT_BURST`, `RELAY_CONNECT_RATE` (per minute).
  * Prints one line once it listens; stops cleanly on SIGINT or SIGTERM.
  */
 import { openRelayStore } from '../store/open'
 import { clusterEngine, defaultClusterTiming } from './cluster'
+import { defaultConnectionLimits } from './connectionLimits'
 import { defaultRelayPort, startRelay } from './index'
 
 const env = process.env
@@ -24,6 +26,9 @@ const relay = await startRelay({
   port: number(env.RELAY_PORT, defaultRelayPort),
   host: env.HOST ?? '127.0.0.1',
   trustedProxyHeader: env.RELAY_PROXY_HEADER?.toLowerCase(),
+  connectionsPerAddress: number(env.RELAY_CONNECTIONS_PER_ADDRESS, defaultConnectionLimits.connectionsPerAddress),
+  connectBurst: number(env.RELAY_CONNECT_BURST, defaultConnectionLimits.connectBurst),
+  connectsPerMinute: number(env.RELAY_CONNECT_RATE, defaultConnectionLimits.connectsPerMinute),
   store,
   log,
   engine: clusterEngine({

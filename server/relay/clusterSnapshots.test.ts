@@ -169,14 +169,20 @@ describe.skipIf(skip)('compacting the control log', () => {
     const { log } = snapshotKeys(prefix)
     let longest = 0
     for (let round = 0; round < 40; round++) {
-      for (let i = 0; i < 100; i++) a.receive(owner.ws, report((round * 100 + i) % 100))
-      await until(async () => (await client.xlen(log)) > 0, 'reports in the log')
-      longest = Math.max(longest, await client.xlen(log))
-      await new Promise(resolve => setTimeout(resolve, 5))
+      for (let i = 0; i < 99; i++) a.receive(owner.ws, report(i))
+      // the round's last report names it: the whole round is in the log once a node applied that one
+      const marker = `toy ${round}`
+      a.receive(owner.ws, { ...report(99), bb: [{ deviceId: 'AA:01', name: marker, dianliang: 99 }] })
+      await until(() => a.state().core?.sessions.some(session => (session.devices[0] as RelayMessage | undefined)?.name === marker), 'the round in the log')
+      const length = await client.xlen(log)
+      longest = Math.max(longest, length)
+      // each time the reports take the log past the threshold, the nodes' own compaction passes
+      // cut it back under it (however late a loaded machine runs them: this waits for it, and a
+      // log that is never cut fails here)
+      if (length >= 200) await until(async () => (await client.xlen(log)) < 200, 'a compaction to cut the log', 20_000)
     }
-    // 4,000 reports went through; the log held a few compaction periods' worth at most (a log that
-    // is never cut reaches 4,000; on a loaded machine a compaction pass may come late by a round or two)
-    expect(longest).toBeLessThan(2500)
+    // 4,000 reports went through; the log never held more than the threshold and one round
+    expect(longest).toBeLessThan(300)
     await settled(prefix, a, b)
     const late = await startNode(prefix, 'late')
     await settled(prefix, a, b, late)
@@ -214,6 +220,48 @@ describe.skipIf(skip)('compacting the control log', () => {
     const later = await startNode(prefix, 'later')
     await settled(prefix, a, b, late, later)
     expect(later.state()).toEqual(a.state())
+  })
+
+  it('a node that finds a log without its snapshot (Redis lost its data) starts a new one instead of failing', async () => {
+    const prefix = `test:${randomBytes(4).toString('hex')}`
+    const keys = snapshotKeys(prefix)
+    // what nodes that had not noticed leave behind in a Redis that restarted empty
+    await client.xadd(keys.log, '*', 'e', JSON.stringify({ t: 'connect', o: 'old', q: 1, at: 1, p: 'old/1', a: '10.0.0.1' }))
+    const a = await startNode(prefix, 'a')
+    expect(await client.hget(keys.snapshot, 'at')).toBe('0-0')
+    expect(a.state().core?.sessions ?? []).toEqual([])
+    const owner = newPhone()
+    a.connect(owner.ws, '10.1.0.1')
+    a.receive(owner.ws, { handshake: 'refresh', room_name: 'den', send_connected: 1 })
+    await next(owner, m => 'new_uid' in m)
+    const late = await startNode(prefix, 'late')
+    await settled(prefix, a, late)
+    expect(late.state()).toEqual(a.state())
+  })
+
+  it('a node counted out of the log starts over from the newest snapshot and keeps its sockets, ids and links', async () => {
+    const prefix = `test:${randomBytes(4).toString('hex')}`
+    const keys = snapshotKeys(prefix)
+    const a = await startNode(prefix, 'a')
+    const b = await startNode(prefix, 'b')
+    const { owner, controller, room } = await busyRelay(a, b)
+    await settled(prefix, a, b)
+    expect(await a.compact()).toBe(true)
+    // what a compaction does to a node whose key it found expired: its place in the log is gone
+    await client.hdel(keys.applied, 'b')
+    await until(async () => (await client.hexists(keys.applied, 'b')) === 1, 'b to start over')
+    controller.received.length = 0
+    const command = { to_uid: Number(room), msg: 1, connected: true, send_connected: 2, command: { play: 1, parameter: 9, set: true, index: 0 } }
+    await until(async () => {
+      b.receive(controller.ws, command)
+      await new Promise(resolve => setTimeout(resolve, 50))
+      return owner.received.some(m => m.send_connected === 2 && (m.command as RelayMessage).parameter === 9)
+    }, 'the controller to drive the owner again')
+    expect(controller.received.some(m => 'hello_ack' in m)).toBe(false)
+    a.receive(owner.ws, report(33))
+    await next(controller, m => Array.isArray(m.bb) && (m.bb[0] as RelayMessage).dianliang === 33)
+    await settled(prefix, a, b)
+    expect(b.state()).toEqual(a.state())
   })
 
   it('never trims entries a live node has not applied yet', async () => {

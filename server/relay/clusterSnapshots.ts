@@ -47,17 +47,24 @@ end
  * KEYS: snapshot, log, applied, alive key of the node. ARGV: first snapshot, node, ttl.
  * Writes the first snapshot when the cluster has none, marks the node alive, records it as
  * standing at the snapshot's position (so no compaction trims past it while it replays) and
- * answers the snapshot.
+ * answers the snapshot, and 1 when this call wrote it.
+ *
+ * The snapshot key is only ever replaced, never removed, so a log without one is what is left
+ * when Redis lost its data (it restarted empty, or evicted the key) and nodes that had not yet
+ * noticed appended to a fresh log: entries that follow no known state. That log is dropped and
+ * the cluster starts over from the store, as at its first start.
  */
 const openScript = `
+local created = 0
 if redis.call('EXISTS', KEYS[1]) == 0 then
-  if redis.call('EXISTS', KEYS[2]) == 1 then return redis.error_reply('NOSNAPSHOT') end
+  redis.call('DEL', KEYS[2])
   redis.call('HSET', KEYS[1], 'at', '0-0', 'body', ARGV[1])
+  created = 1
 end
 local at = redis.call('HGET', KEYS[1], 'at')
 redis.call('SET', KEYS[4], '1', 'PX', ARGV[3])
 redis.call('HSET', KEYS[3], ARGV[2], at)
-return {at, redis.call('HGET', KEYS[1], 'body')}
+return {at, redis.call('HGET', KEYS[1], 'body'), created}
 `
 
 /** KEYS: applied, alive key. ARGV: node, position, ttl. 0 when the node's position had been dropped. */
@@ -71,24 +78,29 @@ return 1
 /**
  * KEYS: lock, staging, snapshot, applied, log. ARGV: node, position.
  * Switches the staged snapshot in when this node still holds the lock and the snapshot is newer
- * than the current one, then trims the log before the oldest position a live node stands at.
+ * than the current one (1), else drops it (0); either way it then trims the log before the
+ * oldest position a live node stands at, never past the current snapshot. So a pass that finds
+ * no new entries still cuts what nodes that lagged at the last pass have applied since.
  */
 const commitScript = `${older}
 if redis.call('GET', KEYS[1]) ~= ARGV[1] or redis.call('EXISTS', KEYS[2]) == 0 then return 0 end
 local current = redis.call('HGET', KEYS[3], 'at')
+local trim = ARGV[2]
+local switched = 1
 if current and not older(current, ARGV[2]) then
   redis.call('DEL', KEYS[2])
-  return 0
+  trim = current
+  switched = 0
+else
+  redis.call('RENAME', KEYS[2], KEYS[3])
+  redis.call('PERSIST', KEYS[3])
 end
-redis.call('RENAME', KEYS[2], KEYS[3])
-redis.call('PERSIST', KEYS[3])
-local trim = ARGV[2]
 local applied = redis.call('HGETALL', KEYS[4])
 for i = 2, #applied, 2 do
   if older(applied[i], trim) then trim = applied[i] end
 end
 redis.call('XTRIM', KEYS[5], 'MINID', trim)
-return 1
+return switched
 `
 
 /** KEYS: lock. ARGV: node. Lets go of the lock only when this node still holds it. */
@@ -97,19 +109,13 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 1
 `
 
-export class LogWithoutSnapshotError extends Error {}
-
-/** Joins the cluster's log: the snapshot to start from (written first when the cluster is new). */
-export async function openLog(redis: Redis, keys: SnapshotKeys, node: string, first: string, ttlMs: number): Promise<{ at: string, body: string }> {
-  try {
-    const [at, body] = await redis.eval(openScript, 4, keys.snapshot, keys.log, keys.applied, keys.alive(node), first, node, ttlMs) as [string, string]
-    return { at, body }
-  } catch (error) {
-    if (error instanceof Error && error.message.includes('NOSNAPSHOT')) {
-      throw new LogWithoutSnapshotError(`the relay log ${keys.log} has no snapshot to start from: stop every node, delete the key and start again`)
-    }
-    throw error
-  }
+/**
+ * Joins the cluster's log: the snapshot to start from, written from `first` when the cluster is
+ * new or Redis lost its state (`created`).
+ */
+export async function openLog(redis: Redis, keys: SnapshotKeys, node: string, first: string, ttlMs: number): Promise<{ at: string, body: string, created: boolean }> {
+  const [at, body, created] = await redis.eval(openScript, 4, keys.snapshot, keys.log, keys.applied, keys.alive(node), first, node, ttlMs) as [string, string, number]
+  return { at, body, created: created === 1 }
 }
 
 /** Renews the node's key and records its position; false when its position had been dropped as dead. */
@@ -117,10 +123,16 @@ export async function renewNode(redis: Redis, keys: SnapshotKeys, node: string, 
   return await redis.eval(renewScript, 2, keys.applied, keys.alive(node), node, position, ttlMs) === 1
 }
 
-/** Forgets the positions of nodes whose key expired: they no longer hold the log's trimming back. */
-async function dropDeadNodes(redis: Redis, keys: SnapshotKeys): Promise<void> {
+/**
+ * Forgets the positions of nodes whose key expired: they no longer hold the log's trimming back.
+ * Answers that took longer than `maxAnswerMs` come from a Redis that stalled, during which keys
+ * expired that their nodes had no chance to renew: nothing is forgotten on them.
+ */
+async function dropDeadNodes(redis: Redis, keys: SnapshotKeys, maxAnswerMs: number): Promise<void> {
+  const asked = Date.now()
   const nodes = Object.keys(await redis.hgetall(keys.applied))
   const alive = await Promise.all(nodes.map(name => redis.exists(keys.alive(name))))
+  if (Date.now() - asked > maxAnswerMs) return
   const dead = nodes.filter((_, i) => alive[i] === 0)
   if (dead.length > 0) await redis.hdel(keys.applied, ...dead)
 }
@@ -136,6 +148,7 @@ export async function compactLog(
   node: string,
   lockMs: number,
   take: () => { at: string, body: string } | null,
+  maxAnswerMs = 1000,
 ): Promise<boolean> {
   if (await redis.set(keys.lock, node, 'PX', lockMs, 'NX') !== 'OK') return false
   try {
@@ -143,7 +156,7 @@ export async function compactLog(
     if (!snapshot) return false
     const staging = keys.staging(node)
     await redis.multi().hset(staging, 'at', snapshot.at, 'body', snapshot.body).pexpire(staging, lockMs).exec()
-    await dropDeadNodes(redis, keys)
+    await dropDeadNodes(redis, keys, maxAnswerMs)
     return await redis.eval(commitScript, 5, keys.lock, staging, keys.snapshot, keys.applied, keys.log, node, snapshot.at) === 1
   } finally {
     await redis.eval(releaseScript, 1, keys.lock, node).catch(() => {})

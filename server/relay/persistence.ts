@@ -37,6 +37,12 @@ export interface RelaySnapshot {
 export interface RelayStore {
   /** Everything kept, read once when the relay starts. */
   load(): RelaySnapshot
+  /**
+   * Everything kept as the database holds it now, after this store's own writes so far; a store
+   * whose `load` answers from memory read at opening implements it (a cluster whose Redis lost
+   * its state starts over from it).
+   */
+  reload?(): Promise<RelaySnapshot>
   putId(record: StoredId): void
   /** Forgets an id and every acceptance it takes part in. */
   deleteId(id: string): void
@@ -68,6 +74,56 @@ export function memoryRelayStore(): RelayStore & { snapshot(): RelaySnapshot } {
     },
     deleteGrant(ownerId, controllerId) {
       grants.delete(grantKey(ownerId, controllerId))
+    },
+  }
+}
+
+/**
+ * Grant rows refer to both ids' rows. In a cluster each change is written by the node that
+ * logged it, so the owner's node may write a grant before the controller's node has written
+ * the controller's id: such a grant is tried again (`retryMs` apart, for `attempts` tries) until
+ * both ids are there, unless this store removed the grant or one of its ids in between. A grant
+ * never writes an id row itself: an id another node removed must not come back with it.
+ */
+export function pendingGrants(
+  tryPut: (grant: StoredGrant) => Promise<boolean> | boolean,
+  options: { retryMs?: number, attempts?: number } = {},
+): { put(grant: StoredGrant): void, forgetGrant(ownerId: string, controllerId: string): void, forgetId(id: string): void, close(): void } {
+  const { retryMs = 250, attempts = 40 } = options
+  const waiting = new Map<string, { grant: StoredGrant, timer: NodeJS.Timeout | null }>()
+  const keyOf = (ownerId: string, controllerId: string) => JSON.stringify([ownerId, controllerId])
+  const forget = (key: string) => {
+    const entry = waiting.get(key)
+    if (entry?.timer) clearTimeout(entry.timer)
+    waiting.delete(key)
+  }
+  const attempt = (key: string, entry: { grant: StoredGrant, timer: NodeJS.Timeout | null }, left: number) => {
+    void Promise.resolve(tryPut(entry.grant)).then((written) => {
+      if (waiting.get(key) !== entry) return
+      if (written || left <= 1) {
+        waiting.delete(key)
+        return
+      }
+      entry.timer = setTimeout(() => attempt(key, entry, left - 1), retryMs)
+      entry.timer.unref()
+    }, () => { if (waiting.get(key) === entry) waiting.delete(key) })
+  }
+  return {
+    put(grant) {
+      const key = keyOf(grant.ownerId, grant.controllerId)
+      forget(key)
+      const entry = { grant, timer: null }
+      waiting.set(key, entry)
+      attempt(key, entry, attempts)
+    },
+    forgetGrant(ownerId, controllerId) {
+      forget(keyOf(ownerId, controllerId))
+    },
+    forgetId(id) {
+      for (const [key, { grant }] of waiting) if (grant.ownerId === id || grant.controllerId === id) forget(key)
+    },
+    close() {
+      for (const key of [...waiting.keys()]) forget(key)
     },
   }
 }

@@ -4,7 +4,7 @@
  * the core made them, and the core never waits on the database. What the relay kept is read
  * once, before the relay starts.
  */
-import type { RelaySnapshot, RelayStore, StoredGrant, StoredId } from '../relay/persistence'
+import { pendingGrants, type RelaySnapshot, type RelayStore, type StoredGrant, type StoredId } from '../relay/persistence'
 import { createPool, type PostgresOptions } from './postgres'
 import { migratePostgres } from './postgresMigrations'
 
@@ -21,14 +21,12 @@ export interface PostgresRelayStore extends RelayStore {
 export async function openPostgresRelayStore(url: string, onError: (error: unknown) => void = () => {}, options: PostgresOptions = {}): Promise<PostgresRelayStore> {
   // writes go one after another, so one connection is all they need; the second serves the load
   const pool = createPool(url, { poolSize: 2, ...options }, onError)
-  let snapshot: RelaySnapshot
-  try {
-    await migratePostgres(pool)
+  const read = async (): Promise<RelaySnapshot> => {
     const ids = await pool.query<{ id: string, key_hash: string, room_name: string | null, address: string | null }>('SELECT id, key_hash, room_name, address FROM relay_ids')
     const grants = await pool.query<{ owner_id: string, controller_id: string, room_name: string, avatar: string, nickname: string }>(
       'SELECT owner_id, controller_id, room_name, avatar, nickname FROM relay_grants',
     )
-    snapshot = {
+    return {
       ids: ids.rows.map((row): StoredId => ({ id: row.id, keyHash: row.key_hash, roomName: row.room_name, address: row.address })),
       grants: grants.rows.map((row): StoredGrant => ({
         ownerId: row.owner_id,
@@ -38,6 +36,11 @@ export async function openPostgresRelayStore(url: string, onError: (error: unkno
         nickname: row.nickname,
       })),
     }
+  }
+  let snapshot: RelaySnapshot
+  try {
+    await migratePostgres(pool)
+    snapshot = await read()
   } catch (error) {
     await pool.end()
     throw error
@@ -45,29 +48,51 @@ export async function openPostgresRelayStore(url: string, onError: (error: unkno
 
   let queue: Promise<void> = Promise.resolve()
   let closed = false
-  const write = (text: string, values: unknown[]) => {
-    if (closed) return
-    queue = queue.then(() => pool.query(text, values)).then(() => {}, onError)
+  /** Queues one write; resolves with the rows it changed (0 when it failed or the store closed). */
+  const write = (text: string, values: unknown[]): Promise<number> => {
+    if (closed) return Promise.resolve(0)
+    const done = queue.then(() => pool.query(text, values)).then(result => result.rowCount ?? 0, (error: unknown) => {
+      onError(error)
+      return 0
+    })
+    queue = done.then(() => {})
+    return done
   }
+  // written only once both ids are: another node may not have written one yet (see pendingGrants)
+  const putGrant = `INSERT INTO relay_grants (owner_id, controller_id, room_name, avatar, nickname)
+    SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM relay_ids WHERE id = $1) AND EXISTS (SELECT 1 FROM relay_ids WHERE id = $2)
+    ON CONFLICT (owner_id, controller_id) DO UPDATE SET room_name = excluded.room_name, avatar = excluded.avatar, nickname = excluded.nickname`
+  const grants = pendingGrants(async (grant) => {
+    if (closed) return true
+    const values = [grant.ownerId, grant.controllerId, grant.roomName, grant.avatar, grant.nickname]
+    return await write(putGrant, values) > 0
+  })
   return {
     load: () => snapshot,
+    async reload() {
+      await queue
+      snapshot = await read()
+      return snapshot
+    },
     putId(record) {
-      write(`INSERT INTO relay_ids (id, key_hash, room_name, address) VALUES ($1, $2, $3, $4)
+      void write(`INSERT INTO relay_ids (id, key_hash, room_name, address) VALUES ($1, $2, $3, $4)
         ON CONFLICT (id) DO UPDATE SET key_hash = excluded.key_hash, room_name = excluded.room_name, address = excluded.address`, [record.id, record.keyHash, record.roomName, record.address])
     },
     deleteId(id) {
-      write('DELETE FROM relay_ids WHERE id = $1', [id])
+      grants.forgetId(id)
+      void write('DELETE FROM relay_ids WHERE id = $1', [id])
     },
     putGrant(grant) {
-      write(`INSERT INTO relay_grants (owner_id, controller_id, room_name, avatar, nickname) VALUES ($1, $2, $3, $4, $5)
-        ON CONFLICT (owner_id, controller_id) DO UPDATE SET room_name = excluded.room_name, avatar = excluded.avatar, nickname = excluded.nickname`, [grant.ownerId, grant.controllerId, grant.roomName, grant.avatar, grant.nickname])
+      grants.put(grant)
     },
     deleteGrant(ownerId, controllerId) {
-      write('DELETE FROM relay_grants WHERE owner_id = $1 AND controller_id = $2', [ownerId, controllerId])
+      grants.forgetGrant(ownerId, controllerId)
+      void write('DELETE FROM relay_grants WHERE owner_id = $1 AND controller_id = $2', [ownerId, controllerId])
     },
     flush: () => queue,
     async close() {
       if (closed) return
+      grants.close()
       await queue
       closed = true
       await pool.end()

@@ -2,7 +2,7 @@
  * The relay's persistence on the SQLite database of the store: its own connection to the same
  * file (write-ahead logging lets the API and the relay share it), migrated like the store.
  */
-import type { RelaySnapshot, RelayStore, StoredGrant, StoredId } from '../relay/persistence'
+import { pendingGrants, type RelaySnapshot, type RelayStore, type StoredGrant, type StoredId } from '../relay/persistence'
 import { openSqliteDatabase } from './sqliteDatabase'
 
 interface IdRow { id: string, key_hash: string, room_name: string | null, address: string | null }
@@ -21,7 +21,9 @@ export function openSqliteRelayStore(path: string, onError: (error: unknown) => 
     putId: db.prepare(`INSERT INTO relay_ids (id, key_hash, room_name, address) VALUES (?, ?, ?, ?)
       ON CONFLICT (id) DO UPDATE SET key_hash = excluded.key_hash, room_name = excluded.room_name, address = excluded.address`),
     deleteId: db.prepare('DELETE FROM relay_ids WHERE id = ?'),
-    putGrant: db.prepare(`INSERT INTO relay_grants (owner_id, controller_id, room_name, avatar, nickname) VALUES (?, ?, ?, ?, ?)
+    // written only once both ids are: another node may not have written one yet (see pendingGrants)
+    putGrant: db.prepare(`INSERT INTO relay_grants (owner_id, controller_id, room_name, avatar, nickname)
+      SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM relay_ids WHERE id = ?) AND EXISTS (SELECT 1 FROM relay_ids WHERE id = ?)
       ON CONFLICT (owner_id, controller_id) DO UPDATE SET room_name = excluded.room_name, avatar = excluded.avatar, nickname = excluded.nickname`),
     deleteGrant: db.prepare('DELETE FROM relay_grants WHERE owner_id = ? AND controller_id = ?'),
   }
@@ -32,6 +34,13 @@ export function openSqliteRelayStore(path: string, onError: (error: unknown) => 
       onError(error)
     }
   }
+  const grants = pendingGrants((grant) => {
+    let written = false
+    write(() => {
+      written = statements.putGrant.run(grant.ownerId, grant.controllerId, grant.roomName, grant.avatar, grant.nickname, grant.ownerId, grant.controllerId).changes > 0
+    })
+    return written || !db.open
+  })
   return {
     load(): RelaySnapshot {
       const ids: StoredId[] = statements.ids.all().map(row => ({ id: row.id, keyHash: row.key_hash, roomName: row.room_name, address: row.address }))
@@ -48,15 +57,18 @@ export function openSqliteRelayStore(path: string, onError: (error: unknown) => 
       write(() => statements.putId.run(record.id, record.keyHash, record.roomName, record.address))
     },
     deleteId(id) {
+      grants.forgetId(id)
       write(() => statements.deleteId.run(id))
     },
     putGrant(grant) {
-      write(() => statements.putGrant.run(grant.ownerId, grant.controllerId, grant.roomName, grant.avatar, grant.nickname))
+      grants.put(grant)
     },
     deleteGrant(ownerId, controllerId) {
+      grants.forgetGrant(ownerId, controllerId)
       write(() => statements.deleteGrant.run(ownerId, controllerId))
     },
     close() {
+      grants.close()
       if (db.open) db.close()
     },
   }
