@@ -50,6 +50,7 @@ function setUp(variant: WaveformVariant): void {
   strengthText.textContent = initialStrengthLine(locale)
   playButton.textContent = texts.play
   fileButton.textContent = texts.file
+  seek.setAttribute('aria-label', texts.position)
   fileInput.accept = acceptsAnyFile(navigator.userAgent) ? '' : 'audio/*'
 
   // audio graph: the general variant analyses what plays; the iOS one has an analyser that nothing feeds
@@ -118,13 +119,22 @@ function setUp(variant: WaveformVariant): void {
     frameRequest = undefined
   }
 
-  /** Playback is over (pause, end of track, another file): the host is told to stop. */
+  /** Playback is over (pause, end of track, another file, a failed file): the host is told to stop. */
   function stopped(): void {
     endLoop()
     playButton.textContent = texts.play
     disc.classList.remove('turning')
     playing = false
     bridge.post({ type: 'stop', value: 0 })
+  }
+
+  /** The audio plays (started here or resumed from outside): the button, the disc and the strength follow. */
+  function started(): void {
+    if (playing) return
+    playButton.textContent = texts.pause
+    playing = true
+    disc.classList.add('turning')
+    startLoop()
   }
 
   async function play(): Promise<void> {
@@ -135,10 +145,8 @@ function setUp(variant: WaveformVariant): void {
       console.warn('playback did not start', error)
       return
     }
-    playButton.textContent = texts.pause
-    playing = true
-    disc.classList.add('turning')
-    startLoop()
+    // paused again while starting (by the system or a new file): what shows is what plays
+    if (!audio.paused) started()
   }
 
   playButton.addEventListener('click', () => {
@@ -187,6 +195,11 @@ function setUp(variant: WaveformVariant): void {
   audio.addEventListener('loadedmetadata', showTimes)
   audio.addEventListener('canplaythrough', () => { if (playing) startLoop() })
   audio.addEventListener('ended', () => { if (playing) stopped() })
+  // the system can pause the audio without the button (a call, another app's audio, a headset
+  // control) and resume it: the button, and with the stop the toy, follow the audio itself
+  audio.addEventListener('pause', () => { if (playing) stopped() })
+  audio.addEventListener('playing', started)
+  audio.addEventListener('error', () => { if (playing) stopped() })
 
   bridge.onMessage((message) => {
     const { type, src } = (message ?? {}) as { type?: unknown, src?: unknown }

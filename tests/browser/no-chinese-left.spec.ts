@@ -1,55 +1,12 @@
 /**
- * Opens every route of the page table in English (signed out and signed in) and in Arabic and
- * fails on any Chinese character the app itself drew. What the server sent (article and comment
+ * Opens every route of the page table, and the second tabs, panels and pickers of its pages, in
+ * English (signed out and signed in) and in Arabic and fails on any Chinese character the app
+ * itself drew. What the server sent (article and comment
  * bodies, names, pattern names, documents) is content and may be in any language.
  */
-import { readFileSync } from 'node:fs'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { phoneShot } from './app'
-
-// read as text: the page table module uses build-time imports that only Vite understands
-const routes = [...readFileSync('src/shell/pages.ts', 'utf8').matchAll(/page\('(\/pages\/[^']+)'/g)].map(match => match[1])
-
-/**
- * Chinese that the pages of other work items still draw, by route; each entry is a text that may
- * remain for now (a leftover not listed here fails, one listed but gone is fine).
- */
-const pendingElsewhere: Record<string, readonly string[]> = {
-  '/pages/user/info': ['头像/Avatar', '昵称/Nickname', '性别/Sex', '出生日期/Birthday', '修改密码/Password', '保存/Save', '退出/Exit', '请输入新密码'],
-  '/pages/myModel/customTest': ['录制频率', '我的录制', '玩法切换', '画一画', '调节器', '点击按钮上下左右滑动即可录制，松手后自动'],
-}
-
-async function api(request: APIRequestContext, path: string, payload: Record<string, unknown>, token?: string) {
-  const response = await request.post(`/api/${path}`, { data: payload, headers: token ? { authorization: `Bearer ${token}` } : {} })
-  // list replies carry their fields beside `code` and `msg`
-  return response.json() as Promise<{ code: number, data: Record<string, unknown>, list?: unknown }>
-}
-
-interface Fixture { token: string, articleId: string, commentId: string }
-
-/** A user with a comment (and a reply to it) under the first article. */
-async function fixture(request: APIRequestContext): Promise<Fixture> {
-  const account = `137${String(Date.now()).slice(-8)}`
-  const registered = await api(request, 'user/register', { nickname: `Reader${account.slice(-4)}`, username: account, code: '', password: 'secret12' })
-  const token = String((registered.data.userinfo as { token: string }).token)
-  const list = await api(request, 'Cms/index/getList', { category: 'new', weigh: 0 })
-  const articleId = String((list.list as { id: number }[])[0].id)
-  await api(request, 'cms/comment/add', { id: Number(articleId), text: 'first comment' }, token)
-  const comments = await api(request, 'cms/comment/getList', { id: Number(articleId), page: 1 }, token)
-  const comment = (comments.list as { id: number, author: { id: number } }[])[0]
-  await api(request, 'cms/comment/reply', { id: comment.id, reply: comment.author.id, text: 'a reply' }, token)
-  return { token, articleId, commentId: String(comment.id) }
-}
-
-function address(route: string, ids: Fixture): string {
-  const query: Record<string, string> = {
-    '/pages/cms/details': `id=${ids.articleId}`,
-    '/pages/cms/comment': `id=${ids.commentId}`,
-    '/pages/public/richtext': 'id=1',
-    '/pages/public/richtext1': 'id=4',
-  }
-  return query[route] ? `${route}?${query[route]}` : route
-}
+import { fixture, pageStates, routes, seed, signIn, visit } from './screens'
 
 /** Every string in a JSON reply, at any depth. */
 function strings(value: unknown, into: Set<string>): void {
@@ -65,37 +22,39 @@ async function start(page: Page, locale: string, token: string | undefined): Pro
     if (!response.url().includes('/api/')) return
     try { strings(await response.json(), content) } catch { /* not JSON */ }
   })
-  await page.addInitScript((code) => {
-    localStorage.setItem('quivara:first', '1')
-    localStorage.setItem('quivara:shenqing', '1')
-    localStorage.setItem('quivara:appLocale', JSON.stringify(code))
-  }, locale)
+  await seed(page, locale, true)
   await page.goto('/?toys=1')
   await page.waitForFunction(() => window.quivaraDemo !== undefined)
-  if (token) {
-    await page.evaluate(value => window.quivaraDemo!.platform.secureStorage.set('token', value), token)
-    // the account is read at start
-    await page.reload()
-    await page.waitForFunction(() => window.quivaraDemo !== undefined)
-  }
+  if (token) await signIn(page, token)
   return content
 }
 
-/** The Chinese texts on screen (text and placeholders) that are not server content, with where they sit. */
+/** The Chinese texts on screen (text, placeholders, accessible names) that are not server content, with where they sit. */
 async function ownChinese(page: Page, content: Set<string>): Promise<string[]> {
   const found = await page.evaluate(() => {
     const han = /\p{Script=Han}/u
     const out: { text: string, where: string }[] = []
     const where = (element: Element | null) => element?.closest('[data-testid]')?.getAttribute('data-testid') ?? element?.tagName ?? ''
+    // text marked as another language than the app's (each language's own name in the picker) is meant so
+    const shown = document.querySelector('[data-testid=shell-root]')?.getAttribute('lang')
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? ''
       const parent = node.parentElement
       if (!han.test(text) || !parent?.checkVisibility()) continue
+      if (parent.closest('[lang]')?.getAttribute('lang') !== shown) continue
       out.push({ text, where: where(parent) })
     }
     for (const input of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
       if (han.test(input.placeholder) && input.checkVisibility()) out.push({ text: input.placeholder, where: where(input) })
+    }
+    // what a screen reader says is as much a text of the screen
+    for (const element of document.querySelectorAll('[aria-label], [alt], [title]')) {
+      if (!element.checkVisibility() || element.closest('[lang]')?.getAttribute('lang') !== shown) continue
+      for (const name of ['aria-label', 'alt', 'title']) {
+        const text = element.getAttribute(name) ?? ''
+        if (han.test(text)) out.push({ text, where: where(element) })
+      }
     }
     return out
   })
@@ -112,15 +71,16 @@ for (const [locale, signedIn] of [['en', false], ['en', true], ['ar', true]] as 
     const content = await start(page, locale, signedIn ? ids.token : undefined)
     const left: string[] = []
     for (const route of routes) {
-      await page.evaluate(target => { location.hash = `#${target}` }, address(route, ids))
-      await expect(page.getByTestId('top-page')).toHaveAttribute('data-route', route)
-      await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(400)
-      const pending = pendingElsewhere[route] ?? []
-      for (const text of await ownChinese(page, content)) {
-        if (!pending.some(allowed => text.endsWith(`: ${allowed}`))) left.push(`${route} ${text}`)
-      }
+      await visit(page, route, ids)
+      for (const text of await ownChinese(page, content)) left.push(`${route} ${text}`)
       if (locale !== 'en' || signedIn) await phoneShot(page, `no-chinese-${locale}${signedIn ? '-in' : ''}-${route.split('/').slice(2).join('-')}`)
+    }
+    // the second tabs, panels and pickers of a page (the user centre and profile need an account)
+    for (const state of signedIn ? pageStates : []) {
+      await visit(page, state.route, ids)
+      await state.open(page)
+      await page.waitForTimeout(300)
+      for (const text of await ownChinese(page, content)) left.push(`${state.name}: ${text}`)
     }
     expect(left).toEqual([])
   })

@@ -75,3 +75,25 @@ test('a song seeks: the server answers the player\'s byte ranges with 206', asyn
   expect(direct.headers()['accept-ranges']).toBe('bytes')
   expect((await direct.body()).length).toBe(100)
 })
+
+test('a song whose audio fails shows stopped, its pattern stops on the toy, and the page says why', async ({ page, context }) => {
+  // the songs' files come through the service worker: the context's route sees the worker's requests
+  let refused = 0
+  await context.route(/\/media\/song-[a-z-]+\.wav/, (route) => {
+    refused += 1
+    return route.abort('failed')
+  })
+  await openApp(page, { toys: 1, accepted: true, locale: 'en' })
+  await startScan(page)
+  await connectFromSheet(page, toyA)
+  await openRoute(page, '/pages/myModel/myModel')
+  await page.getByTestId('mode-music').click()
+  const song = page.locator('[data-testid^="song-"]').first()
+  await song.click()
+  await expect(page.getByTestId('toast')).toHaveText('This song can\'t be played; the toy has stopped')
+  await expect(song).toHaveAttribute('data-playing', 'false')
+  await expect(song).toHaveAttribute('aria-pressed', 'false')
+  expect(refused).toBeGreaterThan(0)
+  await expect.poll(() => page.evaluate(() => window.quivaraDemo!.toys[0].channels.map(channel => channel.mode))).toEqual([0, 0, 0, 0, 0])
+  await phoneShot(page, 'patterns-song-failed-en')
+})

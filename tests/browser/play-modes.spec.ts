@@ -176,6 +176,40 @@ test('music mode: one of the server\'s songs plays, strength messages reach the 
   expect(await lastCommandFrame(page, toyA)).toBe(stopFrame)
 })
 
+test('music mode follows the audio itself: a pause or a failed source from outside the button stops the toy, a resume from outside plays on', async ({ page, request }) => {
+  const song = await request.get('/media/song-moonlit-tide.wav')
+  await connectedToyA(page)
+  await page.getByTestId('card-music').click()
+  const frame = page.frameLocator('[data-testid=music-frame]')
+  await frame.getByTestId('file').setInputFiles({ name: 'moonlit-tide.wav', mimeType: 'audio/wav', buffer: await song.body() })
+  await expect(frame.getByTestId('total')).not.toHaveText('0:00')
+  const audio = page.frames().find(inner => inner.url().includes('audio-waveform'))!
+  const playsOn = async () => {
+    await expect(frame.getByTestId('play')).toHaveText('暂停')
+    await expect.poll(async () => (await lastCommandFrame(page, toyA)) !== stopFrame, { timeout: 5000 }).toBe(true)
+  }
+  const stopsThere = async () => {
+    await expect(frame.getByTestId('play')).toHaveText('播放')
+    await expect.poll(() => lastCommandFrame(page, toyA)).toBe(stopFrame)
+    // nothing drives the toy after the stop
+    const after = (await directFrames(page)).length
+    await page.waitForTimeout(700)
+    expect((await directFrames(page)).slice(after).filter(sent => sent.hex !== stopFrame)).toEqual([])
+  }
+
+  await frame.getByTestId('play').click()
+  await playsOn()
+  // the system pauses the audio (a call, another app's sound, a headset's button)
+  await audio.evaluate(() => document.querySelector('audio')!.pause())
+  await stopsThere()
+  // and resumes it
+  await audio.evaluate(() => document.querySelector('audio')!.play())
+  await playsOn()
+  // the source goes away while it plays
+  await audio.evaluate(() => { document.querySelector('audio')!.src = '/media/no-such-song.wav' })
+  await stopsThere()
+})
+
 test('iOS waveform page: a language it does not know shows English; the chosen file is uploaded once and the strength moves on its own', async ({ page, request }) => {
   const song = await request.get('/media/song-moonlit-tide.wav')
   expect(song.ok()).toBe(true)

@@ -24,7 +24,7 @@ export function createSettingsPage(ctx: AppContext) {
   const { platform } = ctx
   const data: SettingsState = reactive({
     version: '',
-    set_year: 'zh-Hans',
+    set_year: shownLanguage(ctx.catalog.current()),
     array: languages.map(language => ({ name: language.name, value: language.value })),
     show_set: false,
     StatusBar: 0,

@@ -1,13 +1,15 @@
 import { loadMembers } from '../../common/relay/members'
 import type { DeviceName, DeviceRecord, PatternRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
+import { shownLanguage } from '../../locale'
 
-/** Play state of one mode group inside a channel group: per device, the selection and the playing flags. */
+/**
+ * Selection of one mode group inside a channel group, per device. What plays is not kept here: it
+ * is read from the device record, which every source of commands updates.
+ */
 export interface PlayRecord {
   /** deviceId → id of the selected pattern. */
   selected: Record<string, number | string>
-  /** deviceId → pattern id → playing. */
-  playing: Record<string, Record<string, boolean>>
 }
 
 /** One channel's entry of the home pattern catalogue; the play state is kept on it. */
@@ -126,7 +128,8 @@ export function isUnset(value: unknown): boolean {
 export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): Omit<HomeState, 'myDevices'> {
   return {
     score: undefined,
-    set_year: ctx.catalog.current() || 'zh-Hans',
+    // the language whose texts show: a system language without a table of its own reads English
+    set_year: shownLanguage(ctx.catalog.current()),
     StatusBar: 36,
     myMenuHeight: 44,
     targetHeight: 0,
