@@ -2,9 +2,9 @@ export {}
 
 /**
  * Runs every benchmark in one process and prints figures and ratios.
- * Usage: npm run bench [-- name ...]   (names: controller, relay, startup, remote, cluster, recorder, music, hiddenOwner, hungWrite, signIn, curves)
+ * Usage: npm run bench [-- name ...]   (names: controller, relay, startup, remote, cluster, recorder, music, hiddenOwner, hungWrite, signIn, curves, videoScript)
  */
-const all = ['controller', 'relay', 'startup', 'remote', 'cluster', 'recorder', 'music', 'hiddenOwner', 'hungWrite', 'signIn', 'curves'] as const
+const all = ['controller', 'relay', 'startup', 'remote', 'cluster', 'recorder', 'music', 'hiddenOwner', 'hungWrite', 'signIn', 'curves', 'videoScript'] as const
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'))
 const names = wanted.length > 0 ? all.filter((n) => wanted.includes(n)) : all

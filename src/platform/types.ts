@@ -139,6 +139,33 @@ export interface SecureStorage {
   remove(key: string): Promise<void>
 }
 
+/** An AES-GCM key made by {@link PeerKeys.deriveKeys}; its bytes never leave the platform. */
+export interface SealKey {
+  readonly kind: 'seal-key'
+}
+
+/**
+ * End-to-end keys between two phones: this installation's long-term X25519 identity (made once,
+ * the private half kept in protected storage, never sent or logged), X25519 + HKDF-SHA-256 key
+ * agreement and AES-GCM sealing. A platform without X25519 in its Web Crypto leaves it out.
+ */
+export interface PeerKeys {
+  /** This installation's public key, 32 raw bytes; the pair is made on the first call. */
+  identity(): Promise<Uint8Array>
+  /** Fresh random bytes. */
+  randomBytes(length: number): Uint8Array
+  sha256(data: Uint8Array): Promise<Uint8Array>
+  /**
+   * X25519 of the own private key with `peer` (32 raw bytes), then HKDF-SHA-256 with `salt`: one
+   * 256-bit AES-GCM key per entry of `infos`, in that order. Rejects a peer key that is no point.
+   */
+  deriveKeys(peer: Uint8Array, salt: Uint8Array, infos: readonly string[]): Promise<SealKey[]>
+  /** AES-GCM with a 12-byte `nonce`; the 16-byte tag is appended. */
+  seal(key: SealKey, nonce: Uint8Array, plain: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array>
+  /** Opens what {@link seal} made; null when the tag, the nonce or the additional data do not match. */
+  open(key: SealKey, nonce: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array | null>
+}
+
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'
@@ -606,6 +633,8 @@ export interface Platform {
   ble: Ble
   storage: KeyValueStorage
   secureStorage: SecureStorage
+  /** End-to-end keys for remote play; absent where the platform's Web Crypto has no X25519. */
+  peerKeys?: PeerKeys
   http: Http
   socket: SocketFactory
   system: SystemServices

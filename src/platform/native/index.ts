@@ -38,6 +38,7 @@ import type { NativeShellName } from './shell'
 import { createNativeSystem } from './system'
 import { loadNativeStorage } from './storage'
 import { createNativeUpdater } from './updater'
+import { runtimePeerKeys } from '../webCryptoPeerKeys'
 
 export interface NativePlatformOptions {
   /** The shell the page runs in. */
@@ -80,10 +81,13 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
   ])
   const updater = createNativeUpdater({ liveUpdate: LiveUpdate, version: options.version, isNewer: options.isNewerVersion })
   const webView = { ...createFrameBridge(), ...createWebViewHost({ container: options.webViewContainer }) }
+  // the identity's private half lives in the key store, beside the other secrets
+  const secureStorage = createNativeSecureStorage(SecureStorage)
   const platform: Platform = {
     ble: createNativeBle(BluetoothLe),
     storage,
-    secureStorage: createNativeSecureStorage(SecureStorage),
+    secureStorage,
+    ...runtimePeerKeys(secureStorage),
     http: options.http,
     socket: createWebSocketFactory(),
     system: createNativeSystem(

@@ -11,6 +11,7 @@ import { createWebMediaPicker } from './mediaPicker'
 import { createWebSecureStorage } from './secureStorage'
 import { createWebSensors } from './sensors'
 import { createWebShareSheet } from './share'
+import { createWebFileExport } from './fileExport'
 import { createWebSocketFactory } from './socket'
 import { createWebSoundLevel } from './soundLevel'
 import { createWebStorage } from './storage'
@@ -19,6 +20,7 @@ import { createWebUpdater } from './updater'
 import { createWebVideoPlayers } from './video'
 import { createFrameBridge } from './webView'
 import { createWebViewHost } from './webViewHost'
+import { runtimePeerKeys } from '../webCryptoPeerKeys'
 
 export interface WebPlatformOptions {
   /** The shell's UI services. */
@@ -54,10 +56,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createWebStorage({ prefix: options.storagePrefix })
   const webView: WebViewHost = { ...createFrameBridge(), ...createWebViewHost({ container: options.webViewContainer }) }
   const share = createWebShareSheet()
+  const secureStorage = createWebSecureStorage()
   return {
     ble: options.ble ?? createWebBluetooth(),
     storage,
-    secureStorage: createWebSecureStorage(),
+    secureStorage,
+    ...runtimePeerKeys(secureStorage),
     http: options.http,
     socket: createWebSocketFactory(),
     system: createWebSystem({ onQuit: options.onQuit, storage, statusBarHeight: options.statusBarHeight, newId: options.newId }),
@@ -72,6 +76,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     mediaPicker: createWebMediaPicker(),
     video: createWebVideoPlayers(),
+    fileExport: createWebFileExport(),
     webView,
     ...(share ? { share } : {}),
     ...(options.signInPageUrl ? { externalSignIn: createWebExternalSignIn({ webView, pageUrl: options.signInPageUrl }) } : {}),

@@ -17,6 +17,11 @@ export function createWebVideoPlayers(find: (id: string) => Element | null = id 
         pause() {
           element()?.pause()
         },
+        state() {
+          const video = element()
+          if (!video || !video.currentSrc) return undefined
+          return { timeMs: video.currentTime * 1000, paused: video.paused, ended: video.ended, rate: video.playbackRate }
+        },
       }
     },
   }
