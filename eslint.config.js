@@ -11,6 +11,8 @@ const folder = names => `(^|/)\\.\\./(${names.join('|')})(/|$)`
 const platformImplementation = '(^|/)platform/(web|native|sim|node)(/|$)'
 /** A Capacitor package: only the native platform speaks to Capacitor. */
 const capacitor = '^@capacitor(-community)?/'
+/** A database driver: only the store's engine folders (server/store/sqlite/, server/store/postgres/) open one. */
+const databaseDriver = '^(better-sqlite3|pg)$'
 /** Test kits put real pieces together as tests do. */
 const testFiles = ['src/**/*.test.ts', 'src/**/testkit.ts', 'src/**/*Testkit.ts']
 
@@ -48,8 +50,8 @@ const layers = [
   layer(['src/pages/**'], [file(['bootstrap', 'main']), folder(['demo'])], 'pages get the app through the app context, never from the composition root', { extra: abovePlatform }),
   layer(['src/main.ts', 'src/bootstrap.ts', 'src/demo/**'], [capacitor], 'only src/platform/native/ speaks to Capacitor: the composition root gets it through the native platform'),
   // the server: the relay is independent of the storage engine, and routes see the store only through its interface
-  layer(['server/relay/**'], ['(^|/)store/(sqlite|postgres)'], 'relay code may not import a store dialect: it gets its store from the composition root (store/open.ts) through store/types.ts', { ignores: ['server/**/*.test.ts'] }),
-  layer(['server/routes/**'], ['(^|/)store/(?!types$)'], 'routes reach the store only through store/types.ts (the Store interface and its rows)', { ignores: ['server/**/*.test.ts'] }),
+  layer(['server/relay/**'], ['(^|/)store/(sqlite|postgres)(/|$)', databaseDriver], 'relay code may not import a store engine (store/sqlite/, store/postgres/) or its driver: it gets its store from the composition root (store/open.ts) through store/types.ts', { ignores: ['server/**/*.test.ts'] }),
+  layer(['server/routes/**'], ['(^|/)store/(?!types$)', databaseDriver], 'routes reach the store only through store/types.ts (the Store interface and its rows), never an engine or its driver', { ignores: ['server/**/*.test.ts'] }),
 ]
 
 export default [

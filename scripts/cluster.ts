@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startThrowAwayRedis } from '../server/relay/redisServer'
-import { freePort, startThrowAwayPostgres, type ThrowAwayPostgres } from '../server/store/postgresServer'
+import { freePort, startThrowAwayPostgres, type ThrowAwayPostgres } from '../server/store/postgres/server'
 
 const { values } = parseArgs({
   options: {

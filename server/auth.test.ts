@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword, newToken, noPassword, tokenHash, verifyPassword } from './auth'
-import { openSqliteStore } from './store/sqlite'
+import { openSqliteStore } from './store/sqlite/store'
 
 describe('password hashes and tokens', () => {
   it('scrypt hashes are salted and verify only their password', async () => {

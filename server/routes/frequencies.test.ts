@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { openStore } from '../store/open'
-import { createTestDatabase, postgresSkipReason, stopTestPostgres, type TestDatabase } from '../store/postgresTesting'
+import { createTestDatabase, postgresSkipReason, stopTestPostgres, type TestDatabase } from '../store/postgres/testing'
 import type { FrequencyRow } from '../store/types'
 import { CURVES_FULL, cutPage, durationText, frequencyRoutes, MAX_SAMPLES, PAGE_BYTES, PAGE_CURVES, parseContent, SAVES_TOO_FAST, type FrequencyLimits } from './frequencies'
 

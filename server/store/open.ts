@@ -1,15 +1,17 @@
 /**
- * Picks the store for a `--db` setting: a `postgres://…` address opens the PostgreSQL store,
- * anything else is a SQLite file (or `:memory:`).
+ * Picks the engine for a `--db` setting: a `postgres://…` address opens the PostgreSQL store
+ * (`postgres/`), anything else is a SQLite file or `:memory:` (`sqlite/`). The only module
+ * outside the engine folders that names them; everything else takes a `Store` or a `RelayStore`.
  */
 import type { RelayStore } from '../relay/persistence'
-import { isPostgresUrl, openPostgresStore } from './postgres'
-import { openPostgresRelayStore } from './postgresRelay'
-import { openSqliteRelayStore } from './relay'
-import { openSqliteStore } from './sqlite'
+import { isPostgresUrl } from './postgres/pool'
+import { openPostgresRelayStore } from './postgres/relay'
+import { openPostgresStore } from './postgres/store'
+import { openSqliteRelayStore } from './sqlite/relay'
+import { openSqliteStore } from './sqlite/store'
 import type { Store } from './types'
 
-export { isPostgresUrl } from './postgres'
+export { isPostgresUrl } from './postgres/pool'
 
 export async function openStore(db: string): Promise<Store> {
   return isPostgresUrl(db) ? openPostgresStore(db) : openSqliteStore(db)

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { RelayStore, StoredGrant } from '../relay/persistence'
 import { openRelayStore } from './open'
-import { createTestDatabase, postgresSkipReason, stopTestPostgres, type TestDatabase } from './postgresTesting'
+import { createTestDatabase, postgresSkipReason, stopTestPostgres, type TestDatabase } from './postgres/testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'quivara-grants-'))
 const databases: TestDatabase[] = []

@@ -9,10 +9,10 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RelayStore } from '../relay/persistence'
-import { migrations } from './migrations'
+import { migrations } from './sqlite/migrations'
 import { openRelayStore, openStore } from './open'
-import { postgresMigrations } from './postgresMigrations'
-import { createTestDatabase, postgresSkipReason, stopTestPostgres, type TestDatabase } from './postgresTesting'
+import { postgresMigrations } from './postgres/migrations'
+import { createTestDatabase, postgresSkipReason, stopTestPostgres, type TestDatabase } from './postgres/testing'
 import type { SettingKey, Store } from './types'
 
 interface Engine {

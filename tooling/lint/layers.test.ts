@@ -33,9 +33,12 @@ describe('the layer rules refuse their probes', () => {
     ['a page imports Capacitor', 'src/pages/index/probe.ts', use('import { Capacitor } from \'@capacitor/core\'\nvoid Capacitor'), 'no-restricted-imports'],
     ['the web platform imports Capacitor', 'src/platform/web/probe.ts', use('import { Preferences } from \'@capacitor/preferences\'\nvoid Preferences'), 'no-restricted-imports'],
     ['the composition root imports a Capacitor plugin', 'src/bootstrap.ts', use('import { BleClient } from \'@capacitor-community/bluetooth-le\'\nvoid BleClient'), 'no-restricted-imports'],
-    ['relay code imports a store dialect', 'server/relay/probe.ts', use('import { openSqliteStore } from \'../store/sqlite\'\nvoid openSqliteStore'), 'no-restricted-imports'],
-    ['relay code imports an engine folder', 'server/relay/probe.ts', use('import { open } from \'../store/postgres/store\'\nvoid open'), 'no-restricted-imports'],
-    ['a route reaches past the store interface', 'server/routes/probe.ts', use('import { rowToUser } from \'../store/rows\'\nvoid rowToUser'), 'no-restricted-imports'],
+    ['relay code imports the SQLite engine', 'server/relay/probe.ts', use('import { openSqliteRelayStore } from \'../store/sqlite/relay\'\nvoid openSqliteRelayStore'), 'no-restricted-imports'],
+    ['relay code imports the PostgreSQL engine', 'server/relay/probe.ts', use('import { openPostgresRelayStore } from \'../store/postgres/relay\'\nvoid openPostgresRelayStore'), 'no-restricted-imports'],
+    ['a route reaches past the store interface', 'server/routes/probe.ts', use('import { toUser } from \'../store/rows\'\nvoid toUser'), 'no-restricted-imports'],
+    ['a route reaches into an engine', 'server/routes/probe.ts', use('import { openSqliteStore } from \'../store/sqlite/store\'\nvoid openSqliteStore'), 'no-restricted-imports'],
+    ['relay code opens a database itself', 'server/relay/probe.ts', use('import pg from \'pg\'\nvoid pg'), 'no-restricted-imports'],
+    ['a route opens a database itself', 'server/routes/probe.ts', use('import Database from \'better-sqlite3\'\nvoid Database'), 'no-restricted-imports'],
   ])('%s', async (_label, filePath, code, rule) => {
     expect(await broken(filePath, code)).toEqual([rule])
   })

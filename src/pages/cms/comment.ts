@@ -38,8 +38,7 @@ export function createRepliesPage(ctx: AppContext) {
     addressCommentAuthor()
   }
 
-  return {
-    data,
+  const lifecycle = {
     async onLoad(query: Query) {
       if (!query.id) {
         await ctx.ui.showModal({
@@ -57,7 +56,9 @@ export function createRepliesPage(ctx: AppContext) {
     onShow() {
       data.canComment = canComment(ctx)
     },
+  }
 
+  const operations = {
     /** A reply icon: that entry's author becomes the addressee. */
     replyTo(entry: ReplyEntry) {
       data.focus = true
@@ -65,16 +66,15 @@ export function createRepliesPage(ctx: AppContext) {
       data.reply = entry.author?.id ?? 0
       data.placeholder = replyHint(ctx, entry.author)
     },
-    InputBlur() {
+    /** Leaving the input: an empty one addresses the comment's author again. */
+    endInput() {
       data.focus = false
       data.InputBottom = 0
       if (data.inputText === '') addressCommentAuthor()
     },
-    InputFocus(keyboardHeight: number) {
-      data.InputBottom = keyboardHeight
-    },
 
-    sendBtn() {
+    /** "发送": a reply filed under the comment, to the chosen addressee. */
+    send() {
       const text = data.inputText
       if (!hasValidLength(text)) {
         toast(ctx, lengthToast)
@@ -100,6 +100,19 @@ export function createRepliesPage(ctx: AppContext) {
     toLogin() {
       ctx.nav.navigateTo('/pages/user/login')
     },
+  }
+
+  /** The names the replies page keeps answering to (its own vocabulary), each bound to its operation. */
+  const keptNames = {
+    InputBlur: operations.endInput, // the input loses focus
+    sendBtn: operations.send, // "发送"
+  }
+
+  return {
+    data,
+    ...lifecycle,
+    ...operations,
+    ...keptNames,
   }
 }
 

@@ -58,7 +58,8 @@ export function createDetailsPage(ctx: AppContext) {
     data.placeholder = ctx.catalog.t(defaultHint)
   }
 
-  async function initComment(): Promise<void> {
+  /** The first page of comments (after a send or a block too). */
+  async function loadComments(): Promise<void> {
     const outcome = await ctx.request.postOnly('cms/comment/getList', { id: data.article.id })
     if (!outcome.ok) return
     const list = member<CommentEntry[]>(outcome.reply, 'list')
@@ -83,13 +84,12 @@ export function createDetailsPage(ctx: AppContext) {
         toast(ctx, ctx.catalog.t(String(outcome.reply.msg ?? '')))
         data.inputText = ''
         if (target.id) data.replyParams = { id: 0, reply: 0, text: '' }
-        void initComment()
+        void loadComments()
       })
     })
   }
 
-  return {
-    data,
+  const lifecycle = {
     async onLoad(query: Query) {
       const id = query.id
       if (!id) {
@@ -115,7 +115,7 @@ export function createDetailsPage(ctx: AppContext) {
         createtime: details.createtime,
         isLike: Boolean(details.isLike),
       }
-      await initComment()
+      await loadComments()
     },
     onShow() {
       data.canComment = canComment(ctx)
@@ -123,8 +123,11 @@ export function createDetailsPage(ctx: AppContext) {
     onUnload() {
       for (const timer of timers) clearTimeout(timer)
     },
+  }
 
-    initComment,
+  const operations = {
+    loadComments,
+    /** The next page of comments. */
     async loadMore() {
       data.comment.more = 2
       const outcome = await ctx.request.postOnly('cms/comment/getList', { id: data.article.id, page: data.comment.page })
@@ -135,6 +138,7 @@ export function createDetailsPage(ctx: AppContext) {
       takeComments(outcome.reply)
     },
 
+    /** Answers the comment, or one of its replies: its author becomes the addressee. */
     replyComment(comment: CommentEntry, reply?: ReplyEntry) {
       data.focus = true
       data.inputText = ''
@@ -142,7 +146,8 @@ export function createDetailsPage(ctx: AppContext) {
       data.replyParams = { id: comment.id, reply: addressee?.id ?? 0, text: '' }
       data.placeholder = replyHint(ctx, addressee)
     },
-    InputBlur() {
+    /** Leaving the input: an empty one drops the reply target. */
+    endInput() {
       data.focus = false
       data.InputBottom = 0
       if (data.inputText === '') {
@@ -150,10 +155,7 @@ export function createDetailsPage(ctx: AppContext) {
         data.placeholder = ctx.catalog.t(defaultHint)
       }
     },
-    InputFocus(keyboardHeight: number) {
-      data.InputBottom = keyboardHeight
-    },
-    sendBtn: send,
+    send,
 
     like() {
       articleLikeThrottle(() => {
@@ -175,7 +177,8 @@ export function createDetailsPage(ctx: AppContext) {
       replyLikeThrottle(() => void likeOnce(ctx, 'cms/comment/likeReply', reply))
     },
 
-    moreBtn(comment: CommentEntry, reply?: ReplyEntry) {
+    /** The action menu on a comment, or on one of its replies. */
+    openActions(comment: CommentEntry, reply?: ReplyEntry) {
       const entry = reply ?? comment
       data.modal.item = { id: entry.id, text: entry.text ?? '', authorId: entry.author?.id ?? 0 }
       data.modal.show = !data.modal.show
@@ -187,7 +190,7 @@ export function createDetailsPage(ctx: AppContext) {
     },
     /** Blocking the author hides their entries at once: the comments load afresh. */
     async blockItem() {
-      if (await blockAuthor(ctx, data.modal.item)) await initComment()
+      if (await blockAuthor(ctx, data.modal.item)) await loadComments()
     },
     openReplies(comment: CommentEntry) {
       ctx.nav.navigateTo(`/pages/cms/comment?id=${encodeURIComponent(String(comment.id))}`)
@@ -195,6 +198,25 @@ export function createDetailsPage(ctx: AppContext) {
     toLogin() {
       ctx.nav.navigateTo('/pages/user/login')
     },
+  }
+
+  /**
+   * The names the article page keeps answering to (its own vocabulary), each bound to its
+   * operation; `loadMore`, `replyComment`, `like`, `likeComment` and `likeReply` are already its
+   * English names.
+   */
+  const keptNames = {
+    initComment: operations.loadComments, // the first page of comments
+    InputBlur: operations.endInput, // the input loses focus
+    sendBtn: operations.send, // "发送": the comment, or the reply to the chosen target
+    moreBtn: operations.openActions, // the action menu of a comment or reply
+  }
+
+  return {
+    data,
+    ...lifecycle,
+    ...operations,
+    ...keptNames,
   }
 }
 

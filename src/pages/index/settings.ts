@@ -38,19 +38,7 @@ export function createSettingsPage(ctx: AppContext) {
     return shownLanguage(ctx.catalog.current())
   }
 
-  return {
-    data,
-    /** Name of the language in force; empty when it is none of the nine. */
-    languageName: computed(() => data.array.find(language => language.value === data.set_year)?.name ?? ''),
-
-    async onLoad(): Promise<void> {
-      ctx.nav.setNavigationBarTitle?.(ctx.catalog.t('设置'))
-      data.set_year = currentLanguage()
-      const [own, info] = await Promise.allSettled([platform.updater.currentVersion(), platform.system.getInfo()])
-      data.version = own.status === 'fulfilled' ? own.value.version : ''
-      if (info.status === 'fulfilled') data.StatusBar = info.value.statusBarHeight
-    },
-
+  const operations = {
     /** "检查更新": the manual update check. */
     checkUpdate(): void {
       platform.system.vibrateShort()
@@ -68,7 +56,7 @@ export function createSettingsPage(ctx: AppContext) {
     },
 
     /** A tap on the panel's entry `index`: switch to it (the one in force too). */
-    bindPickerChange(index: number): void {
+    chooseLanguage(index: number): void {
       const picked = data.array[index]
       if (!picked) return
       data.show_set = false
@@ -83,6 +71,27 @@ export function createSettingsPage(ctx: AppContext) {
       if ((ctx.nav.pageCount?.() ?? 2) > 1) ctx.nav.navigateBack()
       else ctx.nav.reLaunch('/pages/index/index')
     },
+  }
+
+  /** The names the settings page keeps answering to (its own vocabulary), each bound to its operation. */
+  const keptNames = {
+    bindPickerChange: operations.chooseLanguage, // a tap on an entry of the language panel
+  }
+
+  return {
+    data,
+    /** Name of the language in force; empty when it is none of the nine. */
+    languageName: computed(() => data.array.find(language => language.value === data.set_year)?.name ?? ''),
+
+    async onLoad(): Promise<void> {
+      ctx.nav.setNavigationBarTitle?.(ctx.catalog.t('设置'))
+      data.set_year = currentLanguage()
+      const [own, info] = await Promise.allSettled([platform.updater.currentVersion(), platform.system.getInfo()])
+      data.version = own.status === 'fulfilled' ? own.value.version : ''
+      if (info.status === 'fulfilled') data.StatusBar = info.value.statusBarHeight
+    },
+    ...operations,
+    ...keptNames,
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * The login page: account and password, the server's sign-in options (`common/config`), and the
- * external sign-in (`wxLogin`) and Facebook page behind them.
+ * external sign-in and Facebook page behind them.
  */
 import { reactive } from 'vue'
 import { createTimerSet } from '../../common/timers'
@@ -30,25 +30,16 @@ export function createLoginPage(ctx: AppContext) {
   const data = reactive({ mobile: '', password: '', datas: {} as SignInOptions })
   const timers = createTimerSet()
 
-  return {
-    data,
-    async onLoad() {
-      const outcome = await ctx.request.request<SignInOptions>('common/config', {})
-      if (outcome.ok && outcome.reply.data && typeof outcome.reply.data === 'object') data.datas = outcome.reply.data
-    },
-    onUnload() {
-      timers.clear()
-    },
-
+  const operations = {
     /** Sends the two fields as typed; a reply with `code` 1 signs in. */
-    async Login() {
+    async signIn() {
       const outcome = await ctx.request.request('user/login', { account: data.mobile, password: data.password })
       const token = outcome.ok ? tokenOf(outcome.reply.data) : undefined
       if (token) await completeSignIn(ctx, timers, token)
     },
 
     /** The external sign-in component: a token signs in; nothing (cancelled, refused, absent) does nothing. */
-    async wxLogin() {
+    async signInExternally() {
       const signInComponent = ctx.platform.externalSignIn
       if (!signInComponent) return
       let token: string | undefined
@@ -60,16 +51,37 @@ export function createLoginPage(ctx: AppContext) {
       if (typeof token === 'string' && token !== '') await completeSignIn(ctx, timers, token)
     },
 
-    fLogin() {
+    /** The second external button: the Facebook sign-in page, on top of this one. */
+    openFacebookSignIn() {
       ctx.nav.navigateTo('/pages/public/facebook')
     },
-    register() {
+    openRegistration() {
       ctx.nav.navigateTo('/pages/user/register')
     },
     /** The header's back: over another page it closes this one; opened first (a link, a sign-out) it leads to the home screen. */
     back() {
       ctx.nav.navigateBack()
     },
+  }
+
+  /** The names the login page keeps answering to (its own vocabulary), each bound to its operation. */
+  const keptNames = {
+    Login: operations.signIn, // "登录/LOGIN"
+    wxLogin: operations.signInExternally, // the first external button
+    fLogin: operations.openFacebookSignIn, // the second external button
+  }
+
+  return {
+    data,
+    async onLoad() {
+      const outcome = await ctx.request.request<SignInOptions>('common/config', {})
+      if (outcome.ok && outcome.reply.data && typeof outcome.reply.data === 'object') data.datas = outcome.reply.data
+    },
+    onUnload() {
+      timers.clear()
+    },
+    ...operations,
+    ...keptNames,
   }
 }
 

@@ -87,22 +87,7 @@ export function createUserPage(ctx: AppContext) {
     data.menus = Array.isArray(lines.menus) ? lines.menus : []
   }
 
-  return {
-    data,
-    /** The app store's entry, for views that show the signed-in state elsewhere. */
-    store: accountStore(ctx.app),
-    async onLoad() {
-      if (!(await isSignedIn(ctx))) ctx.nav.navigateTo(loginRoute)
-    },
-    onShow() {
-      void loadLines()
-      void loadUser()
-    },
-    onPullDownRefresh() {
-      ctx.ui.stopPullDownRefresh()
-      void loadUser()
-    },
-
+  const operations = {
     /** Over another page the header offers back, as the only page it offers the home screen. */
     canGoBack(): boolean {
       return (ctx.nav.pageCount?.() ?? 1) > 1
@@ -132,7 +117,8 @@ export function createUserPage(ctx: AppContext) {
       return ctx.platform.share !== undefined
     },
 
-    share_() {
+    /** Closes the panel and hands the invitation to the system share sheet (its outcome is not reported). */
+    shareToFriend() {
       data.showShare = false
       const share = data.share
       void ctx.platform.share?.share({
@@ -142,7 +128,8 @@ export function createUserPage(ctx: AppContext) {
       }).catch(() => undefined)
     },
 
-    async copy_share() {
+    /** Closes the panel and puts the summary and the invitation link on the clipboard. */
+    async copyInvitation() {
       data.showShare = false
       const text = `${data.share.face_share_summary ?? ''}${invitationLink(data.share, ctx.app.globalData.uid)}`
       try {
@@ -153,6 +140,31 @@ export function createUserPage(ctx: AppContext) {
       ctx.ui.hideToast()
       ctx.ui.showToast({ title: ctx.catalog.t('分享链接复制成功，快去分享吧~'), icon: 'none', duration: 2000 })
     },
+  }
+
+  /** The names the user centre keeps answering to (its own vocabulary), each bound to its operation. */
+  const keptNames = {
+    share_: operations.shareToFriend, // "发送给朋友": the system share sheet with the invitation
+    copy_share: operations.copyInvitation, // "复制口令": the invitation on the clipboard
+  }
+
+  return {
+    data,
+    /** The app store's entry, for views that show the signed-in state elsewhere. */
+    store: accountStore(ctx.app),
+    async onLoad() {
+      if (!(await isSignedIn(ctx))) ctx.nav.navigateTo(loginRoute)
+    },
+    onShow() {
+      void loadLines()
+      void loadUser()
+    },
+    onPullDownRefresh() {
+      ctx.ui.stopPullDownRefresh()
+      void loadUser()
+    },
+    ...operations,
+    ...keptNames,
   }
 }
 

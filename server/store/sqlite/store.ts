@@ -2,11 +2,12 @@
  * The store on an embedded SQLite database (better-sqlite3): a file with write-ahead logging,
  * or `:memory:` for tests. Every statement is prepared with bound parameters.
  */
-import { openSqliteDatabase } from './sqliteDatabase'
-import { createSqliteAccountStore } from './sqliteAccounts'
-import { contentBytes, quotaPassed } from './frequencyQuota'
-import { DEFAULT_FREQUENCY_PAGE, type AddFrequencyResult, type ChannelKind, type FrequencyQuota, type FrequencyRow, type GroupRow, type MenuLineRow, type PatternRow, type SettingKey, type Store, type UploadRow } from './types'
-import { toCategory, toMode, type CategoryRecord, type ModeColumns } from './rows'
+import { contentBytes, quotaPassed } from '../frequencyQuota'
+import { queries } from '../queries'
+import { toCategory, toGroup, toMenuLine, toPattern, type CategoryRecord, type GroupRecord, type MenuLineRecord, type PatternRecord } from '../rows'
+import { DEFAULT_FREQUENCY_PAGE, type AddFrequencyResult, type FrequencyQuota, type FrequencyRow, type GroupRow, type MenuLineRow, type PatternRow, type SettingKey, type Store, type UploadRow } from '../types'
+import { createSqliteAccountStore } from './accounts'
+import { openSqliteDatabase } from './database'
 
 /** Opens (and migrates) the database at `path`; `:memory:` gives a private in-memory one. */
 export function openSqliteStore(path: string): Store {
@@ -14,44 +15,22 @@ export function openSqliteStore(path: string): Store {
 
   const statements = {
     setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
-    setSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-    deviceNames: db.prepare<[], { local_name: string, name: string, image: string }>('SELECT local_name, name, image FROM device_names ORDER BY sort, local_name'),
-    category: db.prepare<[number], CategoryRecord>('SELECT id, name, kind, show_video, content, tab_sort FROM categories WHERE id = ?'),
-    tabs: db.prepare<[], CategoryRecord>('SELECT id, name, kind, show_video, content, tab_sort FROM categories WHERE tab_sort IS NOT NULL ORDER BY tab_sort, id'),
-    groups: db.prepare<[number], ModeColumns & { category_id: number, channel_kind: ChannelKind | null, sort: number }>(`
-      SELECT g.category_id, g.channel_kind, g.sort, m.id AS mode_id, m.name AS mode_name, m.diyname AS mode_diyname
-      FROM category_groups g JOIN modes m ON m.id = g.mode_id
-      WHERE g.category_id = ? ORDER BY g.sort, m.id`),
-    patterns: db.prepare<[number], ModeColumns & {
-      id: number
-      category_id: number
-      name: string
-      image: string
-      type_data: '1' | '2'
-      description: string
-      file: string | null
-      parameter: number
-      sort: number
-    }>(`
-      SELECT p.id, p.category_id, p.name, p.image, p.type_data, p.description, p.file, p.parameter, p.sort,
-        m.id AS mode_id, m.name AS mode_name, m.diyname AS mode_diyname
-      FROM patterns p JOIN modes m ON m.id = p.mode_id
-      WHERE p.category_id = ? ORDER BY p.sort, p.id`),
-    menuLines: db.prepare<[], { id: number, title: string, image: string, pages: string, target_id: number, auth: number, sort: number }>(
-      'SELECT id, title, image, pages, target_id, auth, sort FROM menu_lines ORDER BY sort, id',
-    ),
-    addUpload: db.prepare('INSERT INTO uploads (name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
-    uploadNames: db.prepare<[], { name: string }>('SELECT name FROM uploads'),
-    frequencies: db.prepare<[string, number, number], { id: number, owner: string, name: string, content: string, created_at: number }>(
-      'SELECT id, owner, name, content, created_at FROM frequencies WHERE owner = ? AND id > ? ORDER BY id LIMIT ?',
-    ),
-    // the index (owner, id) answers the count without reading a curve; the bytes read every curve of
-    // the owner, which the quota keeps small
-    frequencyCount: db.prepare<[string], { curves: number }>('SELECT count(*) AS curves FROM frequencies WHERE owner = ?'),
+    setSetting: db.prepare(queries.setSetting),
+    deviceNames: db.prepare<[], { local_name: string, name: string, image: string }>(queries.deviceNames),
+    category: db.prepare<[number], CategoryRecord>(queries.category),
+    tabs: db.prepare<[], CategoryRecord>(queries.tabs),
+    groups: db.prepare<[number], GroupRecord>(queries.groups),
+    patterns: db.prepare<[number], PatternRecord>(queries.patterns),
+    menuLines: db.prepare<[], MenuLineRecord>(queries.menuLines),
+    addUpload: db.prepare(queries.addUpload),
+    uploadNames: db.prepare<[], { name: string }>(queries.uploadNames),
+    frequencies: db.prepare<[string, number, number], { id: number, owner: string, name: string, content: string, created_at: number }>(queries.frequencies),
+    frequencyCount: db.prepare<[string], { curves: number }>(queries.frequencyCount),
+    // the bytes read every curve of the owner, which the quota keeps small
     frequencyBytes: db.prepare<[string], { bytes: number }>('SELECT coalesce(sum(length(CAST(content AS BLOB))), 0) AS bytes FROM frequencies WHERE owner = ?'),
     addFrequency: db.prepare('INSERT INTO frequencies (owner, name, content, created_at) VALUES (?, ?, ?, ?)'),
     deleteFrequency: db.prepare('DELETE FROM frequencies WHERE owner = ? AND id = ?'),
-    deleteOwnerFrequencies: db.prepare('DELETE FROM frequencies WHERE owner = ?'),
+    deleteOwnerFrequencies: db.prepare(queries.deleteOwnerFrequencies),
   }
   // immediate: the write lock is taken before the count, so another process on the same file cannot slip a curve in between
   const addFrequency = db.transaction((row: Omit<FrequencyRow, 'id'>, quota: FrequencyQuota | undefined): AddFrequencyResult => {
@@ -99,32 +78,13 @@ export function openSqliteStore(path: string): Store {
       return statements.tabs.all().map(toCategory)
     },
     async listGroups(categoryId): Promise<GroupRow[]> {
-      return statements.groups.all(categoryId).map(row => ({ categoryId: row.category_id, mode: toMode(row), channelKind: row.channel_kind, sort: row.sort }))
+      return statements.groups.all(categoryId).map(toGroup)
     },
     async listPatterns(categoryId): Promise<PatternRow[]> {
-      return statements.patterns.all(categoryId).map(row => ({
-        id: row.id,
-        categoryId: row.category_id,
-        mode: toMode(row),
-        name: row.name,
-        image: row.image,
-        typeData: row.type_data,
-        description: row.description,
-        file: row.file,
-        parameter: row.parameter,
-        sort: row.sort,
-      }))
+      return statements.patterns.all(categoryId).map(toPattern)
     },
     async listMenuLines(): Promise<MenuLineRow[]> {
-      return statements.menuLines.all().map(row => ({
-        id: row.id,
-        title: row.title,
-        image: row.image,
-        pages: row.pages,
-        targetId: row.target_id,
-        auth: row.auth === 1,
-        sort: row.sort,
-      }))
+      return statements.menuLines.all().map(toMenuLine)
     },
     async addUpload(upload: UploadRow) {
       statements.addUpload.run(upload.name, upload.originalName, upload.contentType, upload.size, upload.createdAt)

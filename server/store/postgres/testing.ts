@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { findPostgresBin, startThrowAwayPostgres, type ThrowAwayPostgres } from './postgresServer'
+import { findPostgresBin, startThrowAwayPostgres, type ThrowAwayPostgres } from './server'
 
 export interface TestDatabase {
   url: string

@@ -2,11 +2,10 @@
  * The relay's persistence on the SQLite database of the store: its own connection to the same
  * file (write-ahead logging lets the API and the relay share it), migrated like the store.
  */
-import { pendingGrants, type RelaySnapshot, type RelayStore, type StoredGrant, type StoredId } from '../relay/persistence'
-import { openSqliteDatabase } from './sqliteDatabase'
-
-interface IdRow { id: string, key_hash: string, room_name: string | null, address: string | null }
-interface GrantRow { owner_id: string, controller_id: string, room_name: string, avatar: string, nickname: string }
+import { pendingGrants, type RelaySnapshot, type RelayStore } from '../../relay/persistence'
+import { queries } from '../queries'
+import { toStoredGrant, toStoredId, type RelayGrantRecord, type RelayIdRecord } from '../rows'
+import { openSqliteDatabase } from './database'
 
 /**
  * Opens (and migrates) the database at `path` for the relay; `:memory:` gives a private one.
@@ -16,16 +15,15 @@ interface GrantRow { owner_id: string, controller_id: string, room_name: string,
 export function openSqliteRelayStore(path: string, onError: (error: unknown) => void = () => {}): RelayStore & { close(): void } {
   const db = openSqliteDatabase(path)
   const statements = {
-    ids: db.prepare<[], IdRow>('SELECT id, key_hash, room_name, address FROM relay_ids'),
-    grants: db.prepare<[], GrantRow>('SELECT owner_id, controller_id, room_name, avatar, nickname FROM relay_grants'),
-    putId: db.prepare(`INSERT INTO relay_ids (id, key_hash, room_name, address) VALUES (?, ?, ?, ?)
-      ON CONFLICT (id) DO UPDATE SET key_hash = excluded.key_hash, room_name = excluded.room_name, address = excluded.address`),
-    deleteId: db.prepare('DELETE FROM relay_ids WHERE id = ?'),
+    ids: db.prepare<[], RelayIdRecord>(queries.relayIds),
+    grants: db.prepare<[], RelayGrantRecord>(queries.relayGrants),
+    putId: db.prepare(queries.putRelayId),
+    deleteId: db.prepare(queries.deleteRelayId),
     // written only once both ids are: another node may not have written one yet (see pendingGrants)
     putGrant: db.prepare(`INSERT INTO relay_grants (owner_id, controller_id, room_name, avatar, nickname)
       SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM relay_ids WHERE id = ?) AND EXISTS (SELECT 1 FROM relay_ids WHERE id = ?)
       ON CONFLICT (owner_id, controller_id) DO UPDATE SET room_name = excluded.room_name, avatar = excluded.avatar, nickname = excluded.nickname`),
-    deleteGrant: db.prepare('DELETE FROM relay_grants WHERE owner_id = ? AND controller_id = ?'),
+    deleteGrant: db.prepare(queries.deleteRelayGrant),
   }
   const write = (step: () => void) => {
     try {
@@ -43,15 +41,7 @@ export function openSqliteRelayStore(path: string, onError: (error: unknown) => 
   })
   return {
     load(): RelaySnapshot {
-      const ids: StoredId[] = statements.ids.all().map(row => ({ id: row.id, keyHash: row.key_hash, roomName: row.room_name, address: row.address }))
-      const grants: StoredGrant[] = statements.grants.all().map(row => ({
-        ownerId: row.owner_id,
-        controllerId: row.controller_id,
-        roomName: row.room_name,
-        avatar: row.avatar,
-        nickname: row.nickname,
-      }))
-      return { ids, grants }
+      return { ids: statements.ids.all().map(toStoredId), grants: statements.grants.all().map(toStoredGrant) }
     },
     putId(record) {
       write(() => statements.putId.run(record.id, record.keyHash, record.roomName, record.address))

@@ -4,9 +4,11 @@
  * the core made them, and the core never waits on the database. What the relay kept is read
  * once, before the relay starts.
  */
-import { pendingGrants, type RelaySnapshot, type RelayStore, type StoredGrant, type StoredId } from '../relay/persistence'
-import { createPool, type PostgresOptions } from './postgres'
-import { migratePostgres } from './postgresMigrations'
+import { pendingGrants, type RelaySnapshot, type RelayStore } from '../../relay/persistence'
+import { toStoredGrant, toStoredId, type RelayGrantRecord, type RelayIdRecord } from '../rows'
+import { migratePostgres } from './migrations'
+import { createPool, type PostgresOptions } from './pool'
+import { postgresQueries as q } from './queries'
 
 export interface PostgresRelayStore extends RelayStore {
   /** Resolves once every write made so far has reached the database. */
@@ -22,20 +24,9 @@ export async function openPostgresRelayStore(url: string, onError: (error: unkno
   // writes go one after another, so one connection is all they need; the second serves the load
   const pool = createPool(url, { poolSize: 2, ...options }, onError)
   const read = async (): Promise<RelaySnapshot> => {
-    const ids = await pool.query<{ id: string, key_hash: string, room_name: string | null, address: string | null }>('SELECT id, key_hash, room_name, address FROM relay_ids')
-    const grants = await pool.query<{ owner_id: string, controller_id: string, room_name: string, avatar: string, nickname: string }>(
-      'SELECT owner_id, controller_id, room_name, avatar, nickname FROM relay_grants',
-    )
-    return {
-      ids: ids.rows.map((row): StoredId => ({ id: row.id, keyHash: row.key_hash, roomName: row.room_name, address: row.address })),
-      grants: grants.rows.map((row): StoredGrant => ({
-        ownerId: row.owner_id,
-        controllerId: row.controller_id,
-        roomName: row.room_name,
-        avatar: row.avatar,
-        nickname: row.nickname,
-      })),
-    }
+    const ids = await pool.query<RelayIdRecord>(q.relayIds)
+    const grants = await pool.query<RelayGrantRecord>(q.relayGrants)
+    return { ids: ids.rows.map(toStoredId), grants: grants.rows.map(toStoredGrant) }
   }
   let snapshot: RelaySnapshot
   try {
@@ -75,19 +66,18 @@ export async function openPostgresRelayStore(url: string, onError: (error: unkno
       return snapshot
     },
     putId(record) {
-      void write(`INSERT INTO relay_ids (id, key_hash, room_name, address) VALUES ($1, $2, $3, $4)
-        ON CONFLICT (id) DO UPDATE SET key_hash = excluded.key_hash, room_name = excluded.room_name, address = excluded.address`, [record.id, record.keyHash, record.roomName, record.address])
+      void write(q.putRelayId, [record.id, record.keyHash, record.roomName, record.address])
     },
     deleteId(id) {
       grants.forgetId(id)
-      void write('DELETE FROM relay_ids WHERE id = $1', [id])
+      void write(q.deleteRelayId, [id])
     },
     putGrant(grant) {
       grants.put(grant)
     },
     deleteGrant(ownerId, controllerId) {
       grants.forgetGrant(ownerId, controllerId)
-      void write('DELETE FROM relay_grants WHERE owner_id = $1 AND controller_id = $2', [ownerId, controllerId])
+      void write(q.deleteRelayGrant, [ownerId, controllerId])
     },
     flush: () => queue,
     async close() {

@@ -5,8 +5,10 @@
  * instead of failing the query.
  */
 import type pg from 'pg'
-import type { AccountStore, CommentReportRow, ContentStore } from './accountTypes'
-import { articleColumns, commentColumns, commentFrom, toArticle, toComment, toUser, userColumns, type ArticleRecord, type CommentRecord, type UserRecord } from './accountRows'
+import { articleColumns, commentColumns, commentFrom, userColumns } from '../queries'
+import { toArticle, toComment, toCommentReport, toUser, type ArticleRecord, type CommentRecord, type CommentReportRecord, type UserRecord } from '../rows'
+import type { AccountStore, CommentReportRow, ContentStore } from '../accountTypes'
+import { postgresQueries as q } from './queries'
 
 /**
  * User names match regardless of ASCII case, as SQLite's NOCASE does: `lower` under the "C"
@@ -50,7 +52,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
         await client.query('BEGIN')
         // tokens past their time are of no use to anyone: each sign-in sweeps them away
         await client.query('DELETE FROM user_tokens WHERE expires_at <= $1 OR revoked_at <= $1', [token.createdAt])
-        await client.query('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [token.tokenHash, token.userId, token.createdAt, token.expiresAt])
+        await client.query(q.addToken, [token.tokenHash, token.userId, token.createdAt, token.expiresAt])
         await client.query('COMMIT')
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {})
@@ -60,8 +62,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       }
     },
     async userOfToken(tokenHash, now) {
-      const [record] = await rows<UserRecord>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}
-        FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.expires_at > $2`, [tokenHash, now])
+      const [record] = await rows<UserRecord>(q.userOfToken, [tokenHash, now])
       return record ? toUser(record) : undefined
     },
     async revokeToken(tokenHash, now) {
@@ -72,7 +73,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       return record
     },
     async listCmsCategories() {
-      return rows<{ id: number, name: string }>('SELECT id, name FROM cms_categories ORDER BY sort, id')
+      return rows<{ id: number, name: string }>(q.cmsCategories)
     },
     async listArticles({ categoryId, beforeWeigh, limit, viewerId }) {
       const found = await rows<ArticleRecord>(`SELECT ${articleSelect} FROM articles a
@@ -85,7 +86,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       return record ? toArticle(record) : undefined
     },
     async likeArticle(articleId, userId) {
-      return changed('INSERT INTO article_likes (article_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [articleId, userId])
+      return changed(q.likeArticle, [articleId, userId])
     },
     async listComments({ articleId, offset, limit, viewerId }) {
       const found = await rows<CommentRecord>(`SELECT ${commentSelect} ${commentFrom}
@@ -117,18 +118,17 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       return added.id
     },
     async likeComment(commentId, userId) {
-      return changed('INSERT INTO comment_likes (comment_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [commentId, userId])
+      return changed(q.likeComment, [commentId, userId])
     },
     async sessionOfToken(tokenHash, now) {
-      const [record] = await rows<UserRecord & { issued_at: string }>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}, t.created_at AS issued_at
-        FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.expires_at > $2`, [tokenHash, now])
+      const [record] = await rows<UserRecord & { issued_at: string }>(q.session, [tokenHash, now])
       return record ? { user: toUser(record), issuedAt: Number(record.issued_at) } : undefined
     },
     async revokeOtherTokens(userId, keepTokenHash, now) {
       return (await pool.query('UPDATE user_tokens SET revoked_at = $1 WHERE user_id = $2::bigint AND token_hash <> $3 AND revoked_at IS NULL AND expires_at > $1', [now, userId, keepTokenHash])).rowCount ?? 0
     },
     async claimUpload(userId, name) {
-      await pool.query('INSERT INTO upload_owners (name, user_id) SELECT name, $1 FROM uploads WHERE name = $2 ON CONFLICT (name) DO NOTHING', [userId, name])
+      await pool.query(q.claimUpload, [userId, name])
     },
     async deleteUser(userId) {
       const client = await pool.connect()
@@ -153,7 +153,7 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       }
     },
     async blockUser(blockerId, blockedId, now) {
-      return changed('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [blockerId, blockedId, now])
+      return changed(q.block, [blockerId, blockedId, now])
     },
     async unblockUser(blockerId, blockedId) {
       return changed('DELETE FROM user_blocks WHERE blocker_id = $1::bigint AND blocked_id = $2::bigint', [blockerId, blockedId])
@@ -166,21 +166,10 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
         WHERE b.blocker_id = $1::bigint ORDER BY b.created_at DESC, u.id DESC`, [blockerId])
     },
     async reportComment(report) {
-      return changed('INSERT INTO comment_reports (comment_id, reporter_id, reason, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [report.commentId, report.reporterId, report.reason, report.createdAt])
+      return changed(q.report, [report.commentId, report.reporterId, report.reason, report.createdAt])
     },
     async listCommentReports(limit): Promise<CommentReportRow[]> {
-      const found = await rows<{ id: number, comment_id: number, reporter_id: number | null, reason: string, created_at: string, text: string, author_id: number }>(`
-        SELECT r.id, r.comment_id, r.reporter_id, r.reason, r.created_at, c.text, c.user_id AS author_id
-        FROM comment_reports r JOIN comments c ON c.id = r.comment_id ORDER BY r.id DESC LIMIT $1`, [limit])
-      return found.map(row => ({
-        id: row.id,
-        commentId: row.comment_id,
-        reporterId: row.reporter_id,
-        reason: row.reason,
-        createdAt: Number(row.created_at),
-        text: row.text,
-        authorId: row.author_id,
-      }))
+      return (await rows<CommentReportRecord>(q.reports, [limit])).map(toCommentReport)
     },
   }
 }

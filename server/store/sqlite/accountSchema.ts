@@ -1,7 +1,7 @@
-/** Tables of accounts, login tokens, documents, articles and comments, and their seed (migration 5). */
+/** Tables of accounts, login tokens, documents, articles and comments, and their seed (migration 5), in SQLite's dialect. */
 import type { Database } from 'better-sqlite3'
-import { noPassword } from '../auth'
-import type { ContentSeed } from '../seed/content'
+import { noPassword } from '../../auth'
+import type { ContentSeed } from '../../seed/content'
 
 export const accountSchema = `
 CREATE TABLE users (

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, migrations, type Migration } from './migrations'
-import { openSqliteStore } from './sqlite'
+import { openSqliteStore } from './store'
 
 let dir: string
 beforeEach(() => {

@@ -1,7 +1,8 @@
 /** The account and content part of the SQLite store (bound parameters only). */
 import type { Database } from 'better-sqlite3'
-import type { AccountStore, CommentReportRow, CommentRow, ContentStore } from './accountTypes'
-import { articleColumns, commentColumns, commentFrom, toArticle, toComment, toUser, userColumns, type ArticleRecord, type CommentRecord, type UserRecord } from './accountRows'
+import { articleColumns, commentColumns, commentFrom, queries, userColumns } from '../queries'
+import { toArticle, toComment, toCommentReport, toUser, type ArticleRecord, type CommentRecord, type CommentReportRecord, type UserRecord } from '../rows'
+import type { AccountStore, CommentReportRow, CommentRow, ContentStore } from '../accountTypes'
 
 // the viewer is bound as :viewer; -1 (nobody) matches no like
 const articleSelect = articleColumns(':viewer')
@@ -15,18 +16,17 @@ export function createSqliteAccountStore(db: Database): AccountStore & ContentSt
     userById: db.prepare<[number], UserRecord>(`SELECT ${userColumns} FROM users WHERE id = ?`),
     userByName: db.prepare<[string], UserRecord>(`SELECT ${userColumns} FROM users WHERE username = ?`),
     updateProfile: db.prepare('UPDATE users SET nickname = ?, avatar = ?, gender = ?, birthday = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?'),
-    addToken: db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    userOfToken: db.prepare<[string, number], UserRecord>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}
-      FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`),
+    addToken: db.prepare(queries.addToken),
+    userOfToken: db.prepare<[string, number], UserRecord>(queries.userOfToken),
     revokeToken: db.prepare('UPDATE user_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?'),
     dropExpiredTokens: db.prepare('DELETE FROM user_tokens WHERE expires_at <= ? OR revoked_at <= ?'),
     document: db.prepare<[number], { id: number, title: string, url: string, content: string }>('SELECT id, title, url, content FROM documents WHERE id = ?'),
-    categories: db.prepare<[], { id: number, name: string }>('SELECT id, name FROM cms_categories ORDER BY sort, id'),
+    categories: db.prepare<[], { id: number, name: string }>(queries.cmsCategories),
     articles: db.prepare<{ viewer: number, category: number | null, before: number | null, limit: number }, ArticleRecord>(`SELECT ${articleSelect} FROM articles a
       WHERE (:category IS NULL OR a.category_id = :category) AND (:before IS NULL OR a.weigh < :before)
       ORDER BY a.weigh DESC LIMIT :limit`),
     article: db.prepare<{ viewer: number, id: number }, ArticleRecord>(`SELECT ${articleSelect} FROM articles a WHERE a.id = :id`),
-    likeArticle: db.prepare('INSERT INTO article_likes (article_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    likeArticle: db.prepare(queries.likeArticle),
     comments: db.prepare<{ viewer: number, article: number, offset: number, limit: number }, CommentRecord>(`SELECT ${commentSelect} ${commentFrom}
       WHERE c.article_id = :article AND c.parent_id IS NULL AND ${notBlocked} ORDER BY c.id DESC LIMIT :limit OFFSET :offset`),
     commentCount: db.prepare<{ viewer: number, article: number }, { n: number }>(`SELECT COUNT(*) AS n FROM comments c WHERE c.article_id = :article AND c.parent_id IS NULL AND ${notBlocked}`),
@@ -35,23 +35,20 @@ export function createSqliteAccountStore(db: Database): AccountStore & ContentSt
     replyCount: db.prepare<{ viewer: number, parent: number }, { n: number }>(`SELECT COUNT(*) AS n FROM comments c WHERE c.parent_id = :parent AND ${notBlocked}`),
     comment: db.prepare<{ viewer: number, id: number }, CommentRecord>(`SELECT ${commentSelect} ${commentFrom} WHERE c.id = :id`),
     addComment: db.prepare('INSERT INTO comments (article_id, user_id, parent_id, reply_user_id, text, createtime) VALUES (?, ?, ?, ?, ?, ?)'),
-    likeComment: db.prepare('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-    session: db.prepare<[string, number], UserRecord & { issued_at: number }>(`SELECT ${userColumns.split(', ').map(c => `u.${c}`).join(', ')}, t.created_at AS issued_at
-      FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`),
+    likeComment: db.prepare(queries.likeComment),
+    session: db.prepare<[string, number], UserRecord & { issued_at: number }>(queries.session),
     revokeOthers: db.prepare('UPDATE user_tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?'),
-    claimUpload: db.prepare('INSERT INTO upload_owners (name, user_id) SELECT name, ? FROM uploads WHERE name = ? ON CONFLICT (name) DO NOTHING'),
+    claimUpload: db.prepare(queries.claimUpload),
     ownedUploads: db.prepare<[number], { name: string }>('SELECT name FROM upload_owners WHERE user_id = ? ORDER BY name'),
     deleteOwnedUploads: db.prepare('DELETE FROM uploads WHERE name IN (SELECT name FROM upload_owners WHERE user_id = ?)'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-    block: db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    block: db.prepare(queries.block),
     unblock: db.prepare('DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?'),
     hasBlocked: db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?'),
     blocked: db.prepare<[number], { id: number, nickname: string, avatar: string }>(`SELECT u.id, u.nickname, u.avatar FROM user_blocks b JOIN users u ON u.id = b.blocked_id
       WHERE b.blocker_id = ? ORDER BY b.created_at DESC, u.id DESC`),
-    report: db.prepare('INSERT INTO comment_reports (comment_id, reporter_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-    reports: db.prepare<[number], { id: number, comment_id: number, reporter_id: number | null, reason: string, created_at: number, text: string, author_id: number }>(`
-      SELECT r.id, r.comment_id, r.reporter_id, r.reason, r.created_at, c.text, c.user_id AS author_id
-      FROM comment_reports r JOIN comments c ON c.id = r.comment_id ORDER BY r.id DESC LIMIT ?`),
+    report: db.prepare(queries.report),
+    reports: db.prepare<[number], CommentReportRecord>(queries.reports),
   }
   // one transaction: the account and everything that hangs on it go together, or nothing does
   const deleteUser = db.transaction((userId: number) => {
@@ -162,15 +159,7 @@ export function createSqliteAccountStore(db: Database): AccountStore & ContentSt
       return s.report.run(report.commentId, report.reporterId, report.reason, report.createdAt).changes > 0
     },
     async listCommentReports(limit): Promise<CommentReportRow[]> {
-      return s.reports.all(limit).map(row => ({
-        id: row.id,
-        commentId: row.comment_id,
-        reporterId: row.reporter_id,
-        reason: row.reason,
-        createdAt: Number(row.created_at),
-        text: row.text,
-        authorId: row.author_id,
-      }))
+      return s.reports.all(limit).map(toCommentReport)
     },
   }
 }

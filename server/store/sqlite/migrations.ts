@@ -1,11 +1,12 @@
 /**
- * Numbered migrations of the SQLite store. Each runs once, in its own transaction, and is
- * recorded in `schema_migrations`; running them again (another start, a second process) is a
- * no-op.
+ * The numbered migrations in SQLite's dialect (the steps and the shared tables: ../schema.ts).
+ * Each runs once, in its own transaction, and is recorded in `schema_migrations`; running them
+ * again (another start, a second process) is a no-op.
  */
 import type { Database } from 'better-sqlite3'
-import { buildContentSeed } from '../seed/content'
-import { buildSeed, type SeedData } from '../seed/data'
+import { buildContentSeed } from '../../seed/content'
+import { buildSeed, type SeedData } from '../../seed/data'
+import { checkMigrationOrder, migrationSteps, relaySchema, schema, type MigrationVersion } from '../schema'
 import { accountSchema, insertContentSeed } from './accountSchema'
 import { safetySchema } from './safetySchema'
 
@@ -14,69 +15,6 @@ export interface Migration {
   name: string
   up(db: Database): void
 }
-
-/** The tables of the API's data; plain SQL that SQLite and PostgreSQL both accept. */
-export const schema = `
-CREATE TABLE settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE device_names (
-  local_name TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  image TEXT NOT NULL,
-  sort INTEGER NOT NULL
-);
-CREATE TABLE categories (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('catalogue', 'library', 'songs')),
-  show_video INTEGER NOT NULL DEFAULT 0,
-  content TEXT NOT NULL DEFAULT '[]',
-  tab_sort INTEGER
-);
-CREATE TABLE modes (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  diyname TEXT NOT NULL CHECK (diyname IN ('mada', 'yunxi', 'shensuo', 'jiare'))
-);
-CREATE TABLE category_groups (
-  category_id INTEGER NOT NULL REFERENCES categories (id),
-  mode_id INTEGER NOT NULL REFERENCES modes (id),
-  channel_kind TEXT CHECK (channel_kind IN ('mada', 'yunxi', 'shensuo', 'jiare')),
-  sort INTEGER NOT NULL,
-  PRIMARY KEY (category_id, mode_id)
-);
-CREATE TABLE patterns (
-  id INTEGER PRIMARY KEY,
-  category_id INTEGER NOT NULL REFERENCES categories (id),
-  mode_id INTEGER NOT NULL REFERENCES modes (id),
-  name TEXT NOT NULL,
-  image TEXT NOT NULL,
-  type_data TEXT NOT NULL CHECK (type_data IN ('1', '2')),
-  description TEXT NOT NULL DEFAULT '',
-  file TEXT,
-  parameter INTEGER NOT NULL,
-  sort INTEGER NOT NULL
-);
-CREATE INDEX patterns_by_category ON patterns (category_id, sort);
-CREATE TABLE menu_lines (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  image TEXT NOT NULL,
-  pages TEXT NOT NULL,
-  target_id INTEGER NOT NULL DEFAULT 0,
-  auth INTEGER NOT NULL DEFAULT 0,
-  sort INTEGER NOT NULL
-);
-CREATE TABLE uploads (
-  name TEXT PRIMARY KEY,
-  original_name TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-`
 
 /** Fills a fresh database with the seed data. */
 export function insertSeed(db: Database, seed: SeedData): void {
@@ -105,25 +43,6 @@ export function insertSeed(db: Database, seed: SeedData): void {
   for (const row of seed.menuLines) line.run(row.id, row.title, row.image, row.pages, row.targetId, row.auth ? 1 : 0, row.sort)
 }
 
-/** What the relay keeps across restarts: ids with their key hashes, rooms, acceptances (SQL both engines accept). */
-export const relaySchema = `
-CREATE TABLE relay_ids (
-  id TEXT PRIMARY KEY,
-  key_hash TEXT NOT NULL,
-  room_name TEXT,
-  address TEXT
-);
-CREATE TABLE relay_grants (
-  owner_id TEXT NOT NULL REFERENCES relay_ids (id) ON DELETE CASCADE,
-  controller_id TEXT NOT NULL REFERENCES relay_ids (id) ON DELETE CASCADE,
-  room_name TEXT NOT NULL,
-  avatar TEXT NOT NULL,
-  nickname TEXT NOT NULL,
-  PRIMARY KEY (owner_id, controller_id)
-);
-CREATE INDEX relay_grants_by_controller ON relay_grants (controller_id);
-`
-
 /**
  * Saved intensity curves. `owner` names whoever saved the curve ("user:<id>" for a signed-in
  * user, "device:<hash>" for a signed-out phone: the SHA-256 of its device key, never the key).
@@ -143,17 +62,19 @@ INSERT INTO menu_lines (id, title, image, pages, target_id, auth, sort)
   WHERE NOT EXISTS (SELECT 1 FROM menu_lines WHERE id = 7 OR pages = '/pages/myModel/custom');
 `
 
-export const migrations: readonly Migration[] = [
-  { version: 1, name: 'schema', up: db => db.exec(schema) },
-  { version: 2, name: 'seed data', up: db => insertSeed(db, buildSeed()) },
-  { version: 3, name: 'relay state', up: db => db.exec(relaySchema) },
-  { version: 4, name: 'saved frequencies', up: db => db.exec(frequencySchema) },
-  { version: 5, name: 'accounts and articles', up: (db) => {
+const steps: Record<MigrationVersion, (db: Database) => void> = {
+  1: db => db.exec(schema),
+  2: db => insertSeed(db, buildSeed()),
+  3: db => db.exec(relaySchema),
+  4: db => db.exec(frequencySchema),
+  5: (db) => {
     db.exec(accountSchema)
     insertContentSeed(db, buildContentSeed(Date.now()), Date.now())
-  } },
-  { version: 6, name: 'blocks, reports and upload owners', up: db => db.exec(safetySchema) },
-]
+  },
+  6: db => db.exec(safetySchema),
+}
+
+export const migrations: readonly Migration[] = migrationSteps.map(({ version, name }) => ({ version, name, up: steps[version] }))
 
 /**
  * Applies every migration not yet recorded, in version order; returns the versions it applied.
@@ -161,10 +82,7 @@ export const migrations: readonly Migration[] = [
  * starting on the same file cannot both apply it.
  */
 export function migrate(db: Database, list: readonly Migration[] = migrations): number[] {
-  const versions = list.map(migration => migration.version)
-  if (versions.some((version, i) => !Number.isInteger(version) || version < 1 || (i > 0 && version <= versions[i - 1]))) {
-    throw new Error('migration versions must be positive integers in increasing order')
-  }
+  checkMigrationOrder(list.map(migration => migration.version))
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
