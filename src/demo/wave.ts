@@ -3,13 +3,23 @@ export const traceLength = 120
 
 export type TraceCanvas = HTMLCanvasElement
 
-/** Draws the recent outputs (0..1, oldest first) of a channel as a filled trace that scrolls left. */
-export function drawTrace(canvas: TraceCanvas, samples: readonly number[], color: string): void {
+/** A canvas's size on the page in CSS pixels, as its size observer last reported it. */
+export interface TraceSize {
+  width: number
+  height: number
+}
+
+/**
+ * Draws the recent outputs (0..1, oldest first) of a channel as a filled trace that scrolls left.
+ * `size` is the canvas's size on the page: reading `clientWidth` here instead would force a
+ * layout in every animation frame, while the app beside the panel is still settling.
+ */
+export function drawTrace(canvas: TraceCanvas, size: TraceSize, samples: readonly number[], color: string): void {
   const context = canvas.getContext('2d')
   if (!context) return
   const ratio = window.devicePixelRatio || 1
-  const width = Math.round(canvas.clientWidth * ratio)
-  const height = Math.round(canvas.clientHeight * ratio)
+  const width = Math.round(size.width * ratio)
+  const height = Math.round(size.height * ratio)
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width
     canvas.height = height

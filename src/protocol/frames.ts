@@ -95,7 +95,9 @@ export type CommandFrame =
 /** Reads a command frame; the count byte must match the length. */
 export function parseCommandFrame(bytes: Uint8Array): Decoded<CommandFrame> {
   if (bytes.length < 2 || bytes[0] !== COMMAND_FRAME) return { ok: false, reason: 'not a command frame' }
-  const body = Array.from(bytes.subarray(3))
+  // a plain loop: Array.from over a typed array's view is several times slower, and a toy reads every frame
+  const body: number[] = []
+  for (let at = 3; at < bytes.length; at++) body.push(bytes[at])
   switch (bytes[1]) {
     case DIRECT_DRIVE:
       if (bytes.length < 3 || bytes[2] !== body.length) return { ok: false, reason: 'direct drive: count does not match length' }

@@ -17,7 +17,8 @@ export function shortUuid(uuid: string): string {
 
 /** UUIDs compare without regard to case: stacks differ in how they print them. */
 export function sameUuid(a: string, b: string): boolean {
-  return a.toUpperCase() === b.toUpperCase()
+  // the same text is the common case (our own constants on both sides): no upper-cased copies then
+  return a === b || a.toUpperCase() === b.toUpperCase()
 }
 
 /** The toy's own service and its characteristics. */

@@ -26,6 +26,7 @@ describe('the first frames rendered into the page', async () => {
 
   it('differs on a first launch by the privacy notice\'s backdrop only, at the end of the home screen', () => {
     expect(rendered.notice.tokens.join('')).toMatch(/^<div class="backdrop"[^>]*><\/div>$/)
-    expect(rendered.tokens.slice(rendered.notice.at).join('')).toMatch(/^(<\/div>)+<\/section><\/div>$/)
+    // the page frame is the page's one main landmark (the home inside it is a plain block)
+    expect(rendered.tokens.slice(rendered.notice.at).join('')).toMatch(/^(<\/div>)+<\/main><\/div>$/)
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effect, stop } from 'vue'
 import { QuivaraApp } from '../../App'
 import { createExampleToyA, createExampleToyB, exampleToyAConfig } from '../../platform/sim/defaults'
 import { createSimPlatform } from '../../platform/sim/platform'
@@ -260,6 +261,23 @@ describe('what a toy last got', () => {
     f.global.to_uid = '555'
     await f.controller.playLocally(tile(0, 2), { devices: [f.global.devicesList[0]] })
     expect(statuses()).toHaveLength(4)
+  })
+})
+
+describe('what the views see of a command', () => {
+  // the command path reads raw records: the fields it writes must still reach every view that shows them
+  it('redraws a view of the toy\'s channels and of the last command once per change, and not for a repeat', async () => {
+    const f = setup()
+    await connect(f, f.a)
+    const seen: unknown[] = []
+    const view = effect(() => { seen.push([f.global.devicesList[0].madaqiangdu?.[1], f.global.devicesList[0].madamoshi?.[1], f.global.parameter]) })
+    await f.controller.send(channel('mada', 1, true, 7))
+    await f.controller.send(channel('mada', 1, true, 7))
+    await f.controller.send(channel('mada', 1, false, 3))
+    await f.controller.stopAll()
+    stop(view)
+    // each command writes its changed lists and the global fields once; the repeat changes nothing
+    expect(seen.map(String)).toEqual([',,0', ',,7', '7,,7', '7,0,7', '7,0,3', '7,3,3', ',3,3', ',,3'])
   })
 })
 

@@ -9,11 +9,14 @@
  * views that show it. What it learns from a toy and the remembered channel values are set as
  * whole, raw lists (`markRaw`): they are replaced, never edited in place by a view, and the
  * command path then works on plain arrays instead of going through a proxy for every byte.
+ * The command path reads the global record, the device list and the records through their raw
+ * objects and writes a reactive field only when its value changes, once per command: a read
+ * through a proxy costs a trap each, and a command is played up to every 20 ms.
  * The remembered values are what each toy last got: the screens draw what plays from them, and
  * when a command or a stop changes them the phone's toys are reported to the relay, so a partner
  * who drives them sees the same.
  */
-import { markRaw } from 'vue'
+import { isReactive, markRaw, reactive, toRaw } from 'vue'
 import { hasRemoteTarget } from '../relay/ids'
 import type { AppContext, Catalog, RelayClient } from '../../context'
 import { BleErrorCode, type BleNotification, type PlatformName } from '../../platform/types'
@@ -60,6 +63,8 @@ export class BluetoothController {
   /** The toy link this controller writes through. */
   get linkOfToys(): ToyLink { return this.deps.link }
   private get global() { return this.deps.app.globalData }
+  /** The global record without its proxy: for reads on the command path (writes go through {@link global}). */
+  private get rawGlobal() { return toRaw(this.deps.app.globalData) }
 
   /** The record with this id in the device list now (records are looked up by id, never kept). */
   private record(deviceId: string): DeviceRecord | undefined {
@@ -180,9 +185,9 @@ export class BluetoothController {
   /** The notification handler: one frame from a toy. */
   onNotification(notification: BleNotification): void {
     const { app, relay } = this.deps
-    const global = this.global
+    const global = this.rawGlobal
     const hexArr = notificationHex(notification.value)
-    const matching = global.devicesList.filter(record => record.deviceId === notification.deviceId)
+    const matching = liveRecords(this.global.devicesList, record => record.deviceId === notification.deviceId)
     switch (classifyNotification(hexArr)) {
       case 'information':
         for (const record of matching) record.xinxi = markRaw([...hexArr])
@@ -198,14 +203,14 @@ export class BluetoothController {
           record.shensuo_arr = markRaw(pairs.shensuo_arr)
         }
         app.events.emit('remotes', { type: 'gongneng', hexArr })
-        relay.send(deviceStatus({ bb: global.devicesList, msg: global.parameter }))
+        relay.send(deviceStatus({ bb: toRaw(global.devicesList), msg: global.parameter }))
         break
       case 'battery': {
         const level = batteryLevel(hexArr)
         // a frame without its level byte leaves the last known level alone
         if (level !== undefined) for (const record of matching) record.dianliang = level
         app.events.emit('remotes', { type: 'dianliang', hexArr })
-        relay.send(batteryStatus({ bb: global.devicesList, msg: global.parameter }))
+        relay.send(batteryStatus({ bb: toRaw(global.devicesList), msg: global.parameter }))
         break
       }
       default:
@@ -222,9 +227,14 @@ export class BluetoothController {
     this.deps.app.events.emit('parameter', { kind: 'played', command, relayed: relayed !== undefined })
     const source = relayed ?? command
     const global = this.global
-    global.play = source.play as typeof global.play
-    global.parameter_ord = source.parameter_ord
-    global.parameter = source.parameter as typeof global.parameter
+    const raw = this.rawGlobal
+    // a write through the proxy only for a field that changes: a stream repeats its values
+    const play = source.play as typeof global.play
+    const parameterOrd = source.parameter_ord
+    const parameter = source.parameter as typeof global.parameter
+    if (!Object.is(raw.play, play)) global.play = play
+    if (!Object.is(raw.parameter_ord, parameterOrd)) global.parameter_ord = parameterOrd
+    if (!Object.is(raw.parameter, parameter)) global.parameter = parameter
   }
 
   /**
@@ -234,7 +244,7 @@ export class BluetoothController {
    * leaves the list or drops its link (a stop must not be lost to one failed write).
    */
   send(command: Command): Promise<void> {
-    const global = this.global
+    const global = this.rawGlobal
     if (hasRemoteTarget(global.to_uid)) {
       this.markPlayed(command)
       const played = { ...command, play: global.play, parameter_ord: global.parameter_ord, parameter: global.parameter }
@@ -253,15 +263,15 @@ export class BluetoothController {
    */
   playLocally(command: Command, options: { devices?: readonly DeviceRecord[], relayed?: Record<string, unknown> } = {}): Promise<void> {
     const { devices, relayed } = options
-    const toys = devices ?? this.global.devicesList
+    const toys = liveRecords(devices ?? this.global.devicesList)
     if (toys.length === 0) return Promise.resolve()
     this.markPlayed(command, relayed)
     const writes = []
     const before = rememberedLists(toys)
-    for (const device of [...toys]) {
-      if (command.deviceId && command.deviceId !== device.deviceId) continue
+    for (const device of toys) {
+      if (command.deviceId && command.deviceId !== toRaw(device).deviceId) continue
       const frame = encodeCommand(device, command)
-      writes.push(this.writeCommand(device.deviceId, frame, devices))
+      writes.push(this.writeCommand(toRaw(device).deviceId, frame, devices))
     }
     this.reportIfChanged(toys, before)
     return Promise.all(writes).then(() => undefined)
@@ -276,10 +286,10 @@ export class BluetoothController {
    */
   stopAll(devices?: readonly DeviceRecord[], options: { final?: boolean } = {}): Promise<void> {
     const writes = []
-    const toys = [...(devices ?? this.global.devicesList)]
+    const toys = liveRecords(devices ?? this.global.devicesList)
     const before = rememberedLists(toys)
     for (const device of toys) {
-      for (const frame of stopFrames(device)) writes.push(this.writeCommand(device.deviceId, frame, devices, options.final))
+      for (const frame of stopFrames(device)) writes.push(this.writeCommand(toRaw(device).deviceId, frame, devices, options.final))
     }
     this.reportIfChanged(toys, before)
     return Promise.all(writes).then(() => undefined)
@@ -294,14 +304,36 @@ export class BluetoothController {
    * may be only some of its own (a report is the whole list, and would drop the others).
    */
   private reportIfChanged(toys: readonly DeviceRecord[], before: readonly unknown[][]): void {
-    if (hasRemoteTarget(this.global.to_uid)) return
+    const global = this.rawGlobal
+    if (hasRemoteTarget(global.to_uid)) return
     const after = rememberedLists(toys)
     if (after.every((lists, at) => lists.every((list, field) => list === before[at][field]))) return
-    this.deps.relay.send(deviceStatus({ bb: this.global.devicesList, msg: this.global.parameter }))
+    this.deps.relay.send(deviceStatus({ bb: toRaw(global.devicesList), msg: global.parameter }))
   }
+}
+
+/**
+ * The records of a list as the command path uses them, in list order (a copy: a write may change
+ * the list meanwhile): read on their raw objects, written through their proxies. The entries of a
+ * reactive list (pass the proxy, not its raw array) are stored raw, so each is handed out as its
+ * proxy, and a field written on it redraws the views; a plain list's entries are handed out as they are.
+ */
+function liveRecords(list: readonly DeviceRecord[], keep?: (raw: DeviceRecord) => boolean): DeviceRecord[] {
+  const rawList = toRaw(list)
+  const viaProxy = isReactive(list)
+  const records: DeviceRecord[] = []
+  for (let at = 0; at < rawList.length; at++) {
+    const record = rawList[at]
+    if (keep && !keep(toRaw(record))) continue
+    records.push(viaProxy ? reactive(record) : record)
+  }
+  return records
 }
 
 /** The remembered lists of each toy, to tell whether a command replaced one. */
 function rememberedLists(toys: readonly DeviceRecord[]): unknown[][] {
-  return toys.map(device => [device.madaqiangdu, device.madamoshi, device.madajiare])
+  return toys.map((device) => {
+    const raw = toRaw(device)
+    return [raw.madaqiangdu, raw.madamoshi, raw.madajiare]
+  })
 }

@@ -5,8 +5,10 @@
  * direct drive, which replaces every channel's setting, leaves none remembered. The views read
  * them to show what plays, so a change is set as a new list (the record is reactive, the lists
  * are raw: the command path stays free of proxy traps) and an unchanged list is left alone.
+ * Everything is read from the record's raw object; only a list that changed is written through
+ * the reactive record, once per command, so the views redraw without a trap per field read.
  */
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { byteValue } from '../../protocol/bytes'
 import { count } from '../../protocol/counts'
 import { channelSettingsFrame, directDriveFrame, directDriveLevelsFrame, heatingFrame, type ChannelSetting } from '../../protocol/frames'
@@ -94,49 +96,57 @@ function sameList(list: unknown, values: readonly number[]): boolean {
 
 type RememberedField = 'madaqiangdu' | 'madamoshi' | 'madajiare'
 
-/** Sets a remembered list to `values` when it differs, as a new list (so the views redraw). */
-function remember(device: DeviceRecord, field: RememberedField, values: number[]): void {
-  if (!sameList(device[field], values)) device[field] = markRaw(values)
+/**
+ * Sets a remembered list to `values` when it differs, as a new list through the reactive record
+ * `device` (so the views redraw); `raw` is its raw object, read without a trap.
+ */
+function remember(device: DeviceRecord, raw: DeviceRecord, field: RememberedField, values: number[]): void {
+  if (!sameList(raw[field], values)) device[field] = markRaw(values)
 }
 
 /** Forgets the remembered strengths and modes: after a direct drive or a stop no pattern setting plays. */
-function forgetChannels(device: DeviceRecord): void {
-  remember(device, 'madaqiangdu', [])
-  remember(device, 'madamoshi', [])
+function forgetChannels(device: DeviceRecord, raw: DeviceRecord): void {
+  remember(device, raw, 'madaqiangdu', [])
+  remember(device, raw, 'madamoshi', [])
 }
 
 /** The frame for one toy: 89 04 for index -1, 89 06 for heating, else 89 05. Updates the remembered values. */
 export function encodeCommand(device: DeviceRecord, command: Command): Uint8Array {
+  const raw = toRaw(device)
   const index = commandIndex(command)
   const value = byteValue(playedValue(command))
+  const channelTotal = channelCount(raw)
 
   if (index === -1) {
-    forgetChannels(device)
+    forgetChannels(device, raw)
     const only = drivenKind(command)
-    if (!only) return directDriveFrame(channelCount(device), value)
+    if (!only) return directDriveFrame(channelTotal, value)
     // one kind driven (a script on the thrust channels): the toy's other channels rest
-    const first = channelPosition(device, { index: 0, mode: { diyname: only } })
-    const kindCount = count(device[only])
-    return directDriveLevelsFrame(Array.from({ length: channelCount(device) }, (_, c) => (c >= first && c < first + kindCount ? value : 0)))
+    const first = channelPosition(raw, { index: 0, mode: { diyname: only } })
+    const kindCount = count(raw[only])
+    return directDriveLevelsFrame(Array.from({ length: channelTotal }, (_, c) => (c >= first && c < first + kindCount ? value : 0)))
   }
 
   if (commandKind(command) === 'jiare') {
-    const levels = Array.from({ length: count(device.jiare) }, (_, h) => (h === index ? value : rememberedHeat(device, h)))
-    remember(device, 'madajiare', levels)
+    const levels = Array.from({ length: count(raw.jiare) }, (_, h) => (h === index ? value : rememberedHeat(raw, h)))
+    remember(device, raw, 'madajiare', levels)
     return heatingFrame(levels)
   }
 
-  const target = channelPosition(device, command)
-  const channels: ChannelSetting[] = []
-  for (let c = 0; c < channelCount(device); c++) {
-    const strength = orUnset(rememberedStrength(device, c), UNSET_STRENGTH)
-    const mode = rememberedMode(device, c)
-    if (c === target && command.set) channels.push({ strength: value, mode })
-    else if (c === target) channels.push({ strength, mode: value })
-    else channels.push({ strength, mode })
+  const target = channelPosition(raw, command)
+  const strengths = new Array<number>(channelTotal)
+  const modes = new Array<number>(channelTotal)
+  const channels = new Array<ChannelSetting>(channelTotal)
+  for (let c = 0; c < channelTotal; c++) {
+    const strength = orUnset(rememberedStrength(raw, c), UNSET_STRENGTH)
+    const mode = rememberedMode(raw, c)
+    // the command's own channel takes its value as strength (`set`) or as mode
+    strengths[c] = c === target && command.set ? value : strength
+    modes[c] = c === target && !command.set ? value : mode
+    channels[c] = { strength: strengths[c], mode: modes[c] }
   }
-  remember(device, 'madaqiangdu', channels.map(channel => channel.strength as number))
-  remember(device, 'madamoshi', channels.map(channel => channel.mode as number))
+  remember(device, raw, 'madaqiangdu', strengths)
+  remember(device, raw, 'madamoshi', modes)
   return channelSettingsFrame(channels)
 }
 
@@ -148,8 +158,9 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
  */
 export function stopFrames(device: DeviceRecord): Uint8Array[] {
   const frames = [encodeCommand(device, { index: -1, play: 0, parameter: 0 })]
-  const heaters = count(device.jiare)
-  remember(device, 'madajiare', [])
+  const raw = toRaw(device)
+  const heaters = count(raw.jiare)
+  remember(device, raw, 'madajiare', [])
   if (heaters > 0) frames.push(heatingFrame(new Array<number>(heaters).fill(0)))
   return frames
 }

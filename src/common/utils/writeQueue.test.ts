@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimBle } from '../../platform/sim/ble'
-import { createExampleToyB } from '../../platform/sim/defaults'
+import { createExampleToyA, createExampleToyB } from '../../platform/sim/defaults'
 import { frame0312 } from '../../protocol/frames'
 import { fullUuid } from '../../protocol/uuids'
 import { ToyLink } from '../toyLink'
@@ -213,6 +213,45 @@ describe('queuedWrite: writes that never settle', () => {
     await vi.advanceTimersByTimeAsync(400 + WRITE_MS)
     expect(await done).toEqual({ status: 'written' })
     expect(f.attemptTimes()).toEqual([4500, 5000 + WRITE_MS])
+  })
+  it('times out each toy\'s hung write at its own 1500 ms, though one timer serves them all', async () => {
+    const a = createExampleToyA({ drainPerMinute: 0 })
+    const b = createExampleToyB({ drainPerMinute: 0 })
+    const ble = new SimBle([a, b], { connectMs: 0, writeMs: WRITE_MS })
+    const link = new ToyLink(ble)
+    await ble.openAdapter()
+    for (const toy of [a, b]) await ble.connect(toy.deviceId, 1000)
+    a.hangWrites = true
+    b.hangWrites = true
+    const status = new Map<string, string>()
+    const write = (name: string, deviceId: string, bytes: Uint8Array) => {
+      status.set(name, 'pending')
+      void link.write(deviceId, FFE0, FFE2, bytes).then(outcome => status.set(name, outcome.status))
+    }
+    // a hung write on each toy, 600 ms apart, each with a stop waiting behind it
+    write('a', a.deviceId, Uint8Array.of(0x89, 0x04, 0x05, 9, 9, 9, 9, 9))
+    write('a stop', a.deviceId, Uint8Array.of(0x89, 0x04, 0x05, 0, 0, 0, 0, 0))
+    await vi.advanceTimersByTimeAsync(600)
+    write('b', b.deviceId, frames.direct(9))
+    write('b stop', b.deviceId, frames.direct(0))
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 600 - 1)
+    expect(status.get('a')).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    // the write in flight timed out: the stop waiting behind it takes its place
+    expect(status.get('a')).toBe('superseded')
+    expect(status.get('b')).toBe('pending')
+    await vi.advanceTimersByTimeAsync(599)
+    expect(status.get('b')).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(status.get('b')).toBe('superseded')
+    a.hangWrites = false
+    b.hangWrites = false
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS + RETRY_MAX_MS + WRITE_MS)
+    expect([...status.values()]).toEqual(['superseded', 'written', 'superseded', 'written'])
+    expect(a.log.filter(frame => frame.accepted).map(frame => frame.hex)).toEqual(['89 04 05 00 00 00 00 00'])
+    expect(b.log.filter(frame => frame.accepted).map(frame => frame.hex)).toEqual(['89 04 02 00 00'])
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 

@@ -11,7 +11,9 @@
  *   back-off holds back the later frames on its characteristic, so the order stays; frames on
  *   other characteristics go past it (a request retry never delays a stop);
  * - every write has a time-out: a write that never settles counts as failed and frees the line.
- *   Its late settle changes nothing.
+ *   Its late settle changes nothing. The time-outs of all toys share one timer, armed for the
+ *   earliest deadline while any write is in flight and cleared when none is: a burst costs one
+ *   timer, not one per write, and an idle stack leaves none behind.
  *
  * Lag stays at one write and a burst never piles up in the radio. The queues belong to the BLE
  * stack, not to a caller: the stack's toy link (`common/toyLink.ts`) owns one set of them and feeds it the
@@ -65,28 +67,83 @@ interface DeviceQueue {
   /** Oldest first; the frame in flight stays in line until it settles. */
   readonly line: PendingWrite[]
   inFlight: PendingWrite | undefined
-  /** The time-out of the write in flight. */
-  timeout: ReturnType<typeof setTimeout> | undefined
+  /** When the write in flight times out (monotonic ms, see {@link Deadlines}). */
+  deadline: number
+  /** Ends the write in flight as timed out. */
+  expire: (() => void) | undefined
   /** Tells the settle of the current attempt from a late one. */
   attempt: number
   linkUp: boolean
 }
 
+/**
+ * The one timer behind every write's time-out. The clock is monotonic (a wall clock set back
+ * would hold a hung write, and a stop behind it, past its bound).
+ */
+interface Deadlines {
+  readonly queues: Map<string, DeviceQueue>
+  timer: ReturnType<typeof setTimeout> | undefined
+  /** When the armed timer fires. */
+  firesAt: number
+}
+
+const now = () => performance.now()
+
+/** Arms the shared timer for the earliest deadline of a write in flight, or clears it when none is. */
+function armDeadlines(deadlines: Deadlines): void {
+  let earliest = Number.POSITIVE_INFINITY
+  for (const queue of deadlines.queues.values()) {
+    if (queue.inFlight && queue.deadline < earliest) earliest = queue.deadline
+  }
+  if (earliest === Number.POSITIVE_INFINITY) {
+    if (deadlines.timer !== undefined) clearTimeout(deadlines.timer)
+    deadlines.timer = undefined
+    return
+  }
+  // a timer armed for an earlier moment re-arms itself when it fires
+  if (deadlines.timer !== undefined && deadlines.firesAt <= earliest) return
+  if (deadlines.timer !== undefined) clearTimeout(deadlines.timer)
+  deadlines.firesAt = earliest
+  deadlines.timer = setTimeout(() => {
+    deadlines.timer = undefined
+    const at = now()
+    for (const queue of [...deadlines.queues.values()]) {
+      if (queue.inFlight && queue.deadline <= at) queue.expire?.()
+    }
+    armDeadlines(deadlines)
+  }, Math.max(0, earliest - now()))
+}
+
+/** A write in flight started on `queue`: its deadline joins the shared timer. */
+function startDeadline(deadlines: Deadlines, queue: DeviceQueue, expire: () => void): void {
+  queue.deadline = now() + WRITE_TIMEOUT_MS
+  queue.expire = expire
+  if (deadlines.timer === undefined || deadlines.firesAt > queue.deadline) armDeadlines(deadlines)
+}
+
+/** The write in flight on `queue` settled or was dropped: its deadline leaves the shared timer. */
+function endDeadline(deadlines: Deadlines, queue: DeviceQueue): void {
+  queue.expire = undefined
+  if (deadlines.timer === undefined) return
+  for (const other of deadlines.queues.values()) if (other.inFlight) return
+  clearTimeout(deadlines.timer)
+  deadlines.timer = undefined
+}
+
 function queueOf(queues: Map<string, DeviceQueue>, deviceId: string): DeviceQueue {
   let queue = queues.get(deviceId)
   if (!queue) {
-    queue = { line: [], inFlight: undefined, timeout: undefined, attempt: 0, linkUp: true }
+    queue = { line: [], inFlight: undefined, deadline: 0, expire: undefined, attempt: 0, linkUp: true }
     queues.set(deviceId, queue)
   }
   return queue
 }
 
 /** Frames for a link that is gone would only fail, or reach the toy after it reconnects. */
-function linkDropped(queue: DeviceQueue, deviceId: string): void {
+function linkDropped(deadlines: Deadlines, queue: DeviceQueue, deviceId: string): void {
   queue.linkUp = false
   queue.inFlight = undefined
-  if (queue.timeout !== undefined) clearTimeout(queue.timeout)
-  queue.timeout = undefined
+  endDeadline(deadlines, queue)
   queue.attempt++
   const error = new BleError(BleErrorCode.noConnection, `writeBLECharacteristicValue:fail ${deviceId} disconnected`)
   for (const pending of queue.line.splice(0)) {
@@ -102,6 +159,24 @@ function kindOf(characteristic: string, value: Uint8Array): string {
 /** Command and request frames are repeated; a refused frame elsewhere (03 12 on a toy without FE02) is not. */
 function repeatable(serviceId: string, characteristicId: string): boolean {
   return sameUuid(serviceId, TOY_SERVICE) && (sameUuid(characteristicId, COMMAND_CHARACTERISTIC) || sameUuid(characteristicId, REQUEST_CHARACTERISTIC))
+}
+
+/** What the queue needs to know of a characteristic: its key (case aside) and whether its frames are repeated. */
+interface CharacteristicInfo {
+  readonly key: string
+  readonly repeats: boolean
+}
+
+/** The characteristics a stack writes to are a handful: each is worked out once, not on every write. */
+function characteristicInfo(known: Map<string, Map<string, CharacteristicInfo>>, serviceId: string, characteristicId: string): CharacteristicInfo {
+  let ofService = known.get(serviceId)
+  if (!ofService) known.set(serviceId, ofService = new Map())
+  let info = ofService.get(characteristicId)
+  if (!info) {
+    info = { key: `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`, repeats: repeatable(serviceId, characteristicId) }
+    ofService.set(characteristicId, info)
+  }
+  return info
 }
 
 function retryDelay(failures: number): number {
@@ -126,7 +201,7 @@ function nextReady(queue: DeviceQueue): PendingWrite | undefined {
   return undefined
 }
 
-function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
+function pump(ble: Ble, deadlines: Deadlines, deviceId: string, queue: DeviceQueue): void {
   if (queue.inFlight) return
   const next = nextReady(queue)
   if (!next) return
@@ -134,16 +209,15 @@ function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
   const attempt = ++queue.attempt
   const settle = (error: unknown, written: boolean) => {
     if (queue.attempt !== attempt || queue.inFlight !== next) return
-    if (queue.timeout !== undefined) clearTimeout(queue.timeout)
-    queue.timeout = undefined
     queue.inFlight = undefined
+    endDeadline(deadlines, queue)
     if (written) {
       remove(queue, next)
       next.resolve({ status: 'written' })
     } else {
-      failed(ble, deviceId, queue, next, error)
+      failed(ble, deadlines, deviceId, queue, next, error)
     }
-    pump(ble, deviceId, queue)
+    pump(ble, deadlines, deviceId, queue)
   }
   let writing: Promise<void>
   try {
@@ -153,14 +227,13 @@ function pump(ble: Ble, deviceId: string, queue: DeviceQueue): void {
   } catch (error) {
     writing = Promise.reject(error)
   }
-  queue.timeout = setTimeout(() => {
-    queue.timeout = undefined
+  startDeadline(deadlines, queue, () => {
     settle(new BleError(BleErrorCode.timeout, `writeBLECharacteristicValue:fail no answer in ${WRITE_TIMEOUT_MS} ms (${deviceId})`), false)
-  }, WRITE_TIMEOUT_MS)
+  })
   writing.then(() => settle(undefined, true), (error: unknown) => settle(error, false))
 }
 
-function failed(ble: Ble, deviceId: string, queue: DeviceQueue, pending: PendingWrite, error: unknown): void {
+function failed(ble: Ble, deadlines: Deadlines, deviceId: string, queue: DeviceQueue, pending: PendingWrite, error: unknown): void {
   const newer = queue.line.some(other => other !== pending && other.kind === pending.kind)
   if (newer) {
     remove(queue, pending)
@@ -180,7 +253,7 @@ function failed(ble: Ble, deviceId: string, queue: DeviceQueue, pending: Pending
       remove(queue, pending)
       pending.resolve({ status: 'failed', error })
     }
-    pump(ble, deviceId, queue)
+    pump(ble, deadlines, deviceId, queue)
   }, retryDelay(pending.failures))
 }
 
@@ -201,10 +274,13 @@ export interface WriteQueues {
 /** Empty write queues over a BLE stack; the caller feeds them the stack's connection reports. */
 export function createWriteQueues(ble: Ble): WriteQueues {
   const queues = new Map<string, DeviceQueue>()
+  const deadlines: Deadlines = { queues, timer: undefined, firesAt: 0 }
+  const characteristics = new Map<string, Map<string, CharacteristicInfo>>()
   return {
     write(deviceId, serviceId, characteristicId, value, options = {}) {
       const queue = queueOf(queues, deviceId)
-      const characteristic = `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`
+      const info = characteristicInfo(characteristics, serviceId, characteristicId)
+      const characteristic = info.key
       const kind = kindOf(characteristic, value)
       return new Promise<WriteOutcome>((resolve) => {
         const waiting = queue.line.find(pending => pending.kind === kind && pending !== queue.inFlight)
@@ -219,12 +295,12 @@ export function createWriteQueues(ble: Ble): WriteQueues {
           characteristicId,
           value,
           resolve,
-          repeats: repeatable(serviceId, characteristicId),
+          repeats: info.repeats,
           wanted: options.wanted,
           failures: 0,
           backOff: undefined,
         })
-        pump(ble, deviceId, queue)
+        pump(ble, deadlines, deviceId, queue)
       })
     },
 
@@ -232,7 +308,7 @@ export function createWriteQueues(ble: Ble): WriteQueues {
       const queue = queues.get(change.deviceId)
       if (!queue) return
       if (change.connected) queue.linkUp = true
-      else linkDropped(queue, change.deviceId)
+      else linkDropped(deadlines, queue, change.deviceId)
     },
 
     isIdle(deviceId) {
