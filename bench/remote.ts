@@ -3,7 +3,9 @@
  * BLE write on its virtual toy, through the real relay on loopback. The radio hop itself is one
  * connection interval (7.5–50 ms) and is not part of this figure: the toys write with no latency.
  * Commands go one after another, each once the one before it reached the toy; the goal is a
- * p99 under 0.25 ms on loopback.
+ * p99 under 0.25 ms on loopback. The figure is taken twice: with remote play in the clear, and
+ * sealed end to end between the two phones (X25519 keys, AES-GCM records opened on the owner's
+ * phone); sealing may add no more than 0.1 ms at p99.
  */
 import { performance } from 'node:perf_hooks'
 import { startRelay } from '../server/relay/index'
@@ -15,6 +17,7 @@ import type { Command } from '../src/common/types'
 import type { AppRelayClient } from '../src/common/relay/client'
 import { createStandaloneRelayClient } from '../src/common/relay/standalone'
 import { createCatalog } from '../src/locale'
+import { createNodePeerKeys } from '../src/platform/node/peerKeys'
 import { createNodeSocketFactory } from '../src/platform/node/socket'
 import { createExampleToyA, createSimPlatform, type VirtualToy } from '../src/platform/sim'
 import { machineLoad, verdict } from './machine'
@@ -23,6 +26,8 @@ const commands = 2_000
 const warmup = 200
 /** p99 goal of input -> owner's write (ms). */
 const goalMs = 0.25
+/** What sealing may add to the p99 (ms). */
+const sealingGoalMs = 0.1
 const noLatency = { openMs: 0, connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 }
 
 interface Phone { app: QuivaraApp, client: AppRelayClient, visits: string[] }
@@ -35,8 +40,12 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5000): 
   }
 }
 
-async function phone(url: string, name: string, toys: VirtualToy[]): Promise<Phone & { sim: ReturnType<typeof createSimPlatform> }> {
+/** How remote play travels: in the clear, or sealed with Web Crypto's AES-GCM (as in a browser or web view), or with Node's own cipher. */
+type Sealing = 'clear' | 'webcrypto' | 'node'
+
+async function phone(url: string, name: string, toys: VirtualToy[], sealing: Sealing): Promise<Phone & { sim: ReturnType<typeof createSimPlatform> }> {
   const sim = createSimPlatform({ socket: createNodeSocketFactory(), toys, latencies: noLatency, system: { deviceId: `${name}-device` }, locale: { code: 'en' } })
+  if (sealing !== 'clear') sim.platform.peerKeys = createNodePeerKeys(sim.secureStorage, { engine: sealing })
   const app = new QuivaraApp(sim.platform)
   const visits: string[] = []
   const nav: Navigator = {
@@ -58,13 +67,25 @@ function percentile(sorted: number[], share: number): number {
 
 export default async function run(): Promise<void> {
   console.log(machineLoad())
+  const plain = await measure('clear')
+  for (const engine of ['webcrypto', 'node'] as const) {
+    const sealed = await measure(engine)
+    const added = sealed.p99 - plain.p99
+    console.log(`sealing (${engine}) adds ${added.toFixed(3)} ms at p99 (${plain.p99.toFixed(3)} -> ${sealed.p99.toFixed(3)} ms), ${(sealed.p50 - plain.p50).toFixed(3)} ms at p50 (goal <= ${sealingGoalMs} ms at p99)${verdict(added <= sealingGoalMs)}`)
+  }
+  console.log(machineLoad())
+}
+
+/** One run of the figure, in the clear or sealed; prints it and returns its percentiles. */
+async function measure(sealing: Sealing): Promise<{ p50: number, p99: number }> {
+  const label = sealing === 'clear' ? 'in the clear' : `sealed (${sealing})`
   // commands go one after another, faster than a finger; the per-socket budgets are raised so that
   // neither the commands nor the owner's device reports that answer each of them are dropped
   const relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {}, messageRate: { perSecond: 1e9, burst: 1e9 }, byteRate: { perSecond: 1e12, burst: 1e12 }, addressByteRate: { perSecond: 1e12, burst: 1e12 } })
   const url = `ws://127.0.0.1:${relay.port}`
   const toy = createExampleToyA()
-  const owner = await phone(url, 'owner', [toy])
-  const ctl = await phone(url, 'controller', [])
+  const owner = await phone(url, 'owner', [toy], sealing)
+  const ctl = await phone(url, 'controller', [], sealing)
   try {
     await owner.sim.ble.openAdapter()
     await owner.sim.ble.connect(toy.deviceId, 5000)
@@ -114,14 +135,14 @@ export default async function run(): Promise<void> {
     samples.sort((a, b) => a - b)
     const p50 = percentile(samples, 0.5)
     const p99 = percentile(samples, 0.99)
-    console.log(`controller input -> owner's BLE write through the relay, ${commands} commands: min ${samples[0].toFixed(3)} ms, p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`)
+    console.log(`${label}: controller input -> owner's BLE write through the relay, ${commands} commands: min ${samples[0].toFixed(3)} ms, p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`)
     console.log(`p99 ${p99.toFixed(3)} ms (goal < ${goalMs} ms)${verdict(p99 < goalMs)}`)
 
     // a few more keep-alives with the link idle, so the figure rests on several answers
     await until(() => roundTrips.length >= 5, 'five keep-alive answers', 20_000)
     const sortedTrips = [...roundTrips].sort((a, b) => a - b)
-    console.log(`keep-alive round trip shown while driving (controller -> relay -> owner -> relay -> controller, whole ms), ${sortedTrips.length} answers: median ${percentile(sortedTrips, 0.5)} ms, max ${sortedTrips.at(-1)} ms`)
-    console.log(machineLoad())
+    console.log(`${label}: keep-alive round trip shown while driving (controller -> relay -> owner -> relay -> controller, whole ms), ${sortedTrips.length} answers: median ${percentile(sortedTrips, 0.5)} ms, max ${sortedTrips.at(-1)} ms`)
+    return { p50, p99 }
   } finally {
     owner.client.close()
     ctl.client.close()

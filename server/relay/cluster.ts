@@ -138,7 +138,7 @@ type LogEvent =
  * command re-links its sender on that node's copy alone). Through the log every node decides it
  * for its own sockets, in order with the owner's hellos, device reports and close, as `{ bb }`.
  */
-const hotKinds = new Set(['command', 'keepalive', 'keepalive_ack', 'stop_all'])
+const hotKinds = new Set(['command', 'keepalive', 'keepalive_ack', 'stop_all', 'sealed'])
 
 const nodeOf = (peer: string) => peer.slice(0, peer.lastIndexOf('/'))
 

@@ -8,13 +8,16 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { KeyedWindows, SlidingWindow } from './limits'
 import type { RelayStore, StoredGrant } from './persistence'
 import {
+  base64urlOf,
   classify,
   command as commandShape,
   deviceList,
   homeRoute,
   isRecord,
+  keyRecord,
   relayId,
   relayTexts,
+  sealedText,
   sequence,
   textField,
   typedRoomId,
@@ -354,6 +357,8 @@ export class RelayCore<P> {
       case 'keepalive_ack': this.keepaliveAck(session, message, out); break
       case 'owner_away': this.ownerAway(session, message.owner_away === true, out); break
       case 'stop_all': this.stopAll(session, message, out); break
+      case 'sealed': this.sealed(session, message, out); break
+      case 'keys': this.keys(session, message, out); break
       case 'unknown': break
     }
     return out
@@ -621,7 +626,10 @@ export class RelayCore<P> {
       return
     }
     const roomName = room.roomName
-    if (this.grants.get(roomId)?.has(asker.id)) {
+    // the joiner's commitment to its key: passed on as it came, so the owner's phone can hold it to it
+    const keyCommit = base64urlOf(message.key_commit, 32)
+    // a phone that commits to a key holds none of this owner's yet: its owner is asked again, with the key check
+    if (this.grants.get(roomId)?.has(asker.id) && !keyCommit) {
       this.admit(session, roomId, roomName, out)
       return
     }
@@ -650,6 +658,7 @@ export class RelayCore<P> {
       // the relay checks no account: what the joiner says about itself is unverified
       verified: false,
       join_code: joinCode,
+      ...(keyCommit ? { key_commit: keyCommit } : {}),
     }])
     out.push([session.peer, { tips: relayTexts.requestSent, join_code: joinCode }])
   }
@@ -755,6 +764,44 @@ export class RelayCore<P> {
   private stopAll(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     const owner = this.acceptedOwner(session, message.to_uid)
     if (owner) out.push([owner.session.peer, { stop_all: { uid: wireId(owner.controllerId) } }])
+  }
+
+  /**
+   * A sealed record between two phones: from an accepted controller to its owner (it re-links
+   * the controller, like a command), or from an owner to a controller it accepted. The text is
+   * passed on unchanged; only who sent it is added.
+   */
+  private sealed(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const sealed = sealedText(message.sealed)
+    const me = session.binding?.id
+    if (!sealed || !me) return
+    const owner = this.acceptedOwner(session, message.to_uid)
+    if (owner) {
+      out.push([owner.session.peer, { sealed, uid: wireId(me) }])
+      return
+    }
+    const controllerId = relayId(message.to_uid)
+    if (!controllerId || !this.grants.get(me)?.has(controllerId)) return
+    const controller = this.bindings.get(controllerId)?.session
+    if (controller && controller !== session) out.push([controller.peer, { sealed, uid: wireId(me) }])
+  }
+
+  /**
+   * The phones' key agreement: passed between a joiner and the owner it asked (while the request
+   * is pending) or between an owner and a controller it accepted, either way, with its known fields
+   * only. The relay cannot make these count: the phones check keys against the commitment, the
+   * code their users compare and the keys they pinned.
+   */
+  private keys(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
+    const record = keyRecord(message.keys)
+    const me = session.binding?.id
+    const other = relayId(message.to_uid)
+    if (!record || !me || !other || other === me) return
+    const related = this.pending.get(other)?.has(me) || this.pending.get(me)?.has(other)
+      || this.grants.get(other)?.has(me) || this.grants.get(me)?.has(other)
+    if (!related) return
+    const peer = this.bindings.get(other)?.session
+    if (peer && peer !== session) out.push([peer.peer, { keys: record, uid: wireId(me) }])
   }
 
   private keepaliveAck(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {

@@ -39,6 +39,8 @@ export type MessageKind =
   | 'keepalive_ack' // the owner's answer to a keepalive
   | 'owner_away' // the owner's app went to the background (true) or came back (false)
   | 'stop_all' // a driving controller stopped everything: the owner's phone stops every toy it has
+  | 'sealed' // a record sealed by one phone for its partner: routed by `to_uid`, never opened
+  | 'keys' // the phones' key agreement: commitments, keys and nonces between a joiner and its owner
   | 'unknown'
 
 export function isRecord(value: unknown): value is RelayMessage {
@@ -52,6 +54,8 @@ function isEmptyRecord(value: unknown): boolean {
 /** Sorts an incoming object into the message it most plausibly is; anything else is 'unknown'. */
 export function classify(message: RelayMessage): MessageKind {
   if (typeof message.handshake === 'string') return 'handshake'
+  if (typeof message.sealed === 'string') return 'sealed'
+  if (isRecord(message.keys)) return 'keys'
   if ('keepalive' in message) return 'keepalive'
   if ('keepalive_ack' in message) return 'keepalive_ack'
   if (typeof message.owner_away === 'boolean') return 'owner_away'
@@ -119,6 +123,37 @@ export function command(value: unknown): RelayMessage | null {
   return checked === invalid ? null : checked
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+
+/** A sealed record as it travels: base64url, at least a header and a tag long. Nothing else of it is read. */
+export function sealedText(value: unknown): string | null {
+  return typeof value === 'string' && value.length >= 34 && BASE64URL.test(value) ? value : null
+}
+
+/** A base64url field of `bytes` bytes (a key 32, a nonce 16, a commitment 32). */
+export function base64urlOf(value: unknown, bytes: number): string | null {
+  return typeof value === 'string' && value.length === Math.ceil((bytes * 4) / 3) && BASE64URL.test(value) ? value : null
+}
+
+/** The steps of the phones' key agreement the relay passes on. */
+const keySteps = new Set(['offer', 'reveal', 'hello', 'again'])
+
+/**
+ * A key-agreement record reduced to its known fields (`step`, `key`, `nonce`, `ack`), each of its
+ * size; null when the step is unknown or a field breaks its form.
+ */
+export function keyRecord(value: unknown): RelayMessage | null {
+  if (!isRecord(value) || typeof value.step !== 'string' || !keySteps.has(value.step)) return null
+  const out: RelayMessage = { step: value.step }
+  for (const [field, bytes] of [['key', 32], ['nonce', 16], ['ack', 16]] as const) {
+    if (value[field] === undefined) continue
+    const checked = base64urlOf(value[field], bytes)
+    if (!checked) return null
+    out[field] = checked
+  }
+  return out
+}
+
 /** A keepalive sequence number. */
 export function sequence(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
@@ -146,6 +181,9 @@ export const maxMessageBytes: Readonly<Record<MessageKind, number>> = {
   keepalive_ack: 256,
   owner_away: 256,
   stop_all: 256,
+  // a device list of 16 toys, padded and sealed, in base64url
+  sealed: 32 * 1024,
+  keys: 512,
   unknown: 32 * 1024,
 }
 

@@ -48,6 +48,8 @@ export type ParameterEvent =
   | { kind: 'join_sent', tips: unknown, join_code?: string }
   /** The owner said no, or nobody answered in time. */
   | { kind: 'join_ended', answer: 'declined' | 'timeout' }
+  /** The code made from both phones' keys, to compare with the owner's screen while the owner decides. */
+  | { kind: 'consent_code', code: string }
 
 /** What each app-wide event carries. */
 export interface AppEventPayloads {

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startRelay, type RelayOptions, type RunningRelay } from '../../server/relay/index'
-import { openSqliteRelayStore } from '../../server/store/relay'
+import { openSqliteRelayStore } from '../../server/store/sqlite/relay'
 
 type Message = Record<string, any>
 

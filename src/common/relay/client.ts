@@ -3,8 +3,9 @@
  * (global state, app events, toasts, dialogs, page changes, commands played on this phone's
  * toys). The parts, one job each: `connection.ts` (socket and hello), `keepalive.ts` (a driving
  * controller's keep-alive), `ownerSide.ts` (commands played here and the dead-man stop),
- * `dialogs.ts` (questions and notices), `roster.ts` (the room's members), and `incoming.ts` (which
- * parts a record carries); the handler table below says what each part does.
+ * `dialogs.ts` (questions and notices), `roster.ts` (the room's members), `sealing.ts` (remote
+ * play sealed end to end between the two phones), and `incoming.ts` (which parts a record
+ * carries); the handler table below says what each part does.
  */
 import type { AppContext, RelayClient } from '../../context'
 import type { RemotesEvent } from '../events'
@@ -15,11 +16,14 @@ import { createRelayConnection } from './connection'
 import { createRelayDialogs, JOIN_CODE } from './dialogs'
 import { isDeviceList, isRelayId, present, sameId } from './guards'
 import { hasRemoteTarget } from './ids'
-import { dispatchIncoming, type IncomingHandlers } from './incoming'
+import { classifyIncoming, dispatchIncoming, type IncomingHandlers, type IncomingKind } from './incoming'
 import { createKeepalive } from './keepalive'
 import { keepaliveAck } from './messages'
 import { createOwnerSide } from './ownerSide'
+import { createPeerPins } from './peerPins'
 import { createRoster } from './roster'
+import { sealedKinds } from './sealedInbox'
+import { createSealing, type Sealing } from './sealing'
 import { remoteStopCommands } from './stopAll'
 
 export { HELLO_REPEATS, HELLO_RETRY_MS, REFUSED_RETRY_MS, REPLACED_CLOSE_CODE, TOO_MANY_CLOSE_CODE } from './connection'
@@ -42,7 +46,10 @@ export interface RelayClientOptions {
 export interface AppRelayClient extends RelayClient {
   /** The controller that plays commands arriving from the relay (the app's one controller). */
   readonly controller: BluetoothController
-  /** Runs the incoming handler on one text, as if the socket had delivered it. */
+  /**
+   * Runs the incoming handler on one text, as a record from inside the app (tests, the demo): the
+   * whole handler table runs. Records from the socket are held to sealing where the platform seals.
+   */
   handleMessage(text: string): void
   /** Settles once the stored identity (device identifier, secrets, own room) has been read back. */
   readonly ready: Promise<void>
@@ -118,7 +125,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     platform,
     clock,
     random: options.random ?? Math.random,
-    onText: (text, retired) => dispatchIncoming(text, handlers, retired),
+    onText: (text, retired) => dispatchIncoming(text, plainHandlers, retired),
     onOpened: generation => keepalive.start(generation),
     onSocketEnded: () => keepalive.stop(),
     onLinkLost: linkLost,
@@ -130,7 +137,37 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     },
     onMembersGone: () => roster.gone(),
   })
-  const send = connection.send
+  /**
+   * Remote play sealed end to end where the platform has the keys: commands, keep-alives and their
+   * answers then travel only sealed, and their plain forms from the relay are ignored.
+   */
+  const sealing: Sealing | undefined = platform.peerKeys
+    ? createSealing({
+        keys: platform.peerKeys,
+        pins: createPeerPins(platform.secureStorage),
+        clock,
+        send: message => connection.send(message),
+        deliver: message => deliverOpened(message),
+        notice: text => toast(catalog.t(text)),
+        showCode: code => events.emit('parameter', { kind: 'consent_code', code }),
+        target: () => global.to_uid,
+      })
+    : undefined
+  /** Sends a message; the parts of remote play go sealed to the partner named in `to_uid`. */
+  const send = (message: Record<string, unknown>): boolean => {
+    if (!sealing) return connection.send(message)
+    const to = message.to_uid as string | number
+    if (message.handshake === 'check') return connection.send(sealing.join(message))
+    if (message.send_connected === 2 && typeof message.command === 'object' && message.command !== null) {
+      const { command, msg, connected } = message
+      return sealing.sendSealed(to, { command, msg, connected, send_connected: 2 }, { wait: true })
+    }
+    if ('keepalive' in message) return sealing.sendSealed(to, { keepalive: message.keepalive })
+    if ('keepalive_ack' in message) return sealing.sendSealed(to, { keepalive_ack: message.keepalive_ack })
+    // a stop of everything stays plain (a forged one could only stop toys), behind what was sealed before it
+    if (message.stop_all === true) return sealing.sendAfter(to, message)
+    return connection.send(message)
+  }
   const keepalive = createKeepalive({
     global,
     clock,
@@ -148,6 +185,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     nav,
     catalog,
     send,
+    sealing,
+    toast: text => toast(catalog.t(text)),
     withDeviceId: step => connection.withIdentity(() => step(connection.deviceId)),
   })
 
@@ -198,6 +237,12 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       // a replaced socket's late answer says nothing about the new socket's hello
       if (!retired) connection.helloAnswered(message.hello_ack as Record<string, unknown>)
     },
+    keys(message) {
+      sealing?.keysArrived(message)
+    },
+    sealed(message) {
+      sealing?.sealedArrived(message)
+    },
     keepalive(message) {
       send(keepaliveAck({ seq: message.keepalive as number, to_uid: message.uid as string | number }))
       owner.heard(String(message.uid))
@@ -240,6 +285,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       events.emit('parameter', { kind: 'admitted' })
     },
     connected(message) {
+      // linked to the owner again (admitted, or after a reconnect of either phone): a fresh sealed session
+      if (sealing && hasRemoteTarget(global.to_uid)) sealing.linked(global.to_uid)
       emitRemotes({ type: 'connected', connected: Boolean(message.connected), room_name: present(message.room_name) ? String(message.room_name) : '' })
     },
     shared_devices(message) {
@@ -252,13 +299,17 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       const path = message.path
       // only pages of the app's own table: a relay cannot send the app anywhere else
       if (typeof path === 'string' && path !== '' && nav.isRoute(path)) {
+        const owner = new URLSearchParams(path.split('?')[1] ?? '').get('to_uid')
+        if (sealing && owner) sealing.admitted(owner).catch(() => undefined)
         events.emit('parameter', { kind: 'admitted' })
         toast(translated(message.tips))
         clock.setTimeout(() => nav.redirectTo(path), redirectDelayMs)
         return
       }
       // the home screen's Join dialog waits for this answer to its request
-      const code = typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code) ? message.join_code : undefined
+      // with sealing, the code to compare comes from the two phones' keys, not from the relay: it follows
+      const relayCode = typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code) ? message.join_code : undefined
+      const code = sealing?.joinSealed() && relayCode !== undefined ? '' : relayCode
       events.emit('parameter', code === undefined ? { kind: 'join_sent', tips: message.tips } : { kind: 'join_sent', tips: message.tips, join_code: code })
       toast(translated(message.tips))
     },
@@ -266,6 +317,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       dialogs.askForConsent(message, message.showModal as Record<string, unknown>)
     },
     join_answer(message) {
+      if (message.join_answer === 'declined') sealing?.joinDeclined()
       // the owner said no, or nobody answered in time: the Join dialog stops waiting
       events.emit('parameter', { kind: 'join_ended', answer: message.join_answer as 'declined' | 'timeout' })
     },
@@ -288,6 +340,20 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     },
   }
 
+  /** The plain records the relay delivers: with sealing, the parts that must come sealed are ignored in the clear. */
+  const plainOnly = new Set<IncomingKind>(['command', 'keepalive', 'keepalive_ack'])
+  const ignored = () => {}
+  const plainHandlers: IncomingHandlers = sealing
+    ? Object.fromEntries(Object.entries(handlers).map(([kind, handler]) => [kind, plainOnly.has(kind as IncomingKind) ? ignored : handler])) as IncomingHandlers
+    : handlers
+
+  /** A record the partner sealed, opened: only the parts a partner may send run. */
+  function deliverOpened(message: Record<string, unknown>): void {
+    for (const kind of classifyIncoming(message)) {
+      if ((sealedKinds as readonly IncomingKind[]).includes(kind)) handlers[kind](message, { issuedKey: undefined, retired: false })
+    }
+  }
+
   const client: AppRelayClient = {
     controller,
     ready: connection.ready,
@@ -296,6 +362,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     },
     send,
     handleMessage(text) {
+      // in-process (tests, the demo's console): the whole table, as a trusted record; the socket's are held to sealing
       dispatchIncoming(text, handlers, false)
     },
     close(): void {

@@ -7,6 +7,8 @@ import type { UiServices } from '../../platform/types'
 import { isRecord, isRelayId, present } from './guards'
 import { defaultNickname } from './ids'
 import { consentReply } from './messages'
+import { formatConsentCode } from './consentCode'
+import type { Sealing } from './sealing'
 
 const patternLibraryRoute = '/pages/myModel/myModel'
 /** A join code as both screens show it. */
@@ -21,6 +23,10 @@ export interface RelayDialogsDeps {
   send(message: Record<string, unknown>): boolean
   /** Runs `step` once the device identifier is known; it is passed in. */
   withDeviceId(step: (deviceId: string) => void): void
+  /** Remote play sealed end to end: the question waits for the joiner's keys and shows the code they make. */
+  sealing?: Pick<Sealing, 'checkJoiner' | 'agreed'>
+  /** A short notice (a catalog key). */
+  toast?(text: string): void
 }
 
 export interface RelayDialogs {
@@ -39,14 +45,21 @@ export function createRelayDialogs(deps: RelayDialogsDeps): RelayDialogs {
   }
 
   /** Who asks, as the owner should weigh it: the nickname the joiner chose, marked unless the relay vouches for it, and the code both screens show. */
-  function consentContent(message: Record<string, unknown>, content: string): string {
+  function consentContent(message: Record<string, unknown>, content: string, sealed?: { code: string, changed: boolean }): string {
     const lines: string[] = []
     const given = typeof message.nickname === 'string' ? message.nickname.trim().slice(0, MAX_NICKNAME) : ''
     // the stand-in name of a phone without a profile is the app's own text, shown in the owner's language
     const nickname = given === defaultNickname ? catalog.t(given) : given
     if (nickname !== '') lines.push(message.verified === true ? nickname : `${nickname} ${catalog.t('（未验证）')}`)
     // the separator is a catalog entry of its own: full width in Chinese and Japanese only
-    if (typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code)) lines.push(`${catalog.t('配对码')}${catalog.t('：')}${message.join_code}`)
+    if (sealed) {
+      // the code the two phones' keys make: what the owner compares with the joiner's screen
+      if (sealed.changed) lines.push(catalog.t('对方的安全密钥已改变，请当面或电话核对配对码'))
+      // none for a partner whose key is pinned already: the session checks it against the pin
+      if (sealed.code !== '') lines.push(`${catalog.t('配对码')}${catalog.t('：')}${formatConsentCode(sealed.code)}`)
+    } else if (typeof message.join_code === 'string' && JOIN_CODE.test(message.join_code)) {
+      lines.push(`${catalog.t('配对码')}${catalog.t('：')}${message.join_code}`)
+    }
     if (content !== '') lines.push(content)
     return lines.join('\n')
   }
@@ -78,31 +91,21 @@ export function createRelayDialogs(deps: RelayDialogsDeps): RelayDialogs {
 
   return {
     askForConsent(message, modal) {
-      const { confirmText } = modal
+      const { sealing } = deps
+      if (!sealing) {
+        ask(message, modal)
+        return
+      }
       const asker = message.uid
-      ui.showModal({
-        title: translated(modal.title),
-        content: consentContent(message, translated(modal.content)),
-        showCancel: true,
-        cancelText: catalog.t('拒绝'),
-        confirmText: catalog.t('同意'),
-      }).then((answer) => {
-        if (confirmText !== 'agree' && confirmText !== 'agree_control') return
-        if (!isRelayId(asker)) return
-        // a "拒绝" is answered too, so the asking phone stops waiting
-        const handshake = answer.confirm ? confirmText : 'decline'
-        deps.withDeviceId((deviceId) => {
-          deps.send(consentReply({
-            to_uid: asker,
-            user_id: global.userInfo?.id,
-            add_user_id: message.user_id,
-            uid: global.uid,
-            deviceIdentifier: deviceId,
-            handshake,
-          }))
-        })
-        if (!answer.confirm) return
-        if (confirmText === 'agree_control') deps.nav.navigateTo(`${patternLibraryRoute}?to_uid=${encodeURIComponent(String(asker))}`)
+      if (!isRelayId(asker)) return
+      sealing.checkJoiner(asker, message.key_commit).then((check) => {
+        if (check.ok) {
+          ask(message, modal, check)
+          return
+        }
+        // no key check possible, or a broken one: the joiner hears no, the owner why
+        deps.toast?.(check.text)
+        reply(message, 'decline')
       }, () => {})
     },
     roomNotice(message, defaultContent) {
@@ -113,5 +116,39 @@ export function createRelayDialogs(deps: RelayDialogsDeps): RelayDialogs {
       }
       if (!noticeOpen) showNotice()
     },
+  }
+
+  function reply(message: Record<string, unknown>, handshake: 'agree' | 'agree_control' | 'decline'): void {
+    deps.withDeviceId((deviceId) => {
+      deps.send(consentReply({
+        to_uid: message.uid as string | number,
+        user_id: global.userInfo?.id,
+        add_user_id: message.user_id,
+        uid: global.uid,
+        deviceIdentifier: deviceId,
+        handshake,
+      }))
+    })
+  }
+
+  function ask(message: Record<string, unknown>, modal: Record<string, unknown>, sealed?: { code: string, changed: boolean }): void {
+    const { confirmText } = modal
+    const asker = message.uid
+    ui.showModal({
+      title: translated(modal.title),
+      content: consentContent(message, translated(modal.content), sealed),
+      showCancel: true,
+      cancelText: catalog.t('拒绝'),
+      confirmText: catalog.t('同意'),
+    }).then(async (answer) => {
+      if (confirmText !== 'agree' && confirmText !== 'agree_control') return
+      if (!isRelayId(asker)) return
+      // "同意" after comparing the code: the joiner's key is pinned before the relay hears yes
+      if (answer.confirm && sealed) await deps.sealing?.agreed(asker)
+      // a "拒绝" is answered too, so the asking phone stops waiting
+      reply(message, answer.confirm ? confirmText : 'decline')
+      if (!answer.confirm) return
+      if (confirmText === 'agree_control') deps.nav.navigateTo(`${patternLibraryRoute}?to_uid=${encodeURIComponent(String(asker))}`)
+    }).catch(() => {})
   }
 }

@@ -9,6 +9,8 @@ import { isDeviceList, isRecord, isRelayId, present } from './guards'
 export const incomingKinds = [
   'connection_refused', // the relay refused this socket for its address's limits: wait before the next try
   'hello_ack', // the relay answered a hello (keys, refusals)
+  'keys', // the partner's step of the key agreement (commitment reveal, keys, a new session)
+  'sealed', // a record the partner sealed for this phone: opened, then handled as the parts it carries
   'keepalive', // a driving controller is still there: answer it
   'keepalive_ack', // the driven phone answered a keep-alive
   'controller_gone', // the controller driving this phone's toys left the relay
@@ -36,6 +38,8 @@ export type IncomingKind = typeof incomingKinds[number]
 const tests: Record<IncomingKind, (message: Record<string, unknown>) => boolean> = {
   connection_refused: m => isRecord(m.connection_refused),
   hello_ack: m => isRecord(m.hello_ack),
+  keys: m => isRecord(m.keys) && isRelayId(m.uid),
+  sealed: m => typeof m.sealed === 'string' && isRelayId(m.uid),
   keepalive: m => isRelayId(m.uid) && typeof m.keepalive === 'number' && Number.isInteger(m.keepalive),
   keepalive_ack: m => present(m.keepalive_ack),
   controller_gone: m => isRecord(m.controller_gone) && isRelayId(m.controller_gone.uid),

@@ -438,4 +438,8 @@ export const en: Record<string, string> = {
   '脚本映射': 'How the script drives the toy',
   '位置作强度': 'Position as intensity',
   '速度作强度': 'Speed as intensity',
+  '对方的安全密钥已改变，已拒绝连接': 'The other phone\'s security key has changed. Connection refused.',
+  '对方的安全密钥已改变，请当面或电话核对配对码': 'The other phone\'s security key has changed. Compare the pairing code in person or by phone.',
+  '对方的应用无法建立加密连接，已拒绝': 'The other app cannot set up an encrypted connection. Request refused.',
+  '密钥校验失败，已拒绝': 'Key check failed. Request refused.',
 }

@@ -438,4 +438,8 @@ export const es: Record<string, string> = {
   '脚本映射': 'Cómo el script mueve el juguete',
   '位置作强度': 'Posición como intensidad',
   '速度作强度': 'Velocidad como intensidad',
+  '对方的安全密钥已改变，已拒绝连接': 'La clave de seguridad del otro teléfono ha cambiado. Conexión rechazada.',
+  '对方的安全密钥已改变，请当面或电话核对配对码': 'La clave de seguridad del otro teléfono ha cambiado. Comparad el código de emparejamiento en persona o por teléfono.',
+  '对方的应用无法建立加密连接，已拒绝': 'La otra aplicación no puede establecer una conexión cifrada. Solicitud rechazada.',
+  '密钥校验失败，已拒绝': 'La comprobación de claves ha fallado. Solicitud rechazada.',
 }

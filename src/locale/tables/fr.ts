@@ -438,4 +438,8 @@ export const fr: Record<string, string> = {
   '脚本映射': 'Comment le script pilote le jouet',
   '位置作强度': 'Position comme intensité',
   '速度作强度': 'Vitesse comme intensité',
+  '对方的安全密钥已改变，已拒绝连接': 'La clé de sécurité de l\'autre téléphone a changé. Connexion refusée.',
+  '对方的安全密钥已改变，请当面或电话核对配对码': 'La clé de sécurité de l\'autre téléphone a changé. Comparez le code d\'appairage en personne ou par téléphone.',
+  '对方的应用无法建立加密连接，已拒绝': 'L\'autre application ne peut pas établir de connexion chiffrée. Demande refusée.',
+  '密钥校验失败，已拒绝': 'Échec de la vérification des clés. Demande refusée.',
 }

@@ -438,4 +438,8 @@ export const pt: Record<string, string> = {
   '脚本映射': 'Como o script comanda o brinquedo',
   '位置作强度': 'Posição como intensidade',
   '速度作强度': 'Velocidade como intensidade',
+  '对方的安全密钥已改变，已拒绝连接': 'A chave de segurança do outro telefone mudou. Ligação recusada.',
+  '对方的安全密钥已改变，请当面或电话核对配对码': 'A chave de segurança do outro telefone mudou. Comparem o código de emparelhamento pessoalmente ou por telefone.',
+  '对方的应用无法建立加密连接，已拒绝': 'A outra aplicação não consegue estabelecer uma ligação cifrada. Pedido recusado.',
+  '密钥校验失败，已拒绝': 'A verificação das chaves falhou. Pedido recusado.',
 }

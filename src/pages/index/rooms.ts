@@ -8,6 +8,7 @@ import type { HomeScope } from './scope'
 import { canAskToJoin } from './state'
 import { relayMessages } from '../../common/relay/messages'
 import { saveMembers } from '../../common/relay/members'
+import { formatConsentCode } from '../../common/relay/consentCode'
 
 /** What the room operations need beyond the screen's scope. */
 export interface RoomDeps {
@@ -205,6 +206,13 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
           return
         case 'join_ended':
           joinEnded(event.answer)
+          return
+        case 'consent_code':
+          // the code made from both phones' keys replaces whatever the dialog showed while it waited
+          if (data.join_state === 'waiting' || data.join_state === 'sending') {
+            data.join_state = 'waiting'
+            data.join_code = formatConsentCode(event.code)
+          }
           return
         case 'admitted':
           // admitted: the screen opens in remote mode

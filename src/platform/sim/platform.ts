@@ -13,6 +13,7 @@ import { MemorySecureStorage, MemoryStorage } from './storage'
 import { SimSystem, SimSystemOptions } from './system'
 import type { VirtualToy } from './toy'
 import { RecordingUi } from './ui'
+import { runtimePeerKeys } from '../webCryptoPeerKeys'
 import { unsupportedAudio, unsupportedHttp, unsupportedSensors, unsupportedSocket, unsupportedSoundLevel, unsupportedUpdater } from './unsupported'
 
 export * from './android'
@@ -41,6 +42,8 @@ export interface SimPlatformOptions {
   audio?: AudioPlayer
   soundLevel?: SoundLevel
   updater?: Updater
+  /** Remote play sealed end to end (X25519 keys kept in the in-memory secure storage); off by default. */
+  peerKeys?: boolean
 }
 
 export interface SimPlatform {
@@ -77,6 +80,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ble,
     storage,
     secureStorage,
+    // end-to-end keys on the runtime's Web Crypto, when the test or bench plays sealed
+    ...(options.peerKeys ? runtimePeerKeys(secureStorage) : {}),
     http: options.http ?? unsupportedHttp,
     socket: options.socket ?? unsupportedSocket,
     system,

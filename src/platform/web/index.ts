@@ -3,7 +3,7 @@ import type { AppWorkerClient } from './appWorkerClient'
 import { createWebAndroid } from './android'
 import { createWebAudioPlayer } from './audio'
 import { createWebAudioTracks } from './audioTracks'
-import { createWebBluetooth } from './ble'
+import { createLazyBle } from './lazyBle'
 import { createWebExternalSignIn } from './externalSignIn'
 import { createWebLifecycle } from './lifecycle'
 import { createWebLocale } from './locale'
@@ -58,7 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const share = createWebShareSheet()
   const secureStorage = createWebSecureStorage()
   return {
-    ble: options.ble ?? createWebBluetooth(),
+    // Web Bluetooth's code loads when Bluetooth is first used: the virtual toys never need it
+    ble: options.ble ?? createLazyBle(() => import('./ble').then(module => module.createWebBluetooth())),
     storage,
     secureStorage,
     ...runtimePeerKeys(secureStorage),
@@ -89,7 +90,6 @@ export {
   createWebAudioTracks,
   createWebMediaPicker,
   createWebVideoPlayers,
-  createWebBluetooth,
   createWebLifecycle,
   createWebLocale,
   createWebSecureStorage,

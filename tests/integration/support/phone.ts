@@ -78,11 +78,13 @@ function tappedSockets(inbox: Message[], outbox: Message[]): SocketFactory {
   }
 }
 
-/** Makes a phone whose relay client talks to `url`, opens its socket and waits for the relay's first answer. */
-export async function makePhone(name: string, url: string, toys: VirtualToy[] = []): Promise<Phone> {
+/** Makes a phone whose relay client talks to `url` (sealing remote play end to end with `sealed`), opens its socket and waits for the relay's first answer. */
+export async function makePhone(name: string, url: string, toys: VirtualToy[] = [], options: { sealed?: boolean, sim?: SimPlatform } = {}): Promise<Phone> {
   const inbox: Message[] = []
   const outbox: Message[] = []
-  const sim = createSimPlatform({ socket: tappedSockets(inbox, outbox), toys, system: { deviceId: `${name}-device` }, locale: { code: 'en' } })
+  // a phone started again keeps its storage (and keys); its new sockets are tapped afresh
+  const sim = options.sim ?? createSimPlatform({ socket: tappedSockets(inbox, outbox), toys, system: { deviceId: `${name}-device` }, locale: { code: 'en' }, peerKeys: options.sealed })
+  if (options.sim) sim.platform.socket = tappedSockets(inbox, outbox)
   const app = new QuivaraApp(sim.platform)
   const nav = new RecordingNav()
   const client = createStandaloneRelayClient({ app, platform: sim.platform, ui: sim.ui, nav, catalog: createCatalog(sim.locale) }, { url })

@@ -1,0 +1,125 @@
+/**
+ * The byte form of a sealed record between two phones, as pure functions: the padding that
+ * hides a message's exact size, the header with the sender's counter, the nonce made from it,
+ * and the base64url text a record travels as. No keys here: `sealedSession.ts` seals and opens.
+ *
+ * Record: version (1 byte) ‖ counter (8 bytes, big-endian) ‖ AES-GCM ciphertext with its tag.
+ * The header is the additional data, so a counter cannot be changed without the tag failing.
+ */
+
+export const RECORD_VERSION = 1
+export const HEADER_BYTES = 9
+export const TAG_BYTES = 16
+
+/**
+ * Padded plaintext sizes. A command, a keep-alive or a battery report fits the first; a device
+ * list the second or third. Larger messages round up to a multiple of the last.
+ */
+export const PAD_SIZES = [256, 1024, 4096] as const
+
+const MARK = 0x80
+
+/** The padded length for `length` bytes of message (one byte more for the end mark). */
+export function paddedLength(length: number): number {
+  const needed = length + 1
+  for (const size of PAD_SIZES) if (needed <= size) return size
+  const last = PAD_SIZES[PAD_SIZES.length - 1]
+  return Math.ceil(needed / last) * last
+}
+
+/** The message, an end mark (0x80), then zeros up to its padded length. */
+export function pad(message: Uint8Array): Uint8Array {
+  const out = new Uint8Array(paddedLength(message.length))
+  out.set(message)
+  out[message.length] = MARK
+  return out
+}
+
+/** The message inside `padded`; null when the padding is not ours (no end mark after the zeros). */
+export function unpad(padded: Uint8Array): Uint8Array | null {
+  let end = padded.length - 1
+  while (end >= 0 && padded[end] === 0) end--
+  if (end < 0 || padded[end] !== MARK) return null
+  return padded.subarray(0, end)
+}
+
+/** Counters are whole numbers from 1; a session that reached this many records is made anew. */
+export const MAX_COUNTER = Number.MAX_SAFE_INTEGER
+
+/** The 9-byte header of record `counter`. */
+export function header(counter: number): Uint8Array {
+  const bytes = new Uint8Array(HEADER_BYTES)
+  bytes[0] = RECORD_VERSION
+  const view = new DataView(bytes.buffer)
+  view.setUint32(1, Math.floor(counter / 2 ** 32))
+  view.setUint32(5, counter >>> 0)
+  return bytes
+}
+
+/** The AES-GCM nonce of record `counter`: each direction has its own key, so the counter alone never repeats under one key. */
+export function nonceOf(counter: number): Uint8Array {
+  const nonce = new Uint8Array(12)
+  nonce.set(header(counter).subarray(1), 4)
+  return nonce
+}
+
+export interface ParsedRecord {
+  counter: number
+  header: Uint8Array
+  sealed: Uint8Array
+}
+
+/** Header and ciphertext of a record; null when it is too short, of another version, or its counter is out of range. */
+export function parseRecord(bytes: Uint8Array): ParsedRecord | null {
+  if (bytes.length < HEADER_BYTES + TAG_BYTES || bytes[0] !== RECORD_VERSION) return null
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const counter = view.getUint32(1) * 2 ** 32 + view.getUint32(5)
+  if (counter < 1 || counter > MAX_COUNTER) return null
+  return { counter, header: bytes.subarray(0, HEADER_BYTES), sealed: bytes.subarray(HEADER_BYTES) }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+const LOOKUP = new Int16Array(128).fill(-1)
+for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i
+
+/** base64url without padding. */
+export function toBase64Url(bytes: Uint8Array): string {
+  let out = ''
+  let i = 0
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63]
+  }
+  const rest = bytes.length - i
+  if (rest === 1) {
+    const n = bytes[i] << 16
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63]
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8)
+    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63]
+  }
+  return out
+}
+
+/** The bytes of a base64url text; null when it holds any other character or cannot be a whole number of bytes. */
+export function fromBase64Url(text: string): Uint8Array | null {
+  if (text.length % 4 === 1) return null
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4))
+  let bits = 0
+  let value = 0
+  let at = 0
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    const digit = code < 128 ? LOOKUP[code] : -1
+    if (digit < 0) return null
+    value = (value << 6) | digit
+    bits += 6
+    if (bits >= 8) {
+      bits -= 8
+      out[at++] = (value >> bits) & 0xff
+    }
+  }
+  // left-over bits of a canonical text are zero
+  if ((value & ((1 << bits) - 1)) !== 0) return null
+  return out
+}

@@ -1,0 +1,256 @@
+/**
+ * Remote play sealed end to end, through a relay that turns hostile: the real relay on loopback
+ * behind a man in the middle that flips bytes, replays, reorders, re-labels and swaps keys; two
+ * phones made of the app's own parts with Node's Web Crypto. The owner's toy plays only what the
+ * controller sent, in order; a swapped key shows as two different codes; the dead-man stop fires
+ * within 5 s whatever the relay keeps sending.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startRelay, type RunningRelay } from '../../server/relay/index'
+import { formatConsentCode } from '../../src/common/relay/consentCode'
+import { toBase64Url } from '../../src/common/relay/sealedRecord'
+import type { Command } from '../../src/common/types'
+import { createExampleToyB, type VirtualToy } from '../../src/platform/sim'
+import { catalog, connectToy, createRoomOn, isStill, makePhone, pause, until, type Message, type Phone } from './support/phone'
+import { startHostileRelay, type HostileLink, type HostileRelay } from './support/hostileRelay'
+import { exit, joinRequest } from '../../src/common/relay/messages'
+import { IDENTITY_ENTRY } from '../../src/platform/webCryptoPeerKeys'
+import { createNodePeerKeys } from '../../src/platform/node/peerKeys'
+
+const STOP_WITHIN_MS = 5000
+const strength = (value: number): Command => ({ play: 1, parameter: value, set: true, index: 0, mode: { diyname: 'mada' } })
+
+let relay: RunningRelay
+let hostile: HostileRelay
+let phones: Phone[]
+
+beforeEach(async () => {
+  relay = await startRelay({ port: 0, host: '127.0.0.1', log: () => {} })
+  hostile = await startHostileRelay(relay.port)
+  phones = []
+})
+
+afterEach(async () => {
+  for (const phone of phones) phone.client.close()
+  await hostile.close()
+  await relay.close()
+})
+
+async function phone(name: string, toys: VirtualToy[] = []): Promise<Phone> {
+  const made = await makePhone(name, `ws://127.0.0.1:${hostile.port}`, toys, { sealed: true })
+  phones.push(made)
+  return made
+}
+
+/** Owner with toy B and a room; a controller; the codes the controller's screen showed. */
+async function scene() {
+  const toy = createExampleToyB({ battery: 80, drainPerMinute: 0 })
+  const owner = await phone('owner', [toy])
+  await connectToy(owner, toy)
+  const roomId = await createRoomOn(owner, 'den')
+  const ctl = await phone('ctl')
+  const codes: string[] = []
+  ctl.app.events.on('parameter', (event) => { if (event.kind === 'consent_code') codes.push(formatConsentCode(event.code)) })
+  return { toy, owner, roomId, ctl, codes }
+}
+
+/** The controller joins and enters remote mode; the owner's modal answers from its script (yes by default). */
+async function join(ctl: Phone, roomId: number): Promise<void> {
+  const visits = ctl.nav.visits.length
+  ctl.client.send(joinRequest({ to_uid: String(roomId), uid: ctl.app.globalData.uid }))
+  await until(() => ctl.nav.visits.length > visits, 'the controller sent home')
+  ctl.app.globalData.to_uid = String(roomId)
+  ctl.client.socket(undefined, true)
+}
+
+/** The code in the owner's question, as its screen shows it. */
+function ownerCode(owner: Phone): string | undefined {
+  const content = owner.sim.ui.modals.map(modal => modal.content ?? '').find(text => /\d{3} \d{4}/.test(text))
+  return content?.match(/\d{3} \d{4}/)?.[0]
+}
+
+/** Sends `value` until the toy shows it (the first commands may go before the session is up). */
+async function driveTo(ctl: Phone, toy: VirtualToy, value: number): Promise<void> {
+  const deadline = Date.now() + 5000
+  while (toy.channels[0].strength !== value) {
+    if (Date.now() > deadline) throw new Error(`the toy never reached ${value}`)
+    await ctl.client.controller.send(strength(value))
+    await pause(30)
+  }
+}
+
+const parse = (text: string): Message | null => {
+  try {
+    return JSON.parse(text) as Message
+  } catch {
+    return null
+  }
+}
+
+describe('sealed remote play', () => {
+  it('shows the same code on both screens and plays through records the relay cannot read', async () => {
+    const seen: Message[] = []
+    hostile.tamper = (_direction, text) => {
+      const message = parse(text)
+      if (message) seen.push(message)
+      return [text]
+    }
+    const { toy, owner, roomId, ctl, codes } = await scene()
+    await join(ctl, roomId)
+    await until(() => codes.length > 0 && ownerCode(owner) !== undefined, 'both codes')
+    expect(codes[0]).toBe(ownerCode(owner))
+    await driveTo(ctl, toy, 40)
+    await driveTo(ctl, toy, 0)
+    // what the relay carried of remote play: sealed records, no command, no keep-alive in the clear
+    expect(seen.some(m => typeof m.sealed === 'string')).toBe(true)
+    expect(seen.filter(m => 'command' in m && m.send_connected === 2)).toEqual([])
+    expect(seen.filter(m => 'keepalive' in m || 'keepalive_ack' in m)).toEqual([])
+    // the relay's own four digits are not what either screen shows
+    expect(codes[0]).toMatch(/^\d{3} \d{4}$/)
+  })
+
+  it('never plays a flipped, replayed, overtaken or re-labelled record, and still stops the toy within 5 s', async () => {
+    const { toy, owner, roomId, ctl } = await scene()
+    await join(ctl, roomId)
+    await driveTo(ctl, toy, 10)
+    // from here the relay attacks every sealed record on its way to the owner
+    const old: string[] = []
+    let held: { text: string, link: HostileLink } | undefined
+    let controllerGone = false
+    let ownerLink: HostileLink | undefined
+    const ownerId = owner.app.globalData.uid
+    hostile.tamper = (direction, text, link) => {
+      const message = parse(text)
+      if (direction !== 'to-phone' || !message) return [text]
+      // the relay hides that the controller left
+      if (controllerGone && ('controller_gone' in message || message.type === 'exit_room_user')) return []
+      if (typeof message.sealed !== 'string' || message.uid === ownerId) return [text]
+      ownerLink = link
+      const flipped = `${message.sealed.slice(0, 20)}${message.sealed[20] === 'A' ? 'B' : 'A'}${message.sealed.slice(21)}`
+      const forged = [
+        JSON.stringify({ ...message, sealed: flipped }),
+        JSON.stringify({ ...message, uid: 'stranger-device' }),
+        ...old.slice(-3),
+      ]
+      old.push(text)
+      // every third record is held back and let through after the next one
+      if (!held && old.length % 3 === 0) {
+        held = { text, link }
+        return forged
+      }
+      const out = [...forged, text]
+      if (held) {
+        out.push(held.text)
+        held = undefined
+      }
+      return out
+    }
+    const levels: number[] = []
+    const watch = setInterval(() => {
+      const now = toy.channels[0].strength
+      if (levels.at(-1) !== now) levels.push(now)
+    }, 1)
+    try {
+      for (let value = 20; value <= 120; value += 10) {
+        await ctl.client.controller.send(strength(value))
+        await pause(40)
+      }
+      await until(() => toy.channels[0].strength === 120, 'the last genuine command')
+      // never back to an older level: no replay, no overtaken record played
+      expect(levels).toEqual([...levels].sort((a, b) => a - b))
+      expect(levels.every(level => level % 10 === 0)).toBe(true)
+
+      // a pattern runs (through the same attacks) when the controller disappears
+      await ctl.client.controller.send({ play: 1, parameter: 3, index: 0, mode: { diyname: 'mada' } })
+      await until(() => toy.channels[0].mode === 3 && !isStill(toy), 'the pattern running')
+      // the relay keeps replaying what it saw to keep the toy running, and hides that the controller left
+      controllerGone = true
+      const replaying = setInterval(() => {
+        for (const text of old.slice(-5)) ownerLink?.toPhone(text)
+      }, 300)
+      const stopwatch = Date.now()
+      ctl.client.close()
+      try {
+        await until(() => isStill(toy), 'the dead-man stop', STOP_WITHIN_MS + 500)
+      } finally {
+        clearInterval(replaying)
+      }
+      expect(Date.now() - stopwatch).toBeLessThanOrEqual(STOP_WITHIN_MS)
+      expect(owner.sim.ui.toasts.some(t => t === catalog.t('连接已断开') || t === catalog.t('控制方已离开'))).toBe(true)
+    } finally {
+      clearInterval(watch)
+    }
+  })
+
+  it('shows two different codes when the relay swaps the owner\'s key, and the swapped key never drives the toy', async () => {
+    const forgedKey = toBase64Url(Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 7) & 0xff))
+    hostile.tamper = (direction, text) => {
+      const message = parse(text)
+      if (direction === 'to-phone' && message?.keys?.step === 'offer') return [JSON.stringify({ ...message, keys: { ...message.keys, key: forgedKey } })]
+      return [text]
+    }
+    const { toy, owner, roomId, ctl, codes } = await scene()
+    await join(ctl, roomId)
+    await until(() => codes.length > 0 && ownerCode(owner) !== undefined, 'both codes')
+    expect(codes[0]).not.toBe(ownerCode(owner))
+    // the owner agreed without comparing: the controller pinned the forged key and refuses the real one
+    await until(() => ctl.sim.ui.toasts.includes(catalog.t('对方的安全密钥已改变，已拒绝连接')), 'the refusal of a changed key')
+    for (let i = 0; i < 5; i++) {
+      await ctl.client.controller.send(strength(90))
+      await pause(40)
+    }
+    expect(toy.channels[0].strength).toBe(0)
+  })
+
+  it('needs no new code when the controller starts again: the pinned keys make a new session', async () => {
+    const { toy, owner, roomId, ctl } = await scene()
+    await join(ctl, roomId)
+    await driveTo(ctl, toy, 30)
+    const questions = owner.sim.ui.modals.length
+    // the controller's app starts again on the same storage
+    ctl.client.close()
+    const again = await makePhone('ctl', `ws://127.0.0.1:${hostile.port}`, [], { sealed: true, sim: ctl.sim })
+    phones.push(again)
+    again.app.globalData.to_uid = String(roomId)
+    again.client.socket(undefined, true)
+    await driveTo(again, toy, 60)
+    expect(owner.sim.ui.modals.length).toBe(questions)
+  })
+
+  it('refuses a controller whose key changed, with a clear message, and plays nothing of it', async () => {
+    const { toy, owner, roomId, ctl } = await scene()
+    await join(ctl, roomId)
+    await driveTo(ctl, toy, 30)
+    await driveTo(ctl, toy, 0)
+    // the same phone and relay id, but a new identity key (its protected storage lost the old one)
+    ctl.client.close()
+    await ctl.sim.secureStorage.remove(IDENTITY_ENTRY)
+    ctl.sim.platform.peerKeys = createNodePeerKeys(ctl.sim.secureStorage)
+    const again = await makePhone('ctl', `ws://127.0.0.1:${hostile.port}`, [], { sealed: true, sim: ctl.sim })
+    phones.push(again)
+    again.app.globalData.to_uid = String(roomId)
+    again.client.socket(undefined, true)
+    await until(() => owner.sim.ui.toasts.includes(catalog.t('对方的安全密钥已改变，已拒绝连接')), 'the owner refusing the changed key')
+    for (let i = 0; i < 5; i++) {
+      await again.client.controller.send(strength(80))
+      await pause(40)
+    }
+    expect(toy.channels[0].strength).toBe(0)
+  })
+
+  it('lets a partner whose key is pinned ask again after the owner ended the sharing: no code, the pins are the check', async () => {
+    const { toy, owner, roomId, ctl, codes } = await scene()
+    await join(ctl, roomId)
+    await driveTo(ctl, toy, 30)
+    // the owner ends the sharing (the room chip): every controller is dropped
+    owner.client.send(exit({ to_uid: '' }))
+    await until(() => ctl.inbox.some(m => m.type === 'connected' && m.connected === false && Array.isArray(m.bb)), 'the controller dropped')
+    ctl.app.globalData.to_uid = ''
+    await join(ctl, roomId)
+    const questions = owner.sim.ui.modals.filter(modal => modal.showCancel)
+    expect(questions).toHaveLength(2)
+    expect(questions[1].content).not.toMatch(/\d{3} \d{4}/)
+    expect(codes).toHaveLength(1)
+    await driveTo(ctl, toy, 50)
+  })
+})
