@@ -1,37 +1,38 @@
 import { ref, type Ref } from 'vue'
 import type { Movable } from './movable'
 
+/** What a host asks of the drawn bar (`SliderBar`). */
+export interface SliderSurface {
+  width(): number | undefined
+  positionOf(event: PointerEvent): number
+  capture(pointerId: number): void
+}
+
 /**
  * Pointer handling of a strength slider (finger and mouse alike): a press on the bar starts a
  * drag that follows the pointer, and lifting it ends the touch. The bar captures the pointer so
  * a drag that leaves it keeps going.
  */
 export function useSliderPointer() {
-  const bar: Ref<HTMLElement | undefined> = ref()
-  const track: Ref<HTMLElement | undefined> = ref()
-
-  function positionOf(event: PointerEvent): number {
-    const left = track.value?.getBoundingClientRect().left ?? 0
-    return event.clientX - left
-  }
+  const surface: Ref<SliderSurface | undefined> = ref()
 
   return {
-    bar,
-    track,
+    /** The drawn bar (a template ref). */
+    surface,
     /** Width of the drawn bar in pixels, or undefined when nothing is drawn. */
-    measure: (): number | undefined => bar.value?.getBoundingClientRect().width,
+    measure: (): number | undefined => surface.value?.width(),
     /** The event handlers that drive the slider. */
     handlersFor(slider: Movable, moved: () => void = () => {}) {
       let pressed: number | undefined
       return {
         onDown(event: PointerEvent): void {
           pressed = event.pointerId
-          bar.value?.setPointerCapture?.(event.pointerId)
+          surface.value?.capture(event.pointerId)
           slider.touchStart()
         },
         onMove(event: PointerEvent): void {
           if (pressed !== event.pointerId) return
-          slider.dragTo(positionOf(event))
+          slider.dragTo(surface.value?.positionOf(event) ?? event.clientX)
           moved()
         },
         onEnd(event: PointerEvent): void {

@@ -8,7 +8,7 @@ import { BluetoothController } from '../../common/utils/bluetooth'
 import { ballValue } from '../../components/hoverBall/hoverBall'
 import { connectedHome, createHarness, type Harness } from '../testkit'
 import { createCustomPage, DELETE_QUESTION } from './custom'
-import { driveLevel, formateSeconds, formateSecondsHms } from './frequency'
+import { clockHours, clockMinutes, driveLevel } from './frequency'
 import { ballGeometry } from './recorderPage'
 import { recorderRequests } from './testkit'
 
@@ -152,7 +152,7 @@ describe('playback', () => {
     expect(sent[0]).toMatchObject({ play: 1, category_id: 2, set: true, index: -1, id: curve.id, content: [20, 40, 60] })
     expect(curve).toMatchObject({ play_index: 1, is_play: 1 })
     expect(curve.play_second).toBeCloseTo(0.2)
-    expect(formateSeconds(curve.play_second)).toBe('00:00')
+    expect(clockMinutes(curve.play_second)).toBe('00:00')
     void h
   })
 
@@ -192,7 +192,7 @@ describe('playback', () => {
     sent.length = 0
     page.startItem(b, 1)
     await advance(100)
-    await page.getList()
+    await page.loadList()
     await advance(100)
     expect(page.data.FrequencyList[1]).toMatchObject({ id: b.id, is_play: 1 })
     expect(sent.map(command => command.parameter)).toEqual([driveLevel(60), driveLevel(50)])
@@ -266,7 +266,7 @@ describe('streams of the recorder', () => {
     page.startItem(page.data.FrequencyList[0], 0)
     await advance(150)
     page.startItem(page.data.FrequencyList[1], 1)
-    await page.getList()
+    await page.loadList()
     await advance(150)
     const sent = recordSends()
     expect(h.ctx.link.haltStreams()).toBe(1)
@@ -324,8 +324,8 @@ describe('time formats', () => {
     [3725, '02:05', '01:02:05'],
     [-3, '00:00', '00:00:00'],
   ])('%f seconds read %s and %s', (seconds, minutes, hours) => {
-    expect(formateSeconds(seconds)).toBe(minutes)
-    expect(formateSecondsHms(seconds)).toBe(hours)
+    expect(clockMinutes(seconds)).toBe(minutes)
+    expect(clockHours(seconds)).toBe(hours)
   })
 })
 

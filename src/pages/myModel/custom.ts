@@ -12,9 +12,9 @@ import type { ChangeReport } from '../../components/recorder/report'
 import { tickPeriod } from '../../components/recorder/tick'
 import {
   clampSample,
+  clockMinutes,
   driveLevel,
   fetchSavedList,
-  formateSeconds,
   heldList,
   leaveCommand,
   liftCommand,
@@ -145,10 +145,141 @@ export function createCustomPage(ctx: AppContext) {
     Object.assign(data, geometry)
   }
 
-  const page = {
+  /**
+   * Shows a tab. What plays shows where it plays: a curve looping from the saved list stops when
+   * the list goes out of sight, and a recording still under a finger ends (its name dialog then
+   * opens over the list, so it can still be saved).
+   */
+  function showTab(id: number | string, position = 0): void {
+    data.show = false
+    data.category_id = id
+    data.category_index = position
+    if (position !== 1) endLoop()
+    else if (recording) endRecording()
+    if (position === 1) void getList()
+  }
+
+  /** App event "parameter": a remote command of another category moves the page to that tab. */
+  function onParameter(event: ParameterEvent): void {
+    if (event.kind !== 'played' || !event.relayed) return
+    const categoryId = event.command.category_id as number | string | undefined
+    if (categoryId === undefined || categoryId === null || categoryId === '' || String(categoryId) === String(data.category_id)) return
+    // the panel follows the highlighted tab, so the two always agree (the saved list is reloaded for it)
+    showTab(categoryId, String(categoryId) === String(LIST_TAB_ID) ? 1 : 0)
+  }
+
+  /** What the page does, by English name: the names its template and its modules call. */
+  const operations = {
+    /** Elapsed and played time as minutes and seconds. */
+    formatElapsed: clockMinutes,
+
+    /** A report of either recorder widget: the recording itself. */
+    recordReport(report: ChangeReport): void {
+      if (report.type === 'touchstart') {
+        data.content = []
+        recording ??= { release: ctx.link.beginStream(endRecording) }
+      } else if (report.type === 'num') {
+        // a widget still ticks after its recording was cut short (the app went to the background
+        // mid-touch): those samples must not start the toys again
+        if (!recording) return
+        data.start_time += tick() / 1000
+        const sample = clampSample(report.num)
+        data.content.push(sample)
+        play(sampleCommand(sample))
+      } else if (recording) {
+        // a touch whose recording was already ended (the app's streams halted) has nothing left to stop
+        endRecording()
+      }
+    },
+
+    /** "取消" of the name dialog: nothing is saved. */
+    cancelName(): void {
+      data.show = false
+      data.start_time = 0
+    },
+
+    /** "确定" of the name dialog: saves the recording under the name. */
+    async saveRecording(): Promise<void> {
+      endLoop()
+      data.show = false
+      data.start_time = 0
+      // a recording of several minutes does not fit into an address: the samples go in the body
+      const outcome = await ctx.request.request('lls/addFrequency', { name: data.name, content: data.content.join(',') }, 'post')
+      if (outcome.ok) toast(outcome.reply.msg)
+      await getList()
+    },
+
+    /** Loops a saved curve; a curve already playing gives way to it (the loop moves, no stop in between). */
+    playCurve(record: HeldFrequency, _position?: number): void {
+      for (const other of data.FrequencyList) if (other !== record) other.is_play = 0
+      record.is_play = 1
+      loop(record)
+    },
+
+    /** Stops the curve at `position`: one stop, whether its loop still ran or not. */
+    stopCurve(record: HeldFrequency, position: number): void {
+      const target = data.FrequencyList[position] ?? record
+      target.is_play = 0
+      if (!endLoop()) play(Object.assign(record, leaveCommand()))
+    },
+
+    /** The ticked positions of the checkbox group. */
+    tickPositions(positions: readonly (number | string)[]): void {
+      for (const record of data.FrequencyList) record.checked = false
+      for (const at of positions) {
+        const record = data.FrequencyList[Number(at)]
+        if (record) record.checked = true
+      }
+    },
+
+    /** "全选". */
+    selectAll(): void {
+      for (const record of data.FrequencyList) record.checked = true
+    },
+
+    /** "删除": deletes the ticked curves once the user confirms; a declined dialog keeps them and their ticks. */
+    async deleteTicked(): Promise<void> {
+      const ids = data.FrequencyList.filter(record => record.checked).map(record => record.id)
+      if (ids.length === 0) {
+        platform.ui.showToast({ title: t('至少选中一项'), icon: 'none', duration: 2000 })
+        return
+      }
+      const answer = await platform.ui.showModal({ title: t('提示'), content: t(DELETE_QUESTION), showCancel: true, cancelText: t('取消'), confirmText: t('删除') })
+      if (!answer.confirm) return
+      const outcome = await ctx.request.request('lls/delFrequency', { id: ids.join(',') }, 'get')
+      if (outcome.ok) toast(outcome.reply.msg)
+      await getList()
+    },
+
+    setEdit(on: boolean): void {
+      data.is_edit = on
+    },
+
+    showTab,
+    onParameter,
+    /** Asks for the saved list again. */
+    loadList: getList,
+  }
+
+  /**
+   * The names the recorder keeps answering to (the page's own vocabulary, which other pages and
+   * older callers use), each bound to its operation.
+   */
+  const keptNames = {
+    formateSeconds: operations.formatElapsed, // the elapsed and played time, "mm:ss"
+    changes: operations.recordReport, // a report of the floating ball or the slider
+    stop: (_confirm?: number) => operations.saveRecording(), // "确定" of the name dialog, called as stop(1): saves
+    startItem: operations.playCurve, // a row's play icon: loops that curve
+    stopItem: operations.stopCurve, // a row's stop icon
+    checkboxChange: operations.tickPositions, // the ticked positions of the edit mode's checkboxes
+    delItem: operations.deleteTicked, // "删除" of the edit bar: the ticked curves
+    changeTab: operations.showTab, // a tab: 1 the recorder, 2 the saved list
+    parameter: operations.onParameter, // app event "parameter"
+  }
+
+  return {
     data,
     controller,
-    formateSeconds,
     /** Stroke scripts in (a new saved curve) and out (any saved curve). */
     transfer: createScriptTransfer(ctx, { tick, reload: () => getList() }),
     /** The bars of the strip. */
@@ -163,8 +294,8 @@ export function createCustomPage(ctx: AppContext) {
       ctx.nav.setNavigationBarTitle?.(t('自定义玩法'))
       void getList()
       takeRemoteTarget(global, query)
-      page.changeTab(1, 0)
-      stopListening = app.events.on('parameter', page.parameter)
+      showTab(1, 0)
+      stopListening = app.events.on('parameter', onParameter)
     },
 
     onReady(): void {
@@ -191,118 +322,9 @@ export function createCustomPage(ctx: AppContext) {
       if (!endLoop()) play(leaveCommand())
       timers.clear()
     },
-
-    /** A report of either recorder widget: the recording itself. */
-    changes(report: ChangeReport): void {
-      if (report.type === 'touchstart') {
-        data.content = []
-        recording ??= { release: ctx.link.beginStream(endRecording) }
-      } else if (report.type === 'num') {
-        // a widget still ticks after its recording was cut short (the app went to the background
-        // mid-touch): those samples must not start the toys again
-        if (!recording) return
-        data.start_time += tick() / 1000
-        const sample = clampSample(report.num)
-        data.content.push(sample)
-        play(sampleCommand(sample))
-      } else if (recording) {
-        // a touch whose recording was already ended (the app's streams halted) has nothing left to stop
-        endRecording()
-      }
-    },
-
-    /** "取消" of the name dialog: nothing is saved. */
-    cancelName(): void {
-      data.show = false
-      data.start_time = 0
-    },
-
-    /** "确定" of the name dialog (`stop(1)`): saves the recording under the name. */
-    async stop(_save?: number): Promise<void> {
-      endLoop()
-      data.show = false
-      data.start_time = 0
-      // a recording of several minutes does not fit into an address: the samples go in the body
-      const outcome = await ctx.request.request('lls/addFrequency', { name: data.name, content: data.content.join(',') }, 'post')
-      if (outcome.ok) toast(outcome.reply.msg)
-      await getList()
-    },
-
-    /** Loops a saved curve; a curve already playing gives way to it (the loop moves, no stop in between). */
-    startItem(record: HeldFrequency, _position?: number): void {
-      for (const other of data.FrequencyList) if (other !== record) other.is_play = 0
-      record.is_play = 1
-      loop(record)
-    },
-
-    /** Stops the curve at `position`: one stop, whether its loop still ran or not. */
-    stopItem(record: HeldFrequency, position: number): void {
-      const target = data.FrequencyList[position] ?? record
-      target.is_play = 0
-      if (!endLoop()) play(Object.assign(record, leaveCommand()))
-    },
-
-    /** The ticked positions of the checkbox group. */
-    checkboxChange(positions: readonly (number | string)[]): void {
-      for (const record of data.FrequencyList) record.checked = false
-      for (const at of positions) {
-        const record = data.FrequencyList[Number(at)]
-        if (record) record.checked = true
-      }
-    },
-
-    /** "全选". */
-    selectAll(): void {
-      for (const record of data.FrequencyList) record.checked = true
-    },
-
-    /** "删除": deletes the ticked curves once the user confirms; a declined dialog keeps them and their ticks. */
-    async delItem(): Promise<void> {
-      const ids = data.FrequencyList.filter(record => record.checked).map(record => record.id)
-      if (ids.length === 0) {
-        platform.ui.showToast({ title: t('至少选中一项'), icon: 'none', duration: 2000 })
-        return
-      }
-      const answer = await platform.ui.showModal({ title: t('提示'), content: t(DELETE_QUESTION), showCancel: true, cancelText: t('取消'), confirmText: t('删除') })
-      if (!answer.confirm) return
-      const outcome = await ctx.request.request('lls/delFrequency', { id: ids.join(',') }, 'get')
-      if (outcome.ok) toast(outcome.reply.msg)
-      await getList()
-    },
-
-    setEdit(on: boolean): void {
-      data.is_edit = on
-    },
-
-    /**
-     * Shows a tab. What plays shows where it plays: a curve looping from the saved list stops when
-     * the list goes out of sight, and a recording still under a finger ends (its name dialog then
-     * opens over the list, so it can still be saved).
-     */
-    changeTab(id: number | string, position = 0): void {
-      data.show = false
-      data.category_id = id
-      data.category_index = position
-      if (position !== 1) endLoop()
-      else if (recording) endRecording()
-      if (position === 1) void getList()
-    },
-
-    /**
-     * "parameter": a remote command of another category moves the page to that tab. The panel
-     * follows the highlighted tab, so the two always agree (the saved list is reloaded for it).
-     */
-    parameter(event: ParameterEvent): void {
-      if (event.kind !== 'played' || !event.relayed) return
-      const categoryId = event.command.category_id as number | string | undefined
-      if (categoryId === undefined || categoryId === null || categoryId === '' || String(categoryId) === String(data.category_id)) return
-      page.changeTab(categoryId, String(categoryId) === String(LIST_TAB_ID) ? 1 : 0)
-    },
-
-    /** The saved list (tests and the view). */
-    getList,
+    ...operations,
+    ...keptNames,
   }
-  return page
 }
 
 export type CustomPage = ReturnType<typeof createCustomPage>

@@ -50,13 +50,13 @@ export function stripSamples(content: readonly number[], saved: readonly Frequen
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** Minutes and seconds of whole seconds ("02:05" for 3725: the hours are not shown). */
-export function formateSeconds(seconds: number): string {
+export function clockMinutes(seconds: number): string {
   const whole = Math.max(0, Math.trunc(seconds))
   return `${two(Math.trunc(whole / 60) % 60)}:${two(whole % 60)}`
 }
 
 /** Hours, minutes and seconds of whole seconds ("01:02:05" for 3725). */
-export function formateSecondsHms(seconds: number): string {
+export function clockHours(seconds: number): string {
   const whole = Math.max(0, Math.trunc(seconds))
   return `${two(Math.trunc(whole / 3600))}:${two(Math.trunc(whole / 60) % 60)}:${two(whole % 60)}`
 }

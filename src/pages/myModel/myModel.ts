@@ -189,7 +189,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
   }
 
   /** A tab chosen on screen: what played from the tab left behind stops, since it is no longer shown. */
-  function changeTab(categoryId: number | string): Promise<void> {
+  function showTab(categoryId: number | string): Promise<void> {
     if (String(categoryId) !== String(data.category_id)) stopPlaying()
     return loadTab(categoryId)
   }
@@ -199,7 +199,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
    * replaces on the toys whatever marked pattern drove the same channel; the pattern its own
    * group showed before, when that drove another channel, is stopped there.
    */
-  function changeModel(pattern: PatternRecord, _position?: number): void {
+  function togglePattern(pattern: PatternRecord, _position?: number): void {
     platform.system.vibrateShort()
     // the tap is the newer command: a script that drove the toys stops first
     videoScript.stop()
@@ -237,13 +237,22 @@ export function createPatternLibraryPage(ctx: AppContext) {
     }
   }
 
-  const page = {
-    data,
-    controller,
-    videoId,
-    script: videoScript,
-    changeTab,
-    changeModel,
+  /** App event "parameter": marks the pattern a remote controller plays here, switching to its tab. */
+  function onParameter(event: ParameterEvent): void {
+    // only a partner's commands move this page: the user's own taps already show here
+    if (event.kind !== 'played' || !event.relayed) return
+    const played = event.command as PatternRecord
+    const categoryId = played.category_id
+    // the partner chose that tab: the toys already play the command, nothing is stopped here
+    if (categoryId !== undefined && categoryId !== null && categoryId !== '' && String(categoryId) !== String(data.category_id)) void loadTab(categoryId)
+    data[changedSlot(played.mode_id)] = played
+  }
+
+  /** What the page does, by English name: the names its template and its modules call. */
+  const operations = {
+    showTab,
+    togglePattern,
+    onParameter,
 
     /** The local video picker is offered where the platform has one and a video player. */
     canPickVideo: () => platform.mediaPicker !== undefined && platform.video !== undefined,
@@ -276,7 +285,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
     },
 
     /** "选择本地视频观看": a video from the album, as recorded, shown in the player. */
-    async getVideo(): Promise<void> {
+    async pickVideo(): Promise<void> {
       const picker = platform.mediaPicker
       if (!picker) return
       const file = await picker.chooseVideo({ sourceType: ['album'], compressed: false })
@@ -288,17 +297,26 @@ export function createPatternLibraryPage(ctx: AppContext) {
         platform.video?.context(videoId).play().catch(error => log(`video did not start: ${String(error)}`))
       })
     },
+  }
 
-    /** "parameter": marks the pattern a remote controller plays here, switching to its tab. */
-    parameter(event: ParameterEvent): void {
-      // only a partner's commands move this page: the user's own taps already show here
-      if (event.kind !== 'played' || !event.relayed) return
-      const played = event.command as PatternRecord
-      const categoryId = played.category_id
-      // the partner chose that tab: the toys already play the command, nothing is stopped here
-      if (categoryId !== undefined && categoryId !== null && categoryId !== '' && String(categoryId) !== String(data.category_id)) void loadTab(categoryId)
-      data[changedSlot(played.mode_id)] = played
-    },
+  /**
+   * The names the pattern library keeps answering to (the page's own vocabulary, which other
+   * pages and older callers use), each bound to its operation.
+   */
+  const keptNames = {
+    changeTab: operations.showTab, // a tab: loads its patterns
+    changeModel: operations.togglePattern, // a tile, card, switch or song: plays it, or stops it
+    getVideo: operations.pickVideo, // "选择本地视频观看"
+    parameter: operations.onParameter, // app event "parameter"
+  }
+
+  const page = {
+    data,
+    controller,
+    videoId,
+    script: videoScript,
+    ...operations,
+    ...keptNames,
 
     async onLoad(query: Query): Promise<void> {
       const mode = Number(query?.my_mode)
@@ -311,7 +329,7 @@ export function createPatternLibraryPage(ctx: AppContext) {
       }
       stopWatching = watchToys()
       data.src = global.src
-      stopListening = app.events.on('parameter', page.parameter)
+      stopListening = app.events.on('parameter', onParameter)
       const tabs = ctx.request.request<{ id: number | string, name?: string }[]>('lls/getNewTab', {}, 'get').then((outcome) => {
         if (!outcome.ok || !Array.isArray(outcome.reply.data)) return
         data.TabList = outcome.reply.data

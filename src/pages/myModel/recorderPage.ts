@@ -9,6 +9,21 @@ export interface MeasuredBox {
   width: number
 }
 
+/** What of a recorder page's state the shared recorder screen draws. */
+export interface RecorderState {
+  TabList: readonly { name: string, id: number | string }[]
+  category_id: number | string
+  /** 1 shows the list tab's panel in place of the recorder. */
+  category_index: number
+  /** 0 the floating ball, 1 the slider. */
+  frequency_type: number
+  /** The floating ball's band and first place. */
+  min: number
+  max: number
+  topp: number
+  leftt: number
+}
+
 export interface BallGeometry {
   /** Lowest position of the ball. */
   max: number

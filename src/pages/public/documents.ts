@@ -1,4 +1,5 @@
 /** The document of `lls/getRichtext`, as the two document pages read it. */
+import { reactive } from 'vue'
 import type { AppContext, Query } from '../../context'
 
 export interface RichDocument {
@@ -21,5 +22,23 @@ export async function fetchDocument(ctx: AppContext, query: Query): Promise<Rich
     title: typeof document.title === 'string' ? document.title : '',
     url: typeof document.url === 'string' ? document.url : '',
     content: typeof document.content === 'string' ? document.content : '',
+  }
+}
+
+/**
+ * The state both document pages hold and their load: the document named by the query and, once
+ * it arrived, its title in the navigation bar (a title that is a catalog key shows translated).
+ */
+export function createDocumentLoad(ctx: AppContext) {
+  const data = reactive({ document: emptyDocument(), loaded: false })
+  return {
+    data,
+    async onLoad(query: Query): Promise<void> {
+      const document = await fetchDocument(ctx, query)
+      if (!document) return
+      data.document = document
+      data.loaded = true
+      if (document.title !== '') ctx.nav.setNavigationBarTitle?.(ctx.catalog.t(document.title))
+    },
   }
 }
