@@ -43,8 +43,9 @@ export default defineConfig({
           // parses them side by side instead of one long parse of a single bundle
           groups: [
             { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/ },
-            // the native shells' services load on their own, only inside a shell
-            { name: 'platform', test: /src[\\/]platform[\\/](?!native[\\/])/ },
+            // the native shells' services load on their own, only inside a shell; Web Bluetooth
+            // loads when it is first used
+            { name: 'platform', test: /src[\\/]platform[\\/](?!native[\\/]|web[\\/]ble\.ts)/ },
           ],
         },
       },

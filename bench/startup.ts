@@ -12,7 +12,8 @@
  * the dialog it opens is in the document. A picture of the home that the page draws before its
  * code has run takes taps and does nothing, exactly as a user finds it; while the main thread is
  * busy, one tap waits for it (as a user's does), so a tap is there the moment the page can
- * answer one. The figure is the moment the answer
+ * answer one; taps still under way when the answer arrives are kept from the page, as a finger
+ * stops once the screen answers. The figure is the moment the answer
  * is on screen (the first frame after it, ms from navigation start); when the app's own home
  * joined the document and the first contentful paint are printed beside it.
  *
@@ -115,6 +116,11 @@ function startupProbe(tag: string): string {
       if (sample.answer !== undefined || !document.querySelector(${JSON.stringify(selectors.answer)})) return
       observer.disconnect()
       Object.assign(sample, { answer: performance.now(), tapAt, taps })
+      // the driver's taps still on their way are no user's: a finger stops at the answer, so they
+      // reach neither page (on the app they would close the dialog again and delay its frame)
+      for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) {
+        addEventListener(type, (event) => { event.stopImmediatePropagation(); event.preventDefault() }, true)
+      }
       sample.scripts = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\\.m?js$/.test(new URL(name).pathname))
       // the frame that shows the answer: once the next animation frame's work is done
       requestAnimationFrame(() => {
@@ -269,9 +275,11 @@ async function serveBuild(staticDir: string): Promise<{ url: string, close: () =
 
 export default async function run(): Promise<void> {
   console.log(machineLoad())
-  await build({ logLevel: 'silent' })
+  // STARTUP_OUT_DIR: a build folder of one's own, so runs beside other builds of the same tree don't collide
+  const outDir = process.env.STARTUP_OUT_DIR ?? 'dist'
+  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } })
   const bareRoot = await buildBarePage()
-  const app = await serveBuild('dist')
+  const app = await serveBuild(outDir)
   const bare = await serveBuild(join(bareRoot, 'dist'))
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {

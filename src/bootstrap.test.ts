@@ -3,13 +3,15 @@ import { closeApp, createAppContext, startApp } from './bootstrap'
 import { createConnectingPage } from './pages/connectingDevices/connectingDevices'
 import { createHomePage } from './pages/index/home'
 import { createSimPlatform } from './platform/sim'
+import { unsupportedHttp } from './platform/sim/unsupported'
 import type { AppConfig } from './platform/web/config'
 import { createMemoryAddress } from './shell/address'
 
 const config: AppConfig = { apiBase: 'http://127.0.0.1:9/', relayUrl: 'ws://127.0.0.1:9', ble: 'sim', toys: 2, toyNames: [] }
 
 function boot(link = '') {
-  const sim = createSimPlatform({ platform: 'ios', system: { statusBarHeight: 47 }, locale: { code: 'en' } })
+  // an http of its own: a test replaces its request, and an earlier test's checks may still be running
+  const sim = createSimPlatform({ platform: 'ios', system: { statusBarHeight: 47 }, locale: { code: 'en' }, http: { ...unsupportedHttp } })
   const ctx = createAppContext({ platform: sim.platform, config, address: createMemoryAddress(link) })
   return { sim, ctx }
 }

@@ -8,9 +8,9 @@ import { createRequestLayer } from './common/request'
 import { ToyLink } from './common/toyLink'
 import { installAppLifecycle, type AppLifecycle } from './common/lifecycle/appLifecycle'
 import { withOverrides } from './common/lifecycle/overrides'
-import { createUpdateCheck } from './common/update/check'
 import { createRelayClient, lateRelay, type AppRelayClient } from './common/relay/client'
 import { BluetoothController } from './common/utils/bluetooth'
+import type { UpdateService } from './context'
 import { createCatalog, type LiveCatalog } from './locale'
 import type { Platform } from './platform/types'
 import type { AppConfig } from './platform/web/config'
@@ -38,10 +38,12 @@ export interface CreateAppContextOptions {
   address?: Address
   /** The publisher's Ed25519 public key; without one no update package is installed. */
   updateKey?: Uint8Array
+  /** What the launch's update check waits for (the web entry: its home drawn and the page idle); nothing by default. */
+  launchCheckAfter?: Promise<void>
 }
 
 /** Builds the app context; nothing starts until {@link startApp}. */
-export function createAppContext({ platform: given, config, address = createMemoryAddress(), updateKey }: CreateAppContextOptions): BootedContext {
+export function createAppContext({ platform: given, config, address = createMemoryAddress(), updateKey, launchCheckAfter = Promise.resolve() }: CreateAppContextOptions): BootedContext {
   // every language switch, from whichever page, goes through this wrapper and redraws the texts
   const { locale, signal, redraw } = observeLocale(given.locale)
   // every quit and every reload, whoever asks for it, first stops the toys and closes their links
@@ -63,8 +65,21 @@ export function createAppContext({ platform: given, config, address = createMemo
   const request = createRequestLayer({ http: platform.http, secureStorage: platform.secureStorage, ui: platform.ui, catalog, apiBase: config.apiBase, randomBytes: length => platform.system.randomBytes(length) })
   // the one owner of the BLE stack's link: every controller and page shares it
   const link = new ToyLink(platform.ble)
-  const updates = createUpdateCheck({ platform, request, catalog, publicKey: updateKey })
-  app.setUpdateCheck(() => { void updates.run('auto') })
+  // the update check's code is fetched by its first run, so start-up does not load it before the home
+  let updateCheck: Promise<{ run: UpdateService['run'] }> | undefined
+  const updates: UpdateService = {
+    run(mode) {
+      updateCheck ??= import('./common/update/check').then(
+        ({ createUpdateCheck }) => createUpdateCheck({ platform, request, catalog, publicKey: updateKey }),
+        (error: unknown) => {
+          updateCheck = undefined
+          throw error
+        },
+      )
+      return updateCheck.then(check => check.run(mode))
+    },
+  }
+  app.setUpdateCheck(() => { void launchCheckAfter.then(() => updates.run('auto')) })
   // the one device controller: every page plays through it, and so does the relay client
   // (it reaches the relay client only once it plays, after the client below exists)
   const controller: BluetoothController = new BluetoothController({ app, platform, link, catalog, relay: lateRelay(() => relay) })

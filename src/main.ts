@@ -17,6 +17,7 @@ import { registerAppWorker } from './platform/web/appWorkerClient'
 import { loadWebConfig } from './platform/web/config'
 import { createFetchHttp } from './platform/web/http'
 import { createWebPlatform } from './platform/web'
+import { afterNextFrame } from './shell/afterFrame'
 import AppFrame from './shell/AppFrame.vue'
 import { installAppContext } from './shell/usePage'
 import { createShellUi } from './shell/ui/shellUi'
@@ -80,6 +81,15 @@ const platformOptions = {
   signInPageUrl: (provider: string) => new URL(`signin/external?provider=${encodeURIComponent(provider)}`, config.apiBase).href,
 }
 
+// the launch's update check waits until the home is drawn and the page has a quiet moment: its
+// code and request have nothing to show before then
+let homeDrawn = (): void => {}
+const launchCheckAfter = new Promise<void>((resolve) => { homeDrawn = resolve })
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
+  else setTimeout(run, 0)
+}
+
 function mount(booted: BootedContext, root: Component, props: Record<string, unknown>, started: () => void): void {
   const vueApp = createApp(root, props)
   installAppContext(vueApp, booted, booted.language)
@@ -88,6 +98,7 @@ function mount(booted: BootedContext, root: Component, props: Record<string, unk
   // has the bar heights instead of redrawing the shell and the home screen before the first paint
   void startApp(booted).then(() => {
     vueApp.mount('#app')
+    afterNextFrame(() => whenIdle(homeDrawn))
     // these files run: the previous version may now be let go of
     started()
   })
@@ -95,7 +106,7 @@ function mount(booted: BootedContext, root: Component, props: Record<string, unk
 
 /** Puts the app together on a platform and shows it. */
 function boot(platform: Platform, address: Address, started: () => void): void {
-  const booted = createAppContext({ platform, config, address, updateKey })
+  const booted = createAppContext({ platform, config, address, updateKey, launchCheckAfter })
   ctx = booted
   const controller = booted.controller
 

@@ -1,5 +1,5 @@
 /**
- * Appends new messages to the catalog: the key list, all nine tables and the key count its test
+ * Appends new messages to the catalog: the key list, the eight translated tables and the key count its test
  * checks, in one step, so that work on different pages can add texts without editing the same
  * lines by hand.
  *
@@ -47,7 +47,8 @@ function addMessages(file: string): void {
   validate(messages, existing)
   const keys = Object.keys(messages)
   writeFileSync(keysFile, appendBeforeEnd(keysSource, ']', keys.map(key => `  ${quoted(key)},\n`)))
-  const tableText: Record<string, (key: string) => string> = { 'zh-Hans': key => key }
+  // the Simplified Chinese table is built from the key list: a new key is its own text there
+  const tableText: Record<string, (key: string) => string> = {}
   for (const code of translated) tableText[code] = key => messages[key][code]
   for (const [code, text] of Object.entries(tableText)) {
     const tableFile = join(localeDir, 'tables', `${code}.ts`)
