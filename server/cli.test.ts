@@ -1,6 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { displayUrl, parseCli } from './cli'
 
+/** The abuse limits' defaults, which neither the environment nor the flags of these cases change. */
+const defaultAbuseLimits = {
+  externalLogin: false,
+  loginAttempts: 5,
+  loginAttemptsPerAddress: 20,
+  loginAttemptsPerAccount: 50,
+  signupRate: 10,
+  commentRate: 20,
+  commentRatePerAddress: 60,
+  curvesPerOwner: 500,
+  curveQuotaMb: 8,
+  curveRate: 30,
+  curveRatePerOwner: 20,
+  relayConnectionsPerAddress: 32,
+  relayConnectBurst: 60,
+  relayConnectRate: 60,
+}
+
 describe('parseCli', () => {
   it('has the documented defaults', () => {
     expect(parseCli([], {})).toEqual({
@@ -24,20 +42,7 @@ describe('parseCli', () => {
       uploadRate: 30,
       uploadQuotaMb: 200,
       dev: false,
-      externalLogin: false,
-      loginAttempts: 5,
-      loginAttemptsPerAddress: 20,
-      loginAttemptsPerAccount: 50,
-      signupRate: 10,
-      commentRate: 20,
-      commentRatePerAddress: 60,
-      curvesPerOwner: 500,
-      curveQuotaMb: 8,
-      curveRate: 30,
-      curveRatePerOwner: 20,
-      relayConnectionsPerAddress: 32,
-      relayConnectBurst: 60,
-      relayConnectRate: 60,
+      ...defaultAbuseLimits,
     })
   })
 
@@ -82,20 +87,7 @@ describe('parseCli', () => {
       uploadRate: 5,
       uploadQuotaMb: 10,
       dev: false,
-      externalLogin: false,
-      loginAttempts: 5,
-      loginAttemptsPerAddress: 20,
-      loginAttemptsPerAccount: 50,
-      signupRate: 10,
-      commentRate: 20,
-      commentRatePerAddress: 60,
-      curvesPerOwner: 500,
-      curveQuotaMb: 8,
-      curveRate: 30,
-      curveRatePerOwner: 20,
-      relayConnectionsPerAddress: 32,
-      relayConnectBurst: 60,
-      relayConnectRate: 60,
+      ...defaultAbuseLimits,
     })
     expect(parseCli(['--port', '0', '--relay-port=0', '--db', ':memory:', '--static', 'build', '--dev', '--media-dir', 'm', '--public-url', 'http://10.0.0.2:8080', '--upload-rate', '1'], env))
       .toMatchObject({ port: 0, host: '0.0.0.0', relayPort: 0, db: ':memory:', staticDir: 'build', dev: true, mediaDir: 'm', publicUrl: 'http://10.0.0.2:8080', uploadRate: 1 })
