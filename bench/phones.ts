@@ -101,8 +101,33 @@ export function command(target: number | string, dueAt: number): Record<string, 
   return { to_uid: target, msg: dueAt, connected: false, send_connected: 2, command: { play: 1, parameter: 5, set: true, index: 0, mode: { diyname: 'mada' } } }
 }
 
+/**
+ * Length of a sealed remote command as it travels: a command padded to 256 bytes, sealed (1 byte
+ * version, 8 bytes counter, 16 bytes tag), in base64url.
+ */
+export const SEALED_COMMAND_CHARS = Math.ceil(((1 + 8 + 256 + 16) * 4) / 3)
+const STAMP_CHARS = 12
+
+/**
+ * A sealed record of a command's size, as the app sends it: the relay never opens one, so its
+ * bytes are the bench's own, its first characters the due time (µs, base 36, in base64url's alphabet).
+ */
+export function sealedCommand(target: number | string, dueAt: number): Record<string, unknown> {
+  const stamp = Math.round(dueAt * 1000).toString(36).padStart(STAMP_CHARS, '0')
+  return { sealed: stamp.padEnd(SEALED_COMMAND_CHARS, 'A'), to_uid: target }
+}
+
+/** The due time a command or a sealed record that arrived carries; undefined for anything else. */
+function dueTimeOf(m: Record<string, unknown>): number | undefined {
+  if ('command' in m && typeof m.msg === 'number') return m.msg
+  if (typeof m.sealed === 'string' && m.sealed.length === SEALED_COMMAND_CHARS) return Number.parseInt(m.sealed.slice(0, STAMP_CHARS), 36) / 1000
+  return undefined
+}
+
 export interface PairsPlan {
   ratePerPair: number
+  /** The controllers send sealed records of a command's size in place of plain commands. */
+  sealed?: boolean
   /** Sent and counted, but left out of the latencies. */
   warmupMs: number
   /** The commands whose latency counts are those due in this stretch after the warm-up. */
@@ -140,9 +165,10 @@ export async function measurePairs(pairs: Pair[], plan: PairsPlan): Promise<Pair
   pairs.forEach((pair, k) => {
     pair.owner.on = (m) => {
       // a straggler of an earlier measurement is not one of this one's commands
-      if (!('command' in m) || typeof m.msg !== 'number' || m.msg < startAt || m.msg >= endAt) return
+      const dueAt = dueTimeOf(m)
+      if (dueAt === undefined || dueAt < startAt || dueAt >= endAt) return
       arrivedAt[k]++
-      if (m.msg >= measuredFrom) latencies.push(now() - m.msg)
+      if (dueAt >= measuredFrom) latencies.push(now() - dueAt)
     }
   })
   const { sent, lagMs } = await runOpenLoop({
@@ -155,7 +181,7 @@ export async function measurePairs(pairs: Pair[], plan: PairsPlan): Promise<Pair
     send: (k, dueAt) => {
       sentBy[k]++
       const pair = pairs[k]
-      pair.ctl.send(command(pair.target, dueAt))
+      pair.ctl.send(plan.sealed ? sealedCommand(pair.target, dueAt) : command(pair.target, dueAt))
     },
   })
   // per pair: a command that arrived twice must not make up for another that never arrived

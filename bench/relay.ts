@@ -18,6 +18,11 @@
  * thread (one clock for the send and the receipt), and speak the relay's JSON with raw `ws`
  * sockets, each from an address of its own as phones do.
  *
+ * With `RELAY_BENCH_SEALED=1` every pair count runs twice more with the controllers sending sealed
+ * records of a sealed command's size (`sealedCommand`) in place of plain commands, and the relay's
+ * CPU per record and p99 are printed beside the plain ones (the relay forwards a sealed record
+ * without opening it; its cost is the envelope's).
+ *
  * A last phase measures another pair's commands (50 a second) while 120 sockets, each from its
  * own address and in a worker thread of their own, offer 100 large frames a second each, also
  * open loop, and come back as soon as the relay closes them.
@@ -30,6 +35,8 @@ import { asker, machineLoad, percentile, sorted, spawnTsChild, spawnTsWorker, ve
 import { addressHeader, measurePairs, openBarePair, openPairs, openRelayPair, type Pair, type PairsPlan, type PairsResult } from './phones'
 
 type ServerKind = 'relay' | 'bare'
+type RecordKind = 'plain' | 'sealed'
+const recordKinds: RecordKind[] = process.env.RELAY_BENCH_SEALED ? ['plain', 'sealed'] : ['plain']
 
 const pairCounts = [100, 1000]
 const ratePerPair = 20
@@ -42,6 +49,8 @@ const clientThreads = 4
 const goals = {
   /** Relay CPU per command over the bare forwarder's. */
   cpuRatio: 1.1,
+  /** Relay CPU per sealed record over its CPU per plain command (throughput within 10 %). */
+  sealedRatio: 1.1,
   /** Relay p99 at 1,000 pairs (ms). */
   p99At1000Ms: 5,
   /** Another pair's p99 while the flood runs (ms). */
@@ -223,6 +232,7 @@ async function spawnClients(port: number, kind: ServerKind, numbers: number[], t
 
 interface RunResult {
   kind: ServerKind
+  record: RecordKind
   pairs: number
   counts: PairsResult
   /** Server CPU per command due in the measured stretch (µs). */
@@ -241,17 +251,18 @@ async function measureWithCpu(server: ServerHandle, clients: Clients, plan: Omit
   return { counts, cpuMicros: (await to) - (await from) }
 }
 
-async function runOne(kind: ServerKind, count: number): Promise<RunResult> {
+async function runOne(kind: ServerKind, count: number, record: RecordKind = 'plain'): Promise<RunResult> {
   const server = await spawnServer(kind)
   try {
     const before = await server.memory()
     const clients = await spawnClients(server.port, kind, Array.from({ length: count }, (_, n) => n), clientThreads)
     try {
       const after = await server.memory()
-      const { counts, cpuMicros } = await measureWithCpu(server, clients, { ratePerPair, warmupMs, measureMs, drainMs })
+      const { counts, cpuMicros } = await measureWithCpu(server, clients, { ratePerPair, warmupMs, measureMs, drainMs, sealed: record === 'sealed' })
       const commandsMeasured = (count * ratePerPair * measureMs) / 1000
       return {
         kind,
+        record,
         pairs: count,
         counts,
         cpuPerCommand: cpuMicros / commandsMeasured,
@@ -309,16 +320,17 @@ export default async function run(): Promise<void> {
   console.log(`${ratePerPair} commands/s per pair, open loop, each pair at a random fixed offset in the period (no pipelining); ${warmupMs} ms warm-up, then ${measureMs} ms measured; a command not at its owner ${drainMs} ms after the last send is lost`)
   console.log('latency: due time -> owner receipt; client lag: due time -> actual send (the clients\' own share); CPU: the server process\'s user + system time in the measured stretch, per command due in it')
   console.log('relay with its default budgets; server in a child process, phones in 4 worker threads; memory: server heap + external per socket')
-  console.log('pairs  server        sent   delivered  lost  p50 ms  p99 ms  max ms  client lag p99 ms  CPU µs/command  server CPU  server KB/socket')
+  console.log('pairs  server  record        sent   delivered  lost  p50 ms  p99 ms  max ms  client lag p99 ms  CPU µs/command  server CPU  server KB/socket')
   const results: RunResult[] = []
   for (const count of pairCounts) {
-    for (const kind of ['relay', 'bare'] as const) {
-      const r = await runOne(kind, count)
+    for (const record of recordKinds) for (const kind of ['relay', 'bare'] as const) {
+      const r = await runOne(kind, count, record)
       results.push(r)
       const { counts } = r
       console.log([
         String(r.pairs).padStart(5),
         r.kind.padEnd(6),
+        r.record.padEnd(6),
         String(counts.sent).padStart(10),
         String(counts.delivered).padStart(11),
         String(counts.lost + counts.duplicated).padStart(5),
@@ -332,18 +344,25 @@ export default async function run(): Promise<void> {
       ].join('  '))
     }
   }
+  const plain = results.filter((r) => r.record === 'plain')
   const ratios = pairCounts.map((count) => {
-    const relay = results.find((r) => r.kind === 'relay' && r.pairs === count)!
-    const bare = results.find((r) => r.kind === 'bare' && r.pairs === count)!
+    const relay = plain.find((r) => r.kind === 'relay' && r.pairs === count)!
+    const bare = plain.find((r) => r.kind === 'bare' && r.pairs === count)!
     return { count, relay, bare, cpu: relay.cpuPerCommand / bare.cpuPerCommand }
   })
   for (const { count, relay, bare, cpu } of ratios) {
     console.log(`${count} pairs: CPU per command relay ${relay.cpuPerCommand.toFixed(1)} µs, bare forwarder ${bare.cpuPerCommand.toFixed(1)} µs: ${cpu.toFixed(2)}x (goal <= ${goals.cpuRatio}x)${verdict(cpu <= goals.cpuRatio)}; memory per socket ${(relay.serverBytesPerSocket / bare.serverBytesPerSocket).toFixed(2)}x`)
   }
-  const big = results.find((r) => r.kind === 'relay' && r.pairs === 1000)!
+  for (const count of recordKinds.includes('sealed') ? pairCounts : []) {
+    const relayPlain = plain.find((r) => r.kind === 'relay' && r.pairs === count)!
+    const relaySealed = results.find((r) => r.kind === 'relay' && r.record === 'sealed' && r.pairs === count)!
+    const ratio = relaySealed.cpuPerCommand / relayPlain.cpuPerCommand
+    console.log(`${count} pairs, relay: CPU per sealed record ${relaySealed.cpuPerCommand.toFixed(1)} µs, per plain command ${relayPlain.cpuPerCommand.toFixed(1)} µs: ${ratio.toFixed(2)}x (goal <= ${goals.sealedRatio}x)${verdict(ratio <= goals.sealedRatio)}; p99 sealed ${ms(percentile(relaySealed.counts.latencies, 0.99))} ms, plain ${ms(percentile(relayPlain.counts.latencies, 0.99))} ms`)
+  }
+  const big = plain.find((r) => r.kind === 'relay' && r.pairs === 1000)!
   const bigP99 = percentile(big.counts.latencies, 0.99)
   console.log(`relay p99 at 1000 pairs x ${ratePerPair} Hz, open loop: ${ms(bigP99)} ms (goal < ${goals.p99At1000Ms} ms)${verdict(bigP99 < goals.p99At1000Ms)}`)
-  for (const r of results) console.log(`every command delivered, ${r.kind} at ${r.pairs} pairs: ${deliveredShare(r.counts)} of ${r.counts.sent}${r.counts.duplicated > 0 ? `, ${r.counts.duplicated} arrived twice` : ''} (goal 100 %)${verdict(nothingLost(r.counts))}`)
+  for (const r of results) console.log(`every command delivered, ${r.kind}${r.record === 'sealed' ? ' (sealed)' : ''} at ${r.pairs} pairs: ${deliveredShare(r.counts)} of ${r.counts.sent}${r.counts.duplicated > 0 ? `, ${r.counts.duplicated} arrived twice` : ''} (goal 100 %)${verdict(nothingLost(r.counts))}`)
 
   const flooded = await measureUnderFlood()
   const floodP99 = percentile(flooded.counts.latencies, 0.99)

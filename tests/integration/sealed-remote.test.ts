@@ -109,6 +109,32 @@ describe('sealed remote play', () => {
     expect(codes[0]).toMatch(/^\d{3} \d{4}$/)
   })
 
+  it('shows the owner\'s toys and battery on the controller from sealed reports only, and never an older report again', async () => {
+    const plain: string[] = []
+    const delivered: { text: string, link: HostileLink }[] = []
+    hostile.tamper = (direction, text, link) => {
+      const message = parse(text)
+      if (message && typeof message.sealed !== 'string') plain.push(text)
+      if (direction === 'to-phone' && typeof message?.sealed === 'string') delivered.push({ text, link })
+      return [text]
+    }
+    const { toy, roomId, ctl } = await scene()
+    const battery = () => ctl.app.globalData.devicesList[0]?.dianliang
+    await join(ctl, roomId)
+    // the list comes sealed once the session is up: the relay holds none to send
+    await until(() => battery() === 80 && ctl.app.globalData.devicesList.length === 1, 'the owner\'s toy on the controller')
+    toy.setBattery(33)
+    await until(() => battery() === 33, 'the new level on the controller')
+    // the relay sends every sealed record again, the old reports (80) among them: none is taken
+    for (const { text, link } of delivered.splice(0)) link.toPhone(text)
+    await pause(300)
+    expect(battery()).toBe(33)
+    toy.setBattery(21)
+    await until(() => battery() === 21, 'a later level after the replays')
+    // nothing the relay carried in the clear names a level or a battery
+    expect(plain.filter(text => text.includes('dianliang') || text.includes('madaqiangdu'))).toEqual([])
+  })
+
   it('never plays a flipped, replayed, overtaken or re-labelled record, and still stops the toy within 5 s', async () => {
     const { toy, owner, roomId, ctl } = await scene()
     await join(ctl, roomId)

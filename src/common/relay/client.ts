@@ -16,10 +16,11 @@ import { createRelayConnection } from './connection'
 import { createRelayDialogs, JOIN_CODE } from './dialogs'
 import { isDeviceList, isRelayId, present, sameId } from './guards'
 import { hasRemoteTarget } from './ids'
-import { classifyIncoming, dispatchIncoming, type IncomingHandlers, type IncomingKind } from './incoming'
+import { classifyIncoming, dispatchIncoming, type IncomingHandlers, type IncomingKind, type IncomingMeta } from './incoming'
 import { createKeepalive } from './keepalive'
-import { keepaliveAck } from './messages'
+import { keepaliveAck, wireDevices } from './messages'
 import { createOwnerSide } from './ownerSide'
+import { plainOwnerNewsStands, splitOwnerReport } from './ownerReports'
 import { createPeerPins } from './peerPins'
 import { createRoster } from './roster'
 import { sealedKinds } from './sealedInbox'
@@ -79,6 +80,9 @@ export interface AppRelayClient extends RelayClient {
 /** This phone's part in remote play. */
 export type RemoteRole = 'owner' | 'controller' | 'none'
 
+/** Least time between two sealed list reports of an owner to its controllers. */
+export const LIST_REPORT_MS = 50
+
 /** Pause between the toast of a redirecting tip and the page change. */
 const redirectDelayMs = 1500
 
@@ -136,6 +140,8 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       if (awayAnnounced && !background) awayAnnounced = !connection.send({ owner_away: false })
     },
     onMembersGone: () => roster.gone(),
+    // with sealing, the toys' list (levels, battery) goes to the controllers sealed: a hello tells the relay none
+    ...(platform.peerKeys ? { helloDevices: () => [] } : {}),
   })
   /**
    * Remote play sealed end to end where the platform has the keys: commands, keep-alives and their
@@ -151,6 +157,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
         notice: text => toast(catalog.t(text)),
         showCode: code => events.emit('parameter', { kind: 'consent_code', code }),
         target: () => global.to_uid,
+        sessionUp: (peer, role) => {
+          // the relay holds no list of this owner's toys: a controller's screen gets them here, sealed
+          if (role === 'owner') sealing?.sendSealed(peer, { bb: wireDevices(hasRemoteTarget(global.to_uid) ? owner.allOwnToys() : global.devicesList) })
+        },
       })
     : undefined
   /** Sends a message; the parts of remote play go sealed to the partner named in `to_uid`. */
@@ -166,7 +176,42 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     if ('keepalive_ack' in message) return sealing.sendSealed(to, { keepalive_ack: message.keepalive_ack })
     // a stop of everything stays plain (a forged one could only stop toys), behind what was sealed before it
     if (message.stop_all === true) return sealing.sendAfter(to, message)
+    // the owner's reports: the toys' list and levels sealed for each controller, the relay told only whether a toy is connected
+    const report = splitOwnerReport(message)
+    if (report) {
+      if (report.sealed) reportToControllers(sealing, report.sealed)
+      return report.relay ? connection.send(report.relay) : true
+    }
     return connection.send(message)
+  }
+  /**
+   * The owner's list reports to its controllers, at most one per {@link LIST_REPORT_MS}: the first at
+   * once, those of a burst (levels streaming from a pattern, one report per change) folded into
+   * the newest, sent when the time is up. Anything else (a toy connected or dropped, a share) goes
+   * at once and carries the newest list, so a folded one is dropped.
+   */
+  let listTimer: unknown
+  let listWaiting: Record<string, unknown> | undefined
+  function reportToControllers(seal: Sealing, sealed: Record<string, unknown>): void {
+    const listOnly = Object.keys(sealed).length === 1 && 'bb' in sealed
+    if (!listOnly) {
+      // a newer list in it makes the folded one old
+      if ('bb' in sealed) listWaiting = undefined
+      seal.toControllers(sealed)
+      return
+    }
+    if (listTimer !== undefined) {
+      listWaiting = sealed
+      return
+    }
+    seal.toControllers(sealed)
+    const due = () => {
+      const next = listWaiting
+      listWaiting = undefined
+      listTimer = next ? clock.setTimeout(due, LIST_REPORT_MS) : undefined
+      if (next) seal.toControllers(next)
+    }
+    listTimer = clock.setTimeout(due, LIST_REPORT_MS)
   }
   const keepalive = createKeepalive({
     global,
@@ -189,6 +234,19 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     toast: text => toast(catalog.t(text)),
     withDeviceId: step => connection.withIdentity(() => step(connection.deviceId)),
   })
+
+  /**
+   * The owner that just admitted this phone, for a moment: its sealed list may come before the
+   * home screen names it as the target.
+   */
+  let admittedBy: { owner: string, at: number } | undefined
+  const ADMITTED_MS = 10_000
+  /** Whether owner news sealed by `uid` is for this phone's screen: the owner it drives, or the one that just admitted it. */
+  function drivenOwner(uid: unknown): boolean {
+    if (!isRelayId(uid)) return false
+    if (hasRemoteTarget(global.to_uid)) return sameId(global.to_uid, uid)
+    return admittedBy !== undefined && clock.now() - admittedBy.at <= ADMITTED_MS && sameId(admittedBy.owner, uid)
+  }
 
   /** The relay link is down: toys driven from afar stop, the user hears it (a retry follows). */
   function linkLost(): void {
@@ -300,7 +358,10 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       // only pages of the app's own table: a relay cannot send the app anywhere else
       if (typeof path === 'string' && path !== '' && nav.isRoute(path)) {
         const owner = new URLSearchParams(path.split('?')[1] ?? '').get('to_uid')
-        if (sealing && owner) sealing.admitted(owner).catch(() => undefined)
+        if (sealing && owner) {
+          admittedBy = { owner, at: clock.now() }
+          sealing.admitted(owner).catch(() => undefined)
+        }
         events.emit('parameter', { kind: 'admitted' })
         toast(translated(message.tips))
         clock.setTimeout(() => nav.redirectTo(path), redirectDelayMs)
@@ -342,15 +403,25 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
 
   /** The plain records the relay delivers: with sealing, the parts that must come sealed are ignored in the clear. */
   const plainOnly = new Set<IncomingKind>(['command', 'keepalive', 'keepalive_ack'])
+  /** The owner's news that comes sealed: a plain one counts only where it is the relay's word that the toys are gone. */
+  const ownerNews = ['devices', 'shared_devices', 'remote_status'] as const
+  const isOwnerNews = (kind: IncomingKind): kind is typeof ownerNews[number] => (ownerNews as readonly IncomingKind[]).includes(kind)
   const ignored = () => {}
   const plainHandlers: IncomingHandlers = sealing
-    ? Object.fromEntries(Object.entries(handlers).map(([kind, handler]) => [kind, plainOnly.has(kind as IncomingKind) ? ignored : handler])) as IncomingHandlers
+    ? Object.fromEntries(Object.entries(handlers).map(([name, handler]) => {
+      const kind = name as IncomingKind
+      if (plainOnly.has(kind)) return [kind, ignored]
+      if (isOwnerNews(kind)) return [kind, (message: Record<string, unknown>, meta: IncomingMeta) => { if (plainOwnerNewsStands(kind, message)) handler(message, meta) }]
+      return [kind, handler]
+    })) as IncomingHandlers
     : handlers
 
-  /** A record the partner sealed, opened: only the parts a partner may send run. */
+  /** A record the partner sealed, opened: only the parts a partner may send run, owner news only from the owner this phone drives. */
   function deliverOpened(message: Record<string, unknown>): void {
     for (const kind of classifyIncoming(message)) {
-      if ((sealedKinds as readonly IncomingKind[]).includes(kind)) handlers[kind](message, { issuedKey: undefined, retired: false })
+      if (!(sealedKinds as readonly IncomingKind[]).includes(kind)) continue
+      if (isOwnerNews(kind) && !drivenOwner(message.uid)) continue
+      handlers[kind](message, { issuedKey: undefined, retired: false })
     }
   }
 

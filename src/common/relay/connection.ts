@@ -11,6 +11,7 @@ import { sameId, isRelayId, present } from './guards'
 import { createIdentityWriter, loadIdentity, type OwnRoom, type RelayIdentity } from './identity'
 import type { RelayId } from './ids'
 import { helloOnOpen, helloWhenOpen, type HelloInput, type RelayMessage } from './messages'
+import type { DeviceRecord } from '../types'
 import { createReconnectSchedule } from './reconnect'
 import { relayUrlProblem } from './url'
 
@@ -56,6 +57,8 @@ export interface ConnectionDeps {
   onAnswered(): void
   /** The relay forgot this phone's room or its acceptances: the kept members go. */
   onMembersGone(): void
+  /** The toys a hello lists (default: the global list); where remote play is sealed the relay is told none. */
+  helloDevices?(): DeviceRecord[]
 }
 
 export interface RelayConnection {
@@ -148,7 +151,7 @@ export function createRelayConnection(deps: ConnectionDeps): RelayConnection {
   function helloInput(): HelloInput {
     const uid: RelayId = present(global.uid) && global.uid !== '' ? global.uid as RelayId : identity.deviceId
     return {
-      bb: global.devicesList,
+      bb: deps.helloDevices ? deps.helloDevices() : global.devicesList,
       to_uid: global.to_uid,
       uid: global.uid,
       deviceIdentifier: identity.deviceId,

@@ -55,6 +55,8 @@ export interface SealingDeps {
   showCode(code: string): void
   /** The peer this phone drives now, if any. */
   target(): RelayId
+  /** A session with `peer` is up, this phone in `role` (the owner then sends its toys' state). */
+  sessionUp?(peer: RelayId, role: PeerRole): void
 }
 
 export interface Sealing {
@@ -86,6 +88,11 @@ export interface Sealing {
   sendAfter(peer: RelayId, message: Record<string, unknown>): boolean
   /** A session with `peer` is up. */
   hasSession(peer: RelayId): boolean
+  /**
+   * Owner: seals `inside` for every controller this phone has a session with (the relay passes a
+   * record on only to a controller the owner still accepts); the number of controllers it went to.
+   */
+  toControllers(inside: Record<string, unknown>): number
 }
 
 const key = (id: RelayId) => String(id).replace(/\s+/g, '')
@@ -123,7 +130,7 @@ export function createSealing(deps: SealingDeps): Sealing {
   /** Controller: the nonce of the hello sent to each owner. */
   const hellos = new Map<string, Uint8Array>()
   /** Per partner: the session records open with (the new one, and the one before it for a moment), the newest, its role. */
-  const sessions = new Map<string, { session: SealedSession, current: SealedSession, role: PeerRole, failures: number }>()
+  const sessions = new Map<string, { peer: RelayId, session: SealedSession, current: SealedSession, role: PeerRole, failures: number }>()
   const outboxes = new Map<string, Promise<unknown>>()
   const resealedAt = new Map<string, number>()
   const helloTimers = new Map<string, unknown>()
@@ -154,6 +161,18 @@ export function createSealing(deps: SealingDeps): Sealing {
       if (entry) entry.failures = 0
     },
   })
+
+  /**
+   * Per partner, what arrived from it is handled in the order it came, key steps and records
+   * alike: a record sealed right behind the answer that makes a session waits for that session.
+   */
+  const lanes = new Map<string, Promise<unknown>>()
+  function inLane(from: RelayId, step: () => Promise<unknown>): void {
+    const id = key(from)
+    const next = (lanes.get(id) ?? Promise.resolve()).then(step).catch(() => undefined)
+    lanes.set(id, next)
+    void next.then(() => { if (lanes.get(id) === next) lanes.delete(id) })
+  }
 
   function sendKeys(to: RelayId, record: Record<string, unknown>): void {
     deps.send({ keys: record, to_uid: to })
@@ -192,7 +211,7 @@ export function createSealing(deps: SealingDeps): Sealing {
     const current = await createSealedSession(keys, role, terms)
     const prior = sessions.get(key(peer))
     const session = prior && prior.role === role ? withPrevious(current, prior.current) : current
-    sessions.set(key(peer), { session, current, role, failures: 0 })
+    sessions.set(key(peer), { peer, session, current, role, failures: 0 })
     outboxes.delete(key(peer))
     const waited = waitingForSession.get(key(peer)) ?? []
     waitingForSession.delete(key(peer))
@@ -259,6 +278,8 @@ export function createSealing(deps: SealingDeps): Sealing {
         const mine = sessionNonce(keys)
         await makeSession(from, 'owner', { controllerKey: peerKey!, ownerKey: own, controllerNonce: nonce!, ownerNonce: mine })
         sendKeys(from, { step: 'hello', key: toBase64Url(own), nonce: toBase64Url(mine), ack: record.nonce })
+        // behind the answer: the controller opens it with the session the answer makes
+        deps.sessionUp?.(from, 'owner')
         return
       }
       case 'again':
@@ -340,10 +361,12 @@ export function createSealing(deps: SealingDeps): Sealing {
     },
     keysArrived(message) {
       if (!isRelayId(message.uid) || !isRecord(message.keys)) return
-      onKeys(message.uid, message.keys).catch(() => undefined)
+      const { uid, keys: record } = message
+      inLane(uid, () => onKeys(uid, record))
     },
     sealedArrived(message) {
-      inbox.receive(message).catch(() => undefined)
+      if (!isRelayId(message.uid)) return
+      inLane(message.uid, () => inbox.receive(message))
     },
     sendSealed(peer, inside, options = {}) {
       const entry = sessions.get(key(peer))
@@ -369,6 +392,11 @@ export function createSealing(deps: SealingDeps): Sealing {
     },
     hasSession(peer) {
       return sessions.has(key(peer))
+    },
+    toControllers(inside) {
+      let sent = 0
+      for (const entry of sessions.values()) if (entry.role === 'owner' && api.sendSealed(entry.peer, inside)) sent++
+      return sent
     },
   }
   return api
