@@ -208,6 +208,40 @@ describe('sealed remote play', () => {
     }
   })
 
+  it('never plays a sealed command after the partner\'s stop of everything that followed it, however late it opens', async () => {
+    const { toy, owner, roomId, ctl } = await scene()
+    await join(ctl, roomId)
+    await driveTo(ctl, toy, 40)
+    // the relay holds the sealed records for the owner and lets them through right in front of the stop
+    const ownerId = owner.app.globalData.uid
+    const heldBack: string[] = []
+    let holding = true
+    let stopPassed = false
+    hostile.tamper = (direction, text) => {
+      const message = parse(text)
+      if (direction !== 'to-phone' || !message || !holding) return [text]
+      if (typeof message.sealed === 'string' && message.uid !== ownerId) {
+        heldBack.push(text)
+        return []
+      }
+      if ('stop_all' in message) {
+        holding = false
+        stopPassed = true
+        return [...heldBack.splice(0), text]
+      }
+      return [text]
+    }
+    void ctl.client.controller.send({ play: 1, parameter: 3, index: 0, mode: { diyname: 'mada' } })
+    await until(() => heldBack.length > 0, 'the pattern held by the relay')
+    ctl.client.send({ stop_all: true, to_uid: String(roomId) })
+    await until(() => stopPassed, 'the stop on its way to the owner')
+    await until(() => owner.sim.ui.toasts.includes(catalog.t('对方已停止全部玩具')), 'the owner stopping everything')
+    // the controller is still there (its keep-alives go on): nothing else would stop the toy again
+    await pause(500)
+    expect(isStill(toy)).toBe(true)
+    expect(toy.channels[0].mode).not.toBe(3)
+  })
+
   it('shows two different codes when the relay swaps the owner\'s key, and the swapped key never drives the toy', async () => {
     const forgedKey = toBase64Url(Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 7) & 0xff))
     hostile.tamper = (direction, text) => {

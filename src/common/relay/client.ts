@@ -14,7 +14,7 @@ import type { BluetoothController } from '../utils/bluetooth'
 import { systemClock, type Clock } from './clock'
 import { createRelayConnection } from './connection'
 import { createRelayDialogs, JOIN_CODE } from './dialogs'
-import { isDeviceList, isRelayId, present, sameId } from './guards'
+import { isDeviceList, isRecord, isRelayId, present, sameId } from './guards'
 import { hasRemoteTarget } from './ids'
 import { classifyIncoming, dispatchIncoming, type IncomingHandlers, type IncomingKind, type IncomingMeta } from './incoming'
 import { createKeepalive } from './keepalive'
@@ -311,6 +311,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     },
     controller_gone(message) {
       const gone = (message.controller_gone as Record<string, unknown>).uid
+      if (isRelayId(gone)) sealing?.fence(gone)
       owner.controllerGone(String(gone))
       roster.presence(gone, false)
     },
@@ -385,7 +386,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     command(message) {
       owner.playRemote(message, message.command as Record<string, unknown>)
     },
-    stop_all() {
+    stop_all(message) {
+      const from = isRecord(message.stop_all) ? message.stop_all.uid : undefined
+      if (isRelayId(from)) sealing?.fence(from)
       owner.partnerStoppedAll()
     },
     member_joined(message) {

@@ -29,8 +29,11 @@ export interface SealedInboxDeps {
 }
 
 export interface SealedInbox {
-  /** One `{ sealed, uid }` envelope; resolves once it was delivered or dropped. */
-  receive(envelope: Record<string, unknown>): Promise<void>
+  /**
+   * One `{ sealed, uid }` envelope; resolves once it was delivered or dropped. With `current`, a
+   * record that opens once `current()` is false is dropped (a stop came since it arrived).
+   */
+  receive(envelope: Record<string, unknown>, current?: () => boolean): Promise<void>
 }
 
 /** Whether a record is a sealed envelope. */
@@ -51,7 +54,7 @@ export function createSealedInbox(deps: SealedInboxDeps): SealedInbox {
   /** Per sender, the record being handled: the next one waits for it, whatever session each opens with. */
   const chains = new Map<string, Promise<void>>()
 
-  async function handle(envelope: Record<string, unknown>): Promise<void> {
+  async function handle(envelope: Record<string, unknown>, current?: () => boolean): Promise<void> {
     const uid = envelope.uid as string | number
     const session = deps.session(String(uid))
     if (!session) {
@@ -64,14 +67,15 @@ export function createSealedInbox(deps: SealedInboxDeps): SealedInbox {
       return
     }
     deps.opened?.(uid, session)
+    if (current && !current()) return
     deps.deliver(plainRecord(uid, inside))
   }
 
   return {
-    receive(envelope) {
+    receive(envelope, current) {
       if (!isSealedEnvelope(envelope)) return Promise.resolve()
       const id = String(envelope.uid)
-      const next = (chains.get(id) ?? Promise.resolve()).then(() => handle(envelope), () => handle(envelope))
+      const next = (chains.get(id) ?? Promise.resolve()).then(() => handle(envelope, current), () => handle(envelope, current))
       const settled = next.catch(() => undefined)
       chains.set(id, settled)
       // the chain of a sender that went quiet is not kept

@@ -75,6 +75,11 @@ export interface Sealing {
   /** A `{ sealed, uid }` record. */
   sealedArrived(message: Record<string, unknown>): void
   /**
+   * A plain stop concerning `peer` arrived (it stopped everything, or the relay says it left): what
+   * it sealed before, still being opened, is dropped, so an older command never plays after the stop.
+   */
+  fence(peer: RelayId): void
+  /**
    * Seals `inside` for `peer` and sends it behind everything sealed for it before; false when
    * there is no session with `peer` (nothing is sent). With `wait`, a message for an owner whose
    * session is being made waits for it (commands of the first moments in remote mode), in order.
@@ -167,6 +172,8 @@ export function createSealing(deps: SealingDeps): Sealing {
    * alike: a record sealed right behind the answer that makes a session waits for that session.
    */
   const lanes = new Map<string, Promise<unknown>>()
+  /** Per partner, how many plain stops of it came: a sealed record opened after a later stop is not delivered. */
+  const fences = new Map<string, number>()
   function inLane(from: RelayId, step: () => Promise<unknown>): void {
     const id = key(from)
     const next = (lanes.get(id) ?? Promise.resolve()).then(step).catch(() => undefined)
@@ -366,7 +373,13 @@ export function createSealing(deps: SealingDeps): Sealing {
     },
     sealedArrived(message) {
       if (!isRelayId(message.uid)) return
-      inLane(message.uid, () => inbox.receive(message))
+      const id = key(message.uid)
+      const fence = fences.get(id) ?? 0
+      inLane(message.uid, () => inbox.receive(message, () => (fences.get(id) ?? 0) === fence))
+    },
+    fence(peer) {
+      const id = key(peer)
+      fences.set(id, (fences.get(id) ?? 0) + 1)
     },
     sendSealed(peer, inside, options = {}) {
       const entry = sessions.get(key(peer))
