@@ -7,7 +7,8 @@
  * - One GATT operation at a time per device: Android's `BluetoothGatt` refuses a write or a
  *   descriptor write while another is outstanding; `Device.kt` `write()` then rejects with
  *   "Writing characteristic failed with status code 201." (API 33+; "Writing characteristic
- *   failed." before), `setNotifications()` with "Setting notification failed with status code 201.".
+ *   failed." before), `setNotifications()` with "Setting notification failed with status code 201."
+ *   (API 33+; "Setting notification failed." before).
  * - One callback per key (`Device.kt` `callbackMap`, keys "write|<service>|<characteristic>",
  *   "writeDescriptor|…|00002902-…", "connect", "disconnect"): a second call on a key replaces the
  *   pending call's callback, and its rejection takes the first time-out of that key from
@@ -17,16 +18,20 @@
  *   "Connection timeout.", "Disconnection timeout.". A time-out rejects the call but leaves the
  *   operation in Android's stack: a write that never completes keeps the device busy until the link
  *   drops (Android's link time-out, {@link FakeBluetoothLeOptions.stuckLinkDropMs}).
- * - Scans (`BluetoothLe.kt` `requestLEScan`, `DeviceScanner.kt`): each call stops the previous
- *   scanner and starts a new one; `DeviceScanner` implements only `onScanResult`, so Android's
- *   limit of 5 scan starts per 30 s yields a scan that reports nothing, silently. Unfiltered scans
- *   report nothing while the screen is off (Android 8.1+). Manufacturer filters need a
- *   `dataPrefix` (hex, without the company id) and may carry a `mask`.
+ * - Scans (`BluetoothLe.kt` `requestLEScan`, `DeviceScanner.kt` `startScanning`): each call stops
+ *   the previous scanner, starts a new one and resolves at once. The limit of 5 scan starts per
+ *   30 s is Android's own (an OS rule, in no plugin file): past it the system starts no scan and
+ *   tells the app nothing, so `DeviceScanner`'s `onScanResult` (its only callback) never runs.
+ *   Unfiltered scans report nothing while the screen is off (also an OS rule, Android 8.1+).
+ *   Manufacturer filters need a `dataPrefix` (hex, without the company id) and may carry a
+ *   `mask` (`BluetoothLe.kt` `getScanFilters`).
  * - Permissions (`BluetoothLe.kt` `initialize`/`checkPermission`): API 31+ asks for BLUETOOTH_SCAN
  *   and BLUETOOTH_CONNECT, plus ACCESS_FINE_LOCATION unless `androidNeverForLocation`; older
  *   versions for both location permissions and the classic Bluetooth ones. Each `initialize`
  *   asks again for what is not granted; a refusal rejects with "Permission denied.".
- * - Values are hex strings; the plugin reports them in upper case (`Conversion.kt`).
+ * - Values are hex strings; the plugin reports them in upper case (`Conversion.kt`). Service and
+ *   characteristic go through `UUID.fromString` (`BluetoothLe.kt` `getCharacteristic`): a short
+ *   form is refused ("Invalid service UUID."), case is dropped, and keys carry the lower-case form.
  * - `getDevice()` rejects "Not connected to device." for a device not connected;
  *   `assertBluetoothAdapter()` "Bluetooth LE not initialized." before `initialize`.
  */
@@ -37,7 +42,7 @@ import type { NativeBlePlugin } from './ble'
 const CLIENT_CHARACTERISTIC_CONFIG = '00002902-0000-1000-8000-00805f9b34fb'
 const DEFAULT_TIMEOUT_MS = 5000
 const CONNECTION_TIMEOUT_MS = 10000
-/** Android's scan limit: starts per window (`DeviceScanner.kt` reports nothing past it). */
+/** Android's scan limit, an OS rule and not plugin code: starts per window, past which a scan reports nothing. */
 export const ANDROID_SCAN_STARTS = 5
 export const ANDROID_SCAN_WINDOW_MS = 30_000
 
@@ -362,13 +367,23 @@ export function createFakeBluetoothLe(toys: VirtualToy[], options: FakeBluetooth
   interface WriteRequest { deviceId: string, service: string, characteristic: string, value: string, timeout?: number }
   interface NotifyRequest { deviceId: string, service: string, characteristic: string, timeout?: number }
 
-  function gattWrite(method: string, request: WriteRequest): Promise<void> {
+  /** `BluetoothLe.kt` `getCharacteristic`: `UUID.fromString` refuses a short form, and the key takes the lower-case form. */
+  function uuidsOf(request: { service: string, characteristic: string }): { service: string, characteristic: string } {
+    const full = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+    if (!full.test(request.service)) throw new Error('Invalid service UUID.')
+    if (!full.test(request.characteristic)) throw new Error('Invalid characteristic UUID.')
+    return { service: request.service.toLowerCase(), characteristic: request.characteristic.toLowerCase() }
+  }
+
+  // a plugin call rejects, never throws: async
+  async function gattWrite(method: string, request: WriteRequest): Promise<void> {
     record(method, request)
     const device = connectedDevice(request.deviceId)
-    const key = `write|${request.service}|${request.characteristic}`
+    const { service, characteristic } = uuidsOf(request)
+    const key = `write|${service}|${characteristic}`
     return asPromise((callback) => {
       device.callbacks.set(key, callback)
-      if (!characteristicExists(request.deviceId, request.service, request.characteristic)) {
+      if (!characteristicExists(request.deviceId, service, characteristic)) {
         settle(device, key, false, 'Characteristic not found.')
         return
       }
@@ -379,22 +394,24 @@ export function createFakeBluetoothLe(toys: VirtualToy[], options: FakeBluetooth
           return 'hang'
         }
         const toy = toyOf(request.deviceId)
-        return toy?.receiveWrite(request.service.toUpperCase(), request.characteristic.toUpperCase(), bytesOf(request.value)).ok ?? false
+        return toy?.receiveWrite(service.toUpperCase(), characteristic.toUpperCase(), bytesOf(request.value)).ok ?? false
       })
     })
   }
 
   function setNotifications(request: NotifyRequest, enable: boolean): Promise<void> {
     const device = connectedDevice(request.deviceId)
-    const key = `writeDescriptor|${request.service}|${request.characteristic}|${CLIENT_CHARACTERISTIC_CONFIG}`
+    const { service, characteristic } = uuidsOf(request)
+    const key = `writeDescriptor|${service}|${characteristic}|${CLIENT_CHARACTERISTIC_CONFIG}`
     return asPromise((callback) => {
       device.callbacks.set(key, callback)
-      if (!characteristicExists(request.deviceId, request.service, request.characteristic)) {
+      if (!characteristicExists(request.deviceId, service, characteristic)) {
         settle(device, key, false, 'Characteristic not found.')
         return
       }
-      gattOperation(device, key, 'Setting notification failed with status code 201.', 'Setting notification timeout.', request.timeout ?? DEFAULT_TIMEOUT_MS, () => {
-        toyOf(request.deviceId)?.setNotifying(request.service.toUpperCase(), request.characteristic.toUpperCase(), enable)
+      const busy = sdk >= 33 ? 'Setting notification failed with status code 201.' : 'Setting notification failed.'
+      gattOperation(device, key, busy, 'Setting notification timeout.', request.timeout ?? DEFAULT_TIMEOUT_MS, () => {
+        toyOf(request.deviceId)?.setNotifying(service.toUpperCase(), characteristic.toUpperCase(), enable)
         return true
       })
     })

@@ -47,7 +47,8 @@ function fakeLiveUpdate({ served = { [zipUrl]: zip }, fail = {} }: FakeOptions =
       await step('downloadBundle', options)
       const body = served[options.url]
       if (!body) throw new Error('HTTP 404')
-      if (options.checksum !== undefined && hexSha256(body) !== options.checksum) throw new Error('Checksum mismatch')
+      // the message: Android `LiveUpdatePlugin.java` ERROR_CHECKSUM_MISMATCH, iOS `Enums/CustomError.swift`
+      if (options.checksum !== undefined && hexSha256(body) !== options.checksum) throw new Error('Checksum mismatch.')
     },
     setNextBundle: options => step('setNextBundle', options),
     deleteBundle: options => step('deleteBundle', options),
