@@ -4,7 +4,8 @@
  * `Authorization: Bearer <token>` header. Tokens and passwords are never logged.
  */
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from './envelope'
 import type { Store, UserRow } from './store/types'
 
 /** scrypt cost: N = 2^14, r = 8, p = 1 (about 16 MB and a few tens of ms per hash). */
@@ -77,6 +78,12 @@ export async function userOfRequest(store: Store, request: FastifyRequest, now: 
   const token = bearerToken(request)
   if (token === undefined) return undefined
   return store.userOfToken(tokenHash(token), now)
+}
+
+/** The answer to a request that needs a signed-in user and has none: 401 and the sign-in message. */
+export function signInRequired(reply: FastifyReply) {
+  void reply.code(401)
+  return fail('请先登录')
 }
 
 /** Issues a login token for `userId` and records its hash; returns the token itself (shown once, to its owner). */

@@ -7,7 +7,7 @@
  */
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { bearerToken, tokenHash } from '../auth'
+import { bearerToken, signInRequired, tokenHash } from '../auth'
 import { endpoint } from '../endpoint'
 import { fail, ok } from '../envelope'
 import type { LoginThrottle } from '../loginThrottle'
@@ -46,10 +46,7 @@ export function accountDeletionRoutes(api: FastifyInstance, { store, uploadDir, 
     async handler({ current_password: currentPassword }, request, reply) {
       const token = bearerToken(request)
       const session = token === undefined ? undefined : await store.sessionOfToken(tokenHash(token), now())
-      if (!session) {
-        void reply.code(401)
-        return fail('请先登录')
-      }
+      if (!session) return signInRequired(reply)
       const check = await confirmIdentity({ session, currentPassword, address: request.ip, throttle, now: now(), reauthWindowMs })
       if (!check.ok) {
         void reply.code(check.status)

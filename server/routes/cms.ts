@@ -5,9 +5,9 @@
  * everyone; liking, commenting and replying need a signed-in user, who only ever acts as
  * themselves.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { ActionLimiter, commentRefusal, tooMany } from '../actionLimits'
-import { userOfRequest } from '../auth'
+import { signInRequired, userOfRequest } from '../auth'
 import { endpoint, type InputSchema } from '../endpoint'
 import { fail, ok, okBeside } from '../envelope'
 import type { ArticleRow, CommentRow, Store } from '../store/types'
@@ -50,11 +50,6 @@ function commentEntry(row: CommentRow, children: CommentRow[], total: number) {
     children: children.map(replyEntry),
     total,
   }
-}
-
-function signInRequired(reply: FastifyReply) {
-  void reply.code(401)
-  return fail('请先登录')
 }
 
 /** The category of a list request: "0", "new" and empty mean every category. */

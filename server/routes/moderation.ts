@@ -4,7 +4,7 @@
  * and counts; `cms/user/blockList` names them and `cms/user/unblock` lifts it). Everything needs a signed-in user acting as themselves.
  */
 import type { FastifyInstance } from 'fastify'
-import { userOfRequest } from '../auth'
+import { signInRequired, userOfRequest } from '../auth'
 import { endpoint, type InputSchema } from '../endpoint'
 import { fail, okBeside } from '../envelope'
 import type { Store } from '../store/types'
@@ -19,10 +19,7 @@ export function moderationRoutes(api: FastifyInstance, store: Store, now: () => 
     input: { type: 'object', properties: { id: idSchema, reason: { type: 'string', maxLength: 200 } }, required: ['id'], additionalProperties: false },
     async handler({ id, reason = '' }, request, reply) {
       const user = await userOfRequest(store, request, now())
-      if (!user) {
-        void reply.code(401)
-        return fail('请先登录')
-      }
+      if (!user) return signInRequired(reply)
       const comment = await store.getComment(id, user.id)
       if (!comment) return fail('评论不存在')
       if (comment.author.id === user.id) return fail('不能举报自己的评论')
@@ -37,10 +34,7 @@ export function moderationRoutes(api: FastifyInstance, store: Store, now: () => 
     methods: ['POST'],
     async handler(_input, request, reply) {
       const user = await userOfRequest(store, request, now())
-      if (!user) {
-        void reply.code(401)
-        return fail('请先登录')
-      }
+      if (!user) return signInRequired(reply)
       return okBeside({ list: await store.listBlockedUsers(user.id) })
     },
   })
@@ -52,10 +46,7 @@ export function moderationRoutes(api: FastifyInstance, store: Store, now: () => 
       input: byId,
       async handler({ id }, request, reply) {
         const user = await userOfRequest(store, request, now())
-        if (!user) {
-          void reply.code(401)
-          return fail('请先登录')
-        }
+        if (!user) return signInRequired(reply)
         if (id === user.id) return fail('不能屏蔽自己')
         if (!(await store.getUser(id))) return fail('用户不存在')
         if (blocking) await store.blockUser(user.id, id, now())

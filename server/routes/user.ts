@@ -4,9 +4,9 @@
  * A user is named only by the bearer token of the request, so nobody reads or changes
  * another account.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ActionLimiter, signupRefusal, tooMany } from '../actionLimits'
-import { bearerToken, hashPassword, isPasswordHash, issueToken, newToken, tokenHash, userOfRequest, verifyPassword } from '../auth'
+import { bearerToken, hashPassword, isPasswordHash, issueToken, newToken, signInRequired, tokenHash, userOfRequest, verifyPassword } from '../auth'
 import { endpoint } from '../endpoint'
 import { fail, ok } from '../envelope'
 import { LoginThrottle } from '../loginThrottle'
@@ -67,11 +67,6 @@ let decoy: Promise<string> | undefined
 function decoyHash(): Promise<string> {
   decoy ??= hashPassword(newToken())
   return decoy
-}
-
-function signInRequired(reply: FastifyReply) {
-  void reply.code(401)
-  return fail('请先登录')
 }
 
 export interface UserRouteOptions {

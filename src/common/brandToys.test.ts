@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createExampleToyA, createExampleToyB } from '../platform/sim'
 import type { BleScanResult } from '../platform/types'
-import { startupSettings } from '../pages/testkit'
+import { brandMarker as marker, brandScan as scan, startupSettings } from '../pages/testkit'
 import { brandToyRecord, learnCountsFromCapability } from './brandToys'
 
-const marker = [0xff, 0xff, 0x00, 0x01, 0x4b, 0x56, 0x51, 0, 0, 0, 0, 0, 0, 0x69]
-const scan = (fields: Partial<BleScanResult>): BleScanResult => ({
-  deviceId: 'x',
-  name: 'KVQ BLE1',
-  localName: 'KVQ BLE1',
-  RSSI: -40,
-  advertisData: Uint8Array.from(marker),
-  advertisServiceUUIDs: [],
-  ...fields,
-})
 const table = startupSettings().arr!
 
 describe('which advertisements are our toys', () => {

@@ -6,10 +6,25 @@ import type { PatternRecord } from '../common/types'
 import type { AppContext, Navigator, RequestLayer, RequestOutcome } from '../context'
 import { createCatalog } from '../locale'
 import { createSimPlatform, type SimPlatformOptions } from '../platform/sim'
+import type { BleScanResult } from '../platform/types'
 import { createHomePage } from './index/home'
 import type { ChannelGroup, HomeCatalogue, StartupSettings } from './index/state'
 
 const names = ['初逗蠢欲', '徐徐温情', '波涛汹涌', '连绵起伏', '循序渐进', '出其不意', '撩情抚慰', '乱斗序曲', '灵肉交融', '欢呼雀跃', '震动模式A', '震动模式B']
+
+/** Advertising bytes with the brand marker and a count byte. */
+export const brandMarker = [0xff, 0xff, 0x00, 0x01, 0x4b, 0x56, 0x51, 0, 0, 0, 0, 0, 0, 0x69]
+
+/** A scan of a listed brand toy carrying `brandMarker`, with `fields` laid over it. */
+export const brandScan = (fields: Partial<BleScanResult>): BleScanResult => ({
+  deviceId: 'x',
+  name: 'KVQ BLE1',
+  localName: 'KVQ BLE1',
+  RSSI: -40,
+  advertisData: Uint8Array.from(brandMarker),
+  advertisServiceUUIDs: [],
+  ...fields,
+})
 
 /** A channel group of `size` patterns with ids `firstId`, `firstId + 1`, … */
 export function group(diyname: string, title: string, firstId: number, size: number, modeId = '18'): ChannelGroup {

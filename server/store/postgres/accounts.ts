@@ -8,6 +8,7 @@ import type pg from 'pg'
 import { articleColumns, commentColumns, commentFrom, userColumns } from '../queries'
 import { toArticle, toComment, toCommentReport, toUser, type ArticleRecord, type CommentRecord, type CommentReportRecord, type UserRecord } from '../rows'
 import type { AccountStore, CommentReportRow, ContentStore } from '../accountTypes'
+import { inTransaction } from './pool'
 import { postgresQueries as q } from './queries'
 
 /**
@@ -47,19 +48,11 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       await pool.query('UPDATE users SET nickname = $1, avatar = $2, gender = $3, birthday = $4, password_hash = COALESCE($5, password_hash) WHERE id = $6::bigint', [changes.nickname, changes.avatar, changes.gender, changes.birthday, changes.passwordHash ?? null, userId])
     },
     async addToken(token) {
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      await inTransaction(pool, async (client) => {
         // tokens past their time are of no use to anyone: each sign-in sweeps them away
         await client.query('DELETE FROM user_tokens WHERE expires_at <= $1 OR revoked_at <= $1', [token.createdAt])
         await client.query(q.addToken, [token.tokenHash, token.userId, token.createdAt, token.expiresAt])
-        await client.query('COMMIT')
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     },
     async userOfToken(tokenHash, now) {
       const [record] = await rows<UserRecord>(q.userOfToken, [tokenHash, now])
@@ -131,26 +124,16 @@ export function createPostgresAccountStore(pool: pg.Pool): AccountStore & Conten
       await pool.query(q.claimUpload, [userId, name])
     },
     async deleteUser(userId) {
-      const client = await pool.connect()
-      try {
-        // one transaction: the account and everything that hangs on it go together, or nothing does
-        await client.query('BEGIN')
+      // one transaction: the account and everything that hangs on it go together, or nothing does
+      return inTransaction(pool, async (client) => {
         const found = await client.query('SELECT id FROM users WHERE id = $1::bigint FOR UPDATE', [userId])
-        if (found.rowCount === 0) {
-          await client.query('ROLLBACK')
-          return undefined
-        }
+        // no such user: nothing was written, so committing changes nothing
+        if (found.rowCount === 0) return undefined
         const owned = await client.query<{ name: string }>('SELECT name FROM upload_owners WHERE user_id = $1::bigint ORDER BY name', [userId])
         await client.query('DELETE FROM uploads WHERE name IN (SELECT name FROM upload_owners WHERE user_id = $1::bigint)', [userId])
         await client.query('DELETE FROM users WHERE id = $1::bigint', [userId])
-        await client.query('COMMIT')
         return { uploads: owned.rows.map(row => row.name) }
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     },
     async blockUser(blockerId, blockedId, now) {
       return changed(q.block, [blockerId, blockedId, now])

@@ -9,7 +9,7 @@ import { toCategory, toGroup, toMenuLine, toPattern, type CategoryRecord, type G
 import { DEFAULT_FREQUENCY_PAGE, type FrequencyRow, type FrequencyUsage, type GroupRow, type MenuLineRow, type PatternRow, type SettingKey, type Store, type UploadRow } from '../types'
 import { createPostgresAccountStore } from './accounts'
 import { migratePostgres } from './migrations'
-import { createPool, type PostgresOptions } from './pool'
+import { createPool, inTransaction, type PostgresOptions } from './pool'
 import { postgresQueries as q } from './queries'
 
 /** Curves and bytes of sample text the owner keeps (count and sum arrive as text: BIGINT and NUMERIC). */
@@ -47,19 +47,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async setSettings(values) {
       const entries = Object.entries(values).filter((entry): entry is [string, string] => entry[1] !== undefined)
       if (entries.length === 0) return
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      await inTransaction(pool, async (client) => {
         for (const [key, value] of entries) {
           await client.query(q.setSetting, [key, value])
         }
-        await client.query('COMMIT')
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     },
     async listDeviceNames() {
       const found = await rows<{ local_name: string, name: string, image: string }>(q.deviceNames)
@@ -98,9 +90,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         return { ok: true as const, id: added.rows[0].id }
       }
       if (!quota) return insert(pool)
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      return inTransaction(pool, async (client) => {
         // one owner's saves queue behind each other (on every server of the database), so that
         // parallel saves cannot all pass the check before any of them is written
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`frequencies:${row.owner}`])
@@ -108,15 +98,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         // an owner at the curve cap is refused by the count alone, before any curve is read
         const usage = curves + 1 > quota.maxCurves ? { curves, bytes: 0 } : await usageOf(client, row.owner)
         const full = quotaPassed(usage, contentBytes(row.content), quota)
-        const result = full ? { ok: false as const, full } : await insert(client)
-        await client.query('COMMIT')
-        return result
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+        return full ? { ok: false as const, full } : insert(client)
+      })
     },
     async deleteFrequencies(owner, ids) {
       const wanted = [...new Set(ids)].filter(id => Number.isSafeInteger(id))

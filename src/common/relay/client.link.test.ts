@@ -392,20 +392,21 @@ const remoteCommand = (uid: string, command: Message) => ({ to_uid: 482913075, m
 const pattern = { mode: { diyname: 'mada' }, index: 0, set: false, parameter: 3, play: 1 }
 const heat = (deviceId: string) => ({ mode: { diyname: 'jiare' }, index: 0, set: false, parameter: 2, play: 1, deviceId })
 
-describe('the owner\'s dead-man stop', () => {
-  async function drivenOwner() {
-    const p = phone()
-    const [a, b] = p.sim.toys
-    await withToys(p, a, b)
-    const socket = await online(p)
-    socket.push(remoteCommand('ctl', pattern))
-    socket.push(remoteCommand('ctl', heat(b.deviceId)))
-    await vi.advanceTimersByTimeAsync(50)
-    expect(a.channels[0]).toMatchObject({ mode: 3 })
-    expect(b.heating[0]).toBe(2)
-    return { p, a, b, socket }
-  }
+/** An online owner with two toys, the first playing a pattern and the second heating, both driven by `ctl`. */
+async function drivenOwner() {
+  const p = phone()
+  const [a, b] = p.sim.toys
+  await withToys(p, a, b)
+  const socket = await online(p)
+  socket.push(remoteCommand('ctl', pattern))
+  socket.push(remoteCommand('ctl', heat(b.deviceId)))
+  await vi.advanceTimersByTimeAsync(50)
+  expect(a.channels[0]).toMatchObject({ mode: 3 })
+  expect(b.heating[0]).toBe(2)
+  return { p, a, b, socket }
+}
 
+describe('the owner\'s dead-man stop', () => {
   it('stops every toy once the driving controller has been silent for 3000 ms', async () => {
     const { p, a, b } = await drivenOwner()
     await vi.advanceTimersByTimeAsync(3000 - 50 - 1)
@@ -505,16 +506,6 @@ describe('the owner\'s dead-man stop', () => {
 })
 
 describe('a partner\'s stop-all, and who drives', () => {
-  async function drivenOwner() {
-    const p = phone()
-    const [a, b] = p.sim.toys
-    await withToys(p, a, b)
-    const socket = await online(p)
-    socket.push(remoteCommand('ctl', pattern))
-    socket.push(remoteCommand('ctl', heat(b.deviceId)))
-    await vi.advanceTimersByTimeAsync(50)
-    return { p, a, b, socket }
-  }
   const drivers = (p: Phone) => p.remotes.filter(event => event.type === 'driver').map(event => event.uid)
 
   it('stops every toy, heaters and this phone\'s own streams included, says so, and owes no dead-man stop afterwards', async () => {

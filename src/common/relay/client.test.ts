@@ -98,6 +98,21 @@ function phone(url: string, socket: SocketFactory = createNodeSocketFactory(), l
   return { sim, app, nav, client, events }
 }
 
+interface ScriptedSocket { handlers: SocketHandlers, closed: boolean }
+
+/** A phone whose sockets never reach a network: the test plays each socket's events by hand. */
+function scriptedPhone(): { p: Phone, made: ScriptedSocket[] } {
+  const made: ScriptedSocket[] = []
+  const scripted: SocketFactory = {
+    connect(_url, handlers): SocketConnection {
+      const entry = { handlers, closed: false }
+      made.push(entry)
+      return { send: () => true, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
+    },
+  }
+  return { p: phone('ws://127.0.0.1:2335', scripted), made }
+}
+
 let relay: RecordingRelay
 let url: string
 const clients: AppRelayClient[] = []
@@ -159,15 +174,7 @@ describe('socket()', () => {
   })
 
   it('keeps the replaced socket until the new hello is answered, handles what it still delivers, and ignores it once it closed', () => {
-    const made: { handlers: SocketHandlers, closed: boolean }[] = []
-    const scripted: SocketFactory = {
-      connect(_url, handlers): SocketConnection {
-        const entry = { handlers, closed: false }
-        made.push(entry)
-        return { send: () => true, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
-      },
-    }
-    const p = phone('ws://127.0.0.1:2335', scripted)
+    const { p, made } = scriptedPhone()
     p.client.socket()
     made[0].handlers.onOpen()
     p.client.socket(undefined, true)
@@ -190,15 +197,7 @@ describe('socket()', () => {
   it('closes the replaced socket by itself when the new hello stays unanswered', () => {
     vi.useFakeTimers()
     try {
-      const made: { handlers: SocketHandlers, closed: boolean }[] = []
-      const scripted: SocketFactory = {
-        connect(_url, handlers): SocketConnection {
-          const entry = { handlers, closed: false }
-          made.push(entry)
-          return { send: () => true, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
-        },
-      }
-      const p = phone('ws://127.0.0.1:2335', scripted)
+      const { p, made } = scriptedPhone()
       p.client.socket()
       made[0].handlers.onOpen()
       p.client.socket(undefined, true)

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { capabilityRequestFrame } from '../../protocol/frames'
 import { REQUEST_CHARACTERISTIC, TOY_SERVICE } from '../../protocol/uuids'
 import { createExampleToyA, createExampleToyB, createToy } from '../../platform/sim'
-import { BleError, BleErrorCode, type BleScanResult } from '../../platform/types'
+import { BleError, BleErrorCode } from '../../platform/types'
 import { BluetoothController } from '../../common/utils/bluetooth'
 import { foundRecord, freshConnectionRecord } from './discovery'
 import type { HomePage } from './home'
-import { connectedHome, createHarness, startupSettings, type Harness, type HarnessOptions } from '../testkit'
+import { brandMarker as marker, brandScan as scan, connectedHome, createHarness, startupSettings, type Harness, type HarnessOptions } from '../testkit'
 
 const A = '30:00:2A:20:02:59'
 const B = '30:00:2A:20:02:71'
@@ -36,16 +36,6 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('which advertisements are listed', () => {
-  const marker = [0xff, 0xff, 0x00, 0x01, 0x4b, 0x56, 0x51, 0, 0, 0, 0, 0, 0, 0x69]
-  const scan = (fields: Partial<BleScanResult>): BleScanResult => ({
-    deviceId: 'x',
-    name: 'KVQ BLE1',
-    localName: 'KVQ BLE1',
-    RSSI: -40,
-    advertisData: Uint8Array.from(marker),
-    advertisServiceUUIDs: [],
-    ...fields,
-  })
   const arr = startupSettings().arr!
 
   it.each([
