@@ -3,6 +3,12 @@
  * toys (no radio latency, real timers), the same while every write is still in flight (the
  * command merges into the waiting line), and the handling of one notification frame. A BLE
  * connection interval is at least 7.5 ms; the controller's p99 must stay under 0.2 % of it.
+ *
+ * The fakes' own work is inside each figure (the virtual toys' GATT look-up, frame parsing and
+ * log; the relay stand-in turning each report into JSON, as the relay client's socket does), so
+ * it is timed per command and printed on its own: the controller's share is the whole less
+ * that, command by command. The virtual toys are used as they are; the timing around them adds
+ * a little to the whole figure and to the controller's share, never to the fakes'.
  */
 import { performance } from 'node:perf_hooks'
 import { QuivaraApp } from '../src/App'
@@ -36,7 +42,20 @@ export default async function run(): Promise<void> {
     latencies: { openMs: 0, connectMs: 0, gattMs: 0, writeMs: 0, notifyMs: 0 },
   })
   const app = new QuivaraApp(sim.platform)
-  const relay = { send: (message: Record<string, unknown>) => JSON.stringify(message).length > 0 }
+  // the time the fakes take during the command being measured (ms)
+  let fakeMs = 0
+  let relayMs = 0
+  /** When the relay stand-in last finished a report: the controller sends its report after the frames, in a microtask. */
+  let reportedAt = 0
+  const relay = {
+    send: (message: Record<string, unknown>) => {
+      const start = performance.now()
+      const sent = JSON.stringify(message).length > 0
+      reportedAt = performance.now()
+      relayMs += reportedAt - start
+      return sent
+    },
+  }
   const link = new ToyLink(sim.ble)
   const controller = new BluetoothController({ app, platform: sim.platform, link, catalog: { t: key => key }, relay })
 
@@ -57,30 +76,59 @@ export default async function run(): Promise<void> {
   const write = sim.ble.write.bind(sim.ble)
   sim.ble.write = (...args) => {
     writes++
-    return write(...args).catch((error: unknown) => {
+    const start = performance.now()
+    const written = write(...args)
+    fakeMs += performance.now() - start
+    return written.catch((error: unknown) => {
       failures++
       throw error
     })
   }
+  // the toy takes the frame once the virtual radio's wait is over, still within the command
+  for (const toy of sim.toys) {
+    const receive = toy.receiveWrite.bind(toy)
+    toy.receiveWrite = (...args) => {
+      const start = performance.now()
+      const result = receive(...args)
+      fakeMs += performance.now() - start
+      return result
+    }
+  }
+  const samples = () => ({ whole: [] as number[], toys: [] as number[], relay: [] as number[], own: [] as number[] })
+  type Samples = ReturnType<typeof samples>
+  const take = (into: Samples, wholeMs: number) => {
+    into.whole.push(wholeMs)
+    into.toys.push(fakeMs)
+    into.relay.push(relayMs)
+    into.own.push(wholeMs - fakeMs - relayMs)
+  }
 
-  const sendMs: number[] = []
+  const sendMs = samples()
   for (let i = 0; i < warmup + commands; i++) {
     const next = command(i)
+    fakeMs = 0
+    relayMs = 0
     const start = performance.now()
     await controller.send(next)
     const took = performance.now() - start
-    if (i >= warmup) sendMs.push(took)
+    if (i >= warmup) take(sendMs, took)
   }
 
   // a slow radio: every command finds a write in flight and merges into the waiting line
   for (const toy of sim.toys) toy.slowWritesMs = 60_000
-  const mergeMs: number[] = []
+  const mergeMs = samples()
   for (let i = 0; i < warmup + commands; i++) {
     const next = command(i)
+    fakeMs = 0
+    relayMs = 0
+    reportedAt = 0
     const start = performance.now()
     void controller.send(next)
-    const took = performance.now() - start
-    if (i >= warmup) mergeMs.push(took)
+    const returned = performance.now()
+    // each input arrives in a task of its own, as a slider's or a timer's does: what the command
+    // left for the microtask queue (its report to the relay) runs before the next one, and counts
+    await new Promise(resolve => setImmediate(resolve))
+    if (i >= warmup) take(mergeMs, Math.max(returned, reportedAt) - start)
   }
 
   const frames = [
@@ -90,25 +138,34 @@ export default async function run(): Promise<void> {
     Uint8Array.of(0x66, 0x02, 0x01),
   ]
   const deviceId = sim.toys[0].deviceId
-  const notifyMs: number[] = []
+  const notifyMs = samples()
   for (let i = 0; i < warmup + notifications; i++) {
     const value = frames[i % frames.length]
+    fakeMs = 0
+    relayMs = 0
     const start = performance.now()
     controller.onNotification({ deviceId, serviceId: 'FFE0', characteristicId: 'FFE4', value })
     const took = performance.now() - start
-    if (i >= warmup) notifyMs.push(took)
+    if (i >= warmup) take(notifyMs, took)
   }
 
   await sim.ble.closeAdapter()
 
-  const send = summary(sendMs)
-  const merge = summary(mergeMs)
-  const notify = summary(notifyMs)
-  console.log(`send -> frame -> write on 2 toys: median ${send.median.toFixed(1)} µs, p99 ${send.p99.toFixed(1)} µs per command (${commands} commands after ${warmup} to warm up; ${writes} writes, ${failures} failed)`)
-  console.log(`send -> frame -> merge into the line while a write is in flight, 2 toys: median ${merge.median.toFixed(1)} µs, p99 ${merge.p99.toFixed(1)} µs per command`)
-  console.log(`notification handling: median ${notify.median.toFixed(1)} µs, p99 ${notify.p99.toFixed(1)} µs per frame (${notifications} frames, 4 kinds)`)
-  const worst = Math.max(send.p99, merge.p99)
-  const percent = (worst / 1000 / connectionIntervalMs) * 100
-  console.log(`ratio command path p99 (worse of the two) / ${connectionIntervalMs} ms connection interval: ${percent.toFixed(3)} % (goal < ${goalPercent} %)${verdict(percent < goalPercent)}`)
+  const line = (name: string, taken: Samples, per: string) => {
+    const [whole, toys, relayShare, own] = [taken.whole, taken.toys, taken.relay, taken.own].map(summary)
+    console.log(`${name}: median ${whole.median.toFixed(1)} µs, p99 ${whole.p99.toFixed(1)} µs per ${per}`)
+    console.log(`  of which the virtual toys: median ${toys.median.toFixed(1)} µs, p99 ${toys.p99.toFixed(1)} µs; the relay stand-in (JSON of each report): median ${relayShare.median.toFixed(1)} µs, p99 ${relayShare.p99.toFixed(1)} µs`)
+    console.log(`  the controller's own share (whole less the fakes, ${per} by ${per}): median ${own.median.toFixed(1)} µs, p99 ${own.p99.toFixed(1)} µs`)
+    return { whole, own }
+  }
+  const send = line('send -> frame -> write on 2 toys', sendMs, 'command')
+  console.log(`  (${commands} commands after ${warmup} to warm up; ${writes} writes, ${failures} failed)`)
+  const merge = line('send -> frame -> merge into the line while a write is in flight, 2 toys', mergeMs, 'command')
+  line(`notification handling (${notifications} frames, 4 kinds)`, notifyMs, 'frame')
+  const ratio = (p99: number) => (p99 / 1000 / connectionIntervalMs) * 100
+  const own = ratio(Math.max(send.own.p99, merge.own.p99))
+  const whole = ratio(Math.max(send.whole.p99, merge.whole.p99))
+  console.log(`ratio command path p99, the controller's own share (worse of the two) / ${connectionIntervalMs} ms connection interval: ${own.toFixed(3)} % (goal < ${goalPercent} %)${verdict(own < goalPercent)}`)
+  console.log(`ratio command path p99, whole path with the virtual toys and the relay stand-in (worse of the two) / ${connectionIntervalMs} ms: ${whole.toFixed(3)} % (goal < ${goalPercent} %)${verdict(whole < goalPercent)}`)
   console.log(machineLoad())
 }

@@ -7,7 +7,7 @@
  * that load again or make controllers of their own never add a second listener.
  */
 import { BleError, BleErrorCode, type Ble, type BleConnectionChange, type BleDiscoveryOptions, type BleNotification, type BleScanResult } from '../platform/types'
-import { createWriteQueues, type WriteOptions, type WriteOutcome, type WriteQueues } from './utils/writeQueue'
+import { createWriteQueues, type WriteOptions, type WriteOutcome, type WriteQueues, type WriteSettled } from './utils/writeQueue'
 
 export type NotificationHandler = (notification: BleNotification) => void
 export type ConnectionHandler = (change: BleConnectionChange) => void
@@ -64,6 +64,18 @@ export class ToyLink {
       return Promise.resolve({ status: 'failed', error: new BleError(BleErrorCode.noConnection, `writeBLECharacteristicValue:fail the app is closing (${deviceId})`) })
     }
     return this.queues.write(deviceId, serviceId, characteristicId, value, options)
+  }
+
+  /**
+   * {@link write} with the outcome told to `settled` instead of a promise per frame, for a caller
+   * that settles several frames at once. `settled` may run before this returns.
+   */
+  enqueue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, options: WriteOptions | undefined, settled: WriteSettled): void {
+    if (this.closed && !options?.final) {
+      settled({ status: 'failed', error: new BleError(BleErrorCode.noConnection, `writeBLECharacteristicValue:fail the app is closing (${deviceId})`) })
+      return
+    }
+    this.queues.enqueue(deviceId, serviceId, characteristicId, value, options, settled)
   }
 
   /**

@@ -3,6 +3,7 @@ import { ab2hex } from './bytes'
 import {
   capabilityRequestFrame,
   channelSettingsFrame,
+  channelSettingsFrameOf,
   directDriveFrame,
   directDriveLevelsFrame,
   frame0312,
@@ -26,6 +27,9 @@ describe('building frames', () => {
     ['heating on two channels', heatingFrame([0, 1]), '89 06 00 01'],
     ['heating without channels', heatingFrame([]), '89 06'],
     ['settings with byte values', channelSettingsFrame([{ strength: '10', mode: 300 }, { strength: 25.5, mode: Number.NaN }]), '89 05 04 0a 2c 19 00'],
+    ['settings from two lists, byte values', channelSettingsFrameOf(['10', 25.5], [300, Number.NaN]), '89 05 04 0a 2c 19 00'],
+    ['settings from lists of unequal length: the channels both hold', channelSettingsFrameOf([5, 6, 7], [1, 2]), '89 05 04 05 01 06 02'],
+    ['heating with byte values', heatingFrame(['2', 257, -1]), '89 06 02 01 ff'],
   ])('%s', (_name, frame, expected) => {
     expect(hex(frame)).toBe(expected)
   })

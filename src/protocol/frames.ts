@@ -1,5 +1,5 @@
 /** Frames the app writes to a toy: building them, and reading them back (as a toy does). */
-import { byteValue, toBytes } from './bytes'
+import { byteValue } from './bytes'
 
 export const REQUEST_FRAME = 0x88
 export const COMMAND_FRAME = 0x89
@@ -21,8 +21,8 @@ export function capabilityRequestFrame(): Uint8Array {
 /** 89 04 N, then N times the value: every motor, suction and thrust channel gets the same value (0 stops). */
 export function directDriveFrame(channelCount: number, value: unknown): Uint8Array {
   const count = Math.max(0, Math.trunc(channelCount) || 0)
-  const frame = new Uint8Array(3 + count)
-  frame.set([COMMAND_FRAME, DIRECT_DRIVE, byteValue(count)])
+  const frame = commandFrame(DIRECT_DRIVE, 1 + count)
+  frame[2] = byteValue(count)
   frame.fill(byteValue(value), 3)
   return frame
 }
@@ -32,9 +32,9 @@ export function directDriveFrame(channelCount: number, value: unknown): Uint8Arr
  * carries a byte for each channel, so channels of one kind can be driven while the others rest.
  */
 export function directDriveLevelsFrame(values: readonly unknown[]): Uint8Array {
-  const frame = new Uint8Array(3 + values.length)
-  frame.set([COMMAND_FRAME, DIRECT_DRIVE, byteValue(values.length)])
-  values.forEach((value, k) => { frame[3 + k] = byteValue(value) })
+  const frame = commandFrame(DIRECT_DRIVE, 1 + values.length)
+  frame[2] = byteValue(values.length)
+  for (let k = 0; k < values.length; k++) frame[3 + k] = byteValue(values[k])
   return frame
 }
 
@@ -46,20 +46,42 @@ export interface ChannelSetting {
 
 /** 89 05 2N, then a (strength, mode) pair per channel in channel order. */
 export function channelSettingsFrame(channels: readonly ChannelSetting[]): Uint8Array {
-  const frame = new Uint8Array(3 + 2 * channels.length)
-  frame.set([COMMAND_FRAME, CHANNEL_SETTINGS, byteValue(2 * channels.length)])
-  channels.forEach((channel, at) => {
-    frame[3 + 2 * at] = byteValue(channel.strength)
-    frame[4 + 2 * at] = byteValue(channel.mode)
-  })
+  const frame = commandFrame(CHANNEL_SETTINGS, 1 + 2 * channels.length)
+  frame[2] = byteValue(2 * channels.length)
+  for (let at = 0; at < channels.length; at++) {
+    frame[3 + 2 * at] = byteValue(channels[at].strength)
+    frame[4 + 2 * at] = byteValue(channels[at].mode)
+  }
+  return frame
+}
+
+/**
+ * {@link channelSettingsFrame} from two lists of the same length, channel `c` getting
+ * `strengths[c]` and `modes[c]`: no setting object per channel on a path that runs per command.
+ */
+export function channelSettingsFrameOf(strengths: readonly unknown[], modes: readonly unknown[]): Uint8Array {
+  const channels = Math.min(strengths.length, modes.length)
+  const frame = commandFrame(CHANNEL_SETTINGS, 1 + 2 * channels)
+  frame[2] = byteValue(2 * channels)
+  for (let at = 0; at < channels; at++) {
+    frame[3 + 2 * at] = byteValue(strengths[at])
+    frame[4 + 2 * at] = byteValue(modes[at])
+  }
   return frame
 }
 
 /** 89 06, then the level of each heating channel in order (no count byte). */
 export function heatingFrame(levels: readonly unknown[]): Uint8Array {
-  const frame = new Uint8Array(2 + levels.length)
-  frame.set([COMMAND_FRAME, HEATING])
-  frame.set(toBytes(levels), 2)
+  const frame = commandFrame(HEATING, levels.length)
+  for (let at = 0; at < levels.length; at++) frame[2 + at] = byteValue(levels[at])
+  return frame
+}
+
+/** A command frame of `kind` with room for `body` bytes after the two header bytes. */
+function commandFrame(kind: number, body: number): Uint8Array {
+  const frame = new Uint8Array(2 + body)
+  frame[0] = COMMAND_FRAME
+  frame[1] = kind
   return frame
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effect, stop } from 'vue'
+import { effect, isReactive, stop } from 'vue'
 import { QuivaraApp } from '../../App'
 import { createExampleToyA, createExampleToyB, exampleToyAConfig } from '../../platform/sim/defaults'
 import { createSimPlatform } from '../../platform/sim/platform'
@@ -262,6 +262,31 @@ describe('what a toy last got', () => {
     await f.controller.playLocally(tile(0, 2), { devices: [f.global.devicesList[0]] })
     expect(statuses()).toHaveLength(4)
   })
+
+  it('reports after the frames went to the stack, the changes of one turn as one report of the newest lists', async () => {
+    const f = setup()
+    await connect(f, f.a, f.b)
+    const order: string[] = []
+    const write = f.sim.ble.write.bind(f.sim.ble)
+    f.sim.ble.write = (deviceId, ...rest) => {
+      order.push(`write ${deviceId}`)
+      return write(deviceId, ...rest)
+    }
+    const send = f.controller['deps'].relay.send
+    f.controller['deps'].relay.send = (message) => {
+      order.push('report')
+      return send(message)
+    }
+    const statuses = () => f.relaySent.filter(message => message.send_connected === 1)
+    void f.controller.send(tile(1, 3))
+    void f.controller.stopAll()
+    const last = f.controller.send(tile(2, 4))
+    expect(order).toEqual([`write ${f.a.deviceId}`, `write ${f.b.deviceId}`])
+    await last
+    expect(order.filter(step => step === 'report')).toHaveLength(1)
+    expect(order.indexOf('report')).toBeGreaterThan(1)
+    expect(statuses().map(message => message.bb.map((record: DeviceRecord) => record.madamoshi))).toEqual([[[0, 0, 4, 0, 0], [0, 0]]])
+  })
 })
 
 describe('what the views see of a command', () => {
@@ -278,6 +303,9 @@ describe('what the views see of a command', () => {
     stop(view)
     // each command writes its changed lists and the global fields once; the repeat changes nothing
     expect(seen.map(String)).toEqual([',,0', ',,7', '7,,7', '7,0,7', '7,0,3', '7,3,3', ',3,3', ',,3'])
+    // the lists are replaced whole, never edited: a view gets them unwrapped, and they cannot change under it
+    const lists = f.global.devicesList[0]
+    expect([isReactive(lists.madaqiangdu), Object.isFrozen(lists.madaqiangdu)]).toEqual([false, true])
   })
 })
 

@@ -6,12 +6,13 @@
  * the write queues and disconnect counters on the link (`common/toyLink.ts`).
  *
  * The records live in the reactive global state, so every field the controller sets redraws the
- * views that show it. What it learns from a toy and the remembered channel values are set as
- * whole, raw lists (`markRaw`): they are replaced, never edited in place by a view, and the
- * command path then works on plain arrays instead of going through a proxy for every byte.
- * The command path reads the global record, the device list and the records through their raw
- * objects and writes a reactive field only when its value changes, once per command: a read
- * through a proxy costs a trap each, and a command is played up to every 20 ms.
+ * views that show it. What it learns from a toy is set as whole, raw lists (`markRaw`), the
+ * remembered channel values as whole, frozen ones: they are replaced, never edited in place by a
+ * view, and the command path then works on plain arrays instead of going through a proxy for
+ * every byte. The command path reads the global record, the device list and the records through
+ * their raw objects and writes a reactive field only when its value changes, once per command:
+ * a read through a proxy costs a trap each, and a command is played up to every 20 ms. The
+ * frames of a command settle one promise between them, not one each.
  * The remembered values are what each toy last got: the screens draw what plays from them, and
  * when a command or a stop changes them the phone's toys are reported to the relay, so a partner
  * who drives them sees the same.
@@ -28,7 +29,7 @@ import { batteryStatus, deviceStatus, remoteCommand } from '../relay/messages'
 import type { Command, DeviceRecord } from '../types'
 import { encodeCommand, stopFrames } from './commandFrames'
 import type { ToyLink } from '../toyLink'
-import type { WriteOutcome } from './writeQueue'
+import type { WriteOutcome, WriteSettled } from './writeQueue'
 
 /** Toys of one batch are initialised this far apart. */
 export const INIT_STAGGER_MS = 400
@@ -46,6 +47,7 @@ export interface AdapterResult {
 }
 
 const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
+const nothing = () => undefined
 
 export class BluetoothController {
   /** The adapter has been opened by this controller. */
@@ -53,18 +55,35 @@ export class BluetoothController {
   /** The system platform, read at construction. */
   readonly platform: PlatformName
   private readonly deps: ControllerDeps
+  /** The global record without its proxy: for reads on the command path (writes go through {@link global}). */
+  private readonly rawGlobal: ControllerDeps['app']['globalData']
+  /** Whether a command frame for a toy is still wanted when the caller passed no list of its own (see {@link commandWanted}). */
+  private readonly wantedInDeviceList: (deviceId: string) => boolean
+  /** A report of the toys is due once the current turn's work is done (see {@link reportToys}). */
+  private reportDue = false
+  private readonly sendDueReport: () => void
 
   constructor(deps: ControllerDeps) {
     this.deps = deps
     this.platform = deps.platform.system.platform
+    this.rawGlobal = toRaw(deps.app.globalData)
+    this.wantedInDeviceList = deviceId => this.record(deviceId) !== undefined || this.link.isConnected(deviceId)
+    this.sendDueReport = () => {
+      this.reportDue = false
+      const global = this.rawGlobal
+      if (hasRemoteTarget(global.to_uid)) return
+      try {
+        this.deps.relay.send(deviceStatus({ bb: toRaw(global.devicesList), msg: global.parameter }))
+      } catch {
+        // a report that cannot go now is overtaken by the next change's, which carries the whole list
+      }
+    }
   }
 
   private get link(): ToyLink { return this.deps.link }
   /** The toy link this controller writes through. */
   get linkOfToys(): ToyLink { return this.deps.link }
   private get global() { return this.deps.app.globalData }
-  /** The global record without its proxy: for reads on the command path (writes go through {@link global}). */
-  private get rawGlobal() { return toRaw(this.deps.app.globalData) }
 
   /** The record with this id in the device list now (records are looked up by id, never kept). */
   private record(deviceId: string): DeviceRecord | undefined {
@@ -171,15 +190,15 @@ export class BluetoothController {
   }
 
   /**
-   * Writes a command frame to a toy; the queue repeats it while it fails and the toy stays in
-   * the device list or in `devices` (the caller's own list of this phone's toys, when it passed one),
-   * or its link is up: the last frame of a toy still linked counts wherever its record went meanwhile
-   * (this phone began to drive another one and its own list moved aside), so a stop is never abandoned.
+   * Whether a command frame is still wanted: the queue repeats it while it fails and the toy stays
+   * in the device list or in `devices` (the caller's own list of this phone's toys, when it passed
+   * one), or its link is up: the last frame of a toy still linked counts wherever its record went
+   * meanwhile (this phone began to drive another one and its own list moved aside), so a stop is
+   * never abandoned. One function serves every frame of a command.
    */
-  private writeCommand(deviceId: string, frame: Uint8Array, devices?: readonly DeviceRecord[], final = false): Promise<WriteOutcome> {
-    const wanted = () => this.record(deviceId) !== undefined || (devices?.some(device => device.deviceId === deviceId) ?? false)
-      || this.link.isConnected(deviceId)
-    return this.link.write(deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, { wanted, final })
+  private commandWanted(devices?: readonly DeviceRecord[]): (deviceId: string) => boolean {
+    if (!devices) return this.wantedInDeviceList
+    return deviceId => this.wantedInDeviceList(deviceId) || devices.some(device => device.deviceId === deviceId)
   }
 
   /** The notification handler: one frame from a toy. */
@@ -187,7 +206,7 @@ export class BluetoothController {
     const { app, relay } = this.deps
     const global = this.rawGlobal
     const hexArr = notificationHex(notification.value)
-    const matching = liveRecords(this.global.devicesList, record => record.deviceId === notification.deviceId)
+    const matching = recordsOf(global.devicesList, true, notification.deviceId)
     switch (classifyNotification(hexArr)) {
       case 'information':
         for (const record of matching) record.xinxi = markRaw([...hexArr])
@@ -263,18 +282,23 @@ export class BluetoothController {
    */
   playLocally(command: Command, options: { devices?: readonly DeviceRecord[], relayed?: Record<string, unknown> } = {}): Promise<void> {
     const { devices, relayed } = options
-    const toys = liveRecords(devices ?? this.global.devicesList)
+    const toys = this.toysOf(devices)
     if (toys.length === 0) return Promise.resolve()
     this.markPlayed(command, relayed)
-    const writes = []
-    const before = rememberedLists(toys)
+    const frames = new FramesSettled()
+    const writeOptions = { wanted: this.commandWanted(devices), final: false }
+    let changed = false
     for (const device of toys) {
-      if (command.deviceId && command.deviceId !== toRaw(device).deviceId) continue
-      const frame = encodeCommand(device, command)
-      writes.push(this.writeCommand(toRaw(device).deviceId, frame, devices))
+      const raw = toRaw(device)
+      if (command.deviceId && command.deviceId !== raw.deviceId) continue
+      const { madaqiangdu, madamoshi, madajiare } = raw
+      const frame = encodeCommand(device, command, raw)
+      changed ||= raw.madaqiangdu !== madaqiangdu || raw.madamoshi !== madamoshi || raw.madajiare !== madajiare
+      frames.add()
+      this.link.enqueue(raw.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, writeOptions, frames.settled)
     }
-    this.reportIfChanged(toys, before)
-    return Promise.all(writes).then(() => undefined)
+    if (changed) this.reportToys()
+    return frames.close()
   }
 
   /**
@@ -285,55 +309,93 @@ export class BluetoothController {
    * link that has closed for new commands (see {@link ToyLink.closeForShutdown}).
    */
   stopAll(devices?: readonly DeviceRecord[], options: { final?: boolean } = {}): Promise<void> {
-    const writes = []
-    const toys = liveRecords(devices ?? this.global.devicesList)
-    const before = rememberedLists(toys)
-    for (const device of toys) {
-      for (const frame of stopFrames(device)) writes.push(this.writeCommand(toRaw(device).deviceId, frame, devices, options.final))
+    const frames = new FramesSettled()
+    const writeOptions = { wanted: this.commandWanted(devices), final: options.final ?? false }
+    let changed = false
+    for (const device of this.toysOf(devices)) {
+      const raw = toRaw(device)
+      const { madaqiangdu, madamoshi, madajiare } = raw
+      for (const frame of stopFrames(device, raw)) {
+        frames.add()
+        this.link.enqueue(raw.deviceId, TOY_SERVICE, COMMAND_CHARACTERISTIC, frame, writeOptions, frames.settled)
+      }
+      changed ||= raw.madaqiangdu !== madaqiangdu || raw.madamoshi !== madamoshi || raw.madajiare !== madajiare
     }
-    this.reportIfChanged(toys, before)
-    return Promise.all(writes).then(() => undefined)
+    if (changed) this.reportToys()
+    return frames.close()
   }
 
   /**
-   * Reports this phone's toys to the relay when a command changed what one of them was last
-   * given: the device list is the only news a driving partner gets of them, and without it the
+   * The records a command plays on, in list order: the caller's `devices`, else the device list;
+   * each as the views hold it (see {@link recordsOf}).
+   */
+  private toysOf(devices: readonly DeviceRecord[] | undefined): DeviceRecord[] {
+    return devices ? recordsOf(devices, isReactive(devices)) : recordsOf(this.rawGlobal.devicesList, true)
+  }
+
+  /**
+   * Reports this phone's toys to the relay; called when a command changed what one of them was
+   * last given: the device list is the only news a driving partner gets of them, and without it the
    * partner's screen would keep showing the values of the last hello. Nothing is reported for a
    * command that changed nothing (a stream repeating its level), nor while this phone drives
    * another one: its device list then holds the other phone's toys, and the toys a caller passes
    * may be only some of its own (a report is the whole list, and would drop the others).
+   * The report goes once the current turn's work is done, after the frames: turning the list into
+   * a relay message and handing it to the socket takes longer than the command itself, and the
+   * stack's write (which starts after an await on every platform) must not wait behind it. The
+   * changes of one turn (a stop and the next command) go as one report, read when it goes.
    */
-  private reportIfChanged(toys: readonly DeviceRecord[], before: readonly unknown[][]): void {
-    const global = this.rawGlobal
-    if (hasRemoteTarget(global.to_uid)) return
-    const after = rememberedLists(toys)
-    if (after.every((lists, at) => lists.every((list, field) => list === before[at][field]))) return
-    this.deps.relay.send(deviceStatus({ bb: toRaw(global.devicesList), msg: global.parameter }))
+  private reportToys(): void {
+    if (this.reportDue || hasRemoteTarget(this.rawGlobal.to_uid)) return
+    this.reportDue = true
+    queueMicrotask(this.sendDueReport)
+  }
+}
+
+/**
+ * Settles one promise once every frame of a command has settled, whatever each outcome (a
+ * failed frame is the queue's to repeat or give up): {@link add} before handing a frame over,
+ * {@link settled} as each frame's outcome, {@link close} after the last.
+ */
+class FramesSettled {
+  /** Told each frame's outcome (the queue calls it as a plain function). */
+  readonly settled: WriteSettled
+  private readonly done: Promise<void>
+  private resolve: () => void = nothing
+  private left = 1
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => { this.resolve = resolve })
+    this.settled = () => { if (--this.left === 0) this.resolve() }
+  }
+
+  /** One more frame will report to {@link settled}. */
+  add(): void {
+    this.left++
+  }
+
+  /** Every frame has been handed over: the promise settles once they have (at once when there were none). */
+  close(): Promise<void> {
+    this.settled({ status: 'written' })
+    return this.done
   }
 }
 
 /**
  * The records of a list as the command path uses them, in list order (a copy: a write may change
- * the list meanwhile): read on their raw objects, written through their proxies. The entries of a
- * reactive list (pass the proxy, not its raw array) are stored raw, so each is handed out as its
- * proxy, and a field written on it redraws the views; a plain list's entries are handed out as they are.
+ * the list meanwhile), only those of `deviceId` when one is given: each is read on its raw object
+ * and written through its proxy when `viaProxy` (the list is reactive, and its entries, stored raw,
+ * are handed out as their proxies, so a field written on one redraws the views); a plain list's
+ * entries are handed out as they are. `list` may be the reactive list or its raw array.
  */
-function liveRecords(list: readonly DeviceRecord[], keep?: (raw: DeviceRecord) => boolean): DeviceRecord[] {
+function recordsOf(list: readonly DeviceRecord[], viaProxy: boolean, deviceId?: string): DeviceRecord[] {
   const rawList = toRaw(list)
-  const viaProxy = isReactive(list)
   const records: DeviceRecord[] = []
   for (let at = 0; at < rawList.length; at++) {
-    const record = rawList[at]
-    if (keep && !keep(toRaw(record))) continue
-    records.push(viaProxy ? reactive(record) : record)
+    const entry = rawList[at]
+    const record = toRaw(entry)
+    if (deviceId !== undefined && record.deviceId !== deviceId) continue
+    records.push(viaProxy ? reactive(record) : entry)
   }
   return records
-}
-
-/** The remembered lists of each toy, to tell whether a command replaced one. */
-function rememberedLists(toys: readonly DeviceRecord[]): unknown[][] {
-  return toys.map((device) => {
-    const raw = toRaw(device)
-    return [raw.madaqiangdu, raw.madamoshi, raw.madajiare]
-  })
 }

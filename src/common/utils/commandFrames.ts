@@ -4,14 +4,15 @@
  * writes back the strength and mode it sent for each channel (the level for each heater), and a
  * direct drive, which replaces every channel's setting, leaves none remembered. The views read
  * them to show what plays, so a change is set as a new list (the record is reactive, the lists
- * are raw: the command path stays free of proxy traps) and an unchanged list is left alone.
+ * are frozen and stay unwrapped: the command path stays free of proxy traps) and an unchanged
+ * list is left alone.
  * Everything is read from the record's raw object; only a list that changed is written through
  * the reactive record, once per command, so the views redraw without a trap per field read.
  */
-import { markRaw, toRaw } from 'vue'
+import { toRaw } from 'vue'
 import { byteValue } from '../../protocol/bytes'
 import { count } from '../../protocol/counts'
-import { channelSettingsFrame, directDriveFrame, directDriveLevelsFrame, heatingFrame, type ChannelSetting } from '../../protocol/frames'
+import { channelSettingsFrameOf, directDriveFrame, directDriveLevelsFrame, heatingFrame } from '../../protocol/frames'
 import type { ChannelKind, Command, DeviceRecord } from '../types'
 
 /** Sent for a channel whose strength was never set (or was set to 0). */
@@ -91,17 +92,21 @@ function orUnset(value: number, unset: number): number {
 /** True when a remembered list already holds these values (an absent list holds none). */
 function sameList(list: unknown, values: readonly number[]): boolean {
   if (list === undefined) return values.length === 0
-  return Array.isArray(list) && list.length === values.length && values.every((value, at) => list[at] === value)
+  if (!Array.isArray(list) || list.length !== values.length) return false
+  for (let at = 0; at < values.length; at++) if (list[at] !== values[at]) return false
+  return true
 }
 
 type RememberedField = 'madaqiangdu' | 'madamoshi' | 'madajiare'
 
 /**
  * Sets a remembered list to `values` when it differs, as a new list through the reactive record
- * `device` (so the views redraw); `raw` is its raw object, read without a trap.
+ * `device` (so the views redraw); `raw` is its raw object, read without a trap. The list is
+ * frozen: it is replaced, never edited, and Vue leaves a list that cannot be extended unwrapped,
+ * as it does a `markRaw` one (freezing costs a tenth of `markRaw`'s property definition).
  */
 function remember(device: DeviceRecord, raw: DeviceRecord, field: RememberedField, values: number[]): void {
-  if (!sameList(raw[field], values)) device[field] = markRaw(values)
+  if (!sameList(raw[field], values)) device[field] = Object.freeze(values) as number[]
 }
 
 /** Forgets the remembered strengths and modes: after a direct drive or a stop no pattern setting plays. */
@@ -110,9 +115,12 @@ function forgetChannels(device: DeviceRecord, raw: DeviceRecord): void {
   remember(device, raw, 'madamoshi', [])
 }
 
-/** The frame for one toy: 89 04 for index -1, 89 06 for heating, else 89 05. Updates the remembered values. */
-export function encodeCommand(device: DeviceRecord, command: Command): Uint8Array {
-  const raw = toRaw(device)
+/**
+ * The frame for one toy: 89 04 for index -1, 89 06 for heating, else 89 05. Updates the remembered
+ * values through `device` (the record as the views hold it: its proxy, when it is reactive);
+ * `raw`, its raw object, is what the values are read from (a caller that has it saves a look-up).
+ */
+export function encodeCommand(device: DeviceRecord, command: Command, raw: DeviceRecord = toRaw(device)): Uint8Array {
   const index = commandIndex(command)
   const value = byteValue(playedValue(command))
   const channelTotal = channelCount(raw)
@@ -124,11 +132,15 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
     // one kind driven (a script on the thrust channels): the toy's other channels rest
     const first = channelPosition(raw, { index: 0, mode: { diyname: only } })
     const kindCount = count(raw[only])
-    return directDriveLevelsFrame(Array.from({ length: channelTotal }, (_, c) => (c >= first && c < first + kindCount ? value : 0)))
+    const levels = new Array<number>(channelTotal)
+    for (let c = 0; c < channelTotal; c++) levels[c] = c >= first && c < first + kindCount ? value : 0
+    return directDriveLevelsFrame(levels)
   }
 
   if (commandKind(command) === 'jiare') {
-    const levels = Array.from({ length: count(raw.jiare) }, (_, h) => (h === index ? value : rememberedHeat(raw, h)))
+    const heaters = count(raw.jiare)
+    const levels = new Array<number>(heaters)
+    for (let h = 0; h < heaters; h++) levels[h] = h === index ? value : rememberedHeat(raw, h)
     remember(device, raw, 'madajiare', levels)
     return heatingFrame(levels)
   }
@@ -136,29 +148,24 @@ export function encodeCommand(device: DeviceRecord, command: Command): Uint8Arra
   const target = channelPosition(raw, command)
   const strengths = new Array<number>(channelTotal)
   const modes = new Array<number>(channelTotal)
-  const channels = new Array<ChannelSetting>(channelTotal)
   for (let c = 0; c < channelTotal; c++) {
-    const strength = orUnset(rememberedStrength(raw, c), UNSET_STRENGTH)
-    const mode = rememberedMode(raw, c)
     // the command's own channel takes its value as strength (`set`) or as mode
-    strengths[c] = c === target && command.set ? value : strength
-    modes[c] = c === target && !command.set ? value : mode
-    channels[c] = { strength: strengths[c], mode: modes[c] }
+    strengths[c] = c === target && command.set ? value : orUnset(rememberedStrength(raw, c), UNSET_STRENGTH)
+    modes[c] = c === target && !command.set ? value : rememberedMode(raw, c)
   }
   remember(device, raw, 'madaqiangdu', strengths)
   remember(device, raw, 'madamoshi', modes)
-  return channelSettingsFrame(channels)
+  return channelSettingsFrameOf(strengths, modes)
 }
 
 /**
  * The frames that bring a toy to rest: every motor, suction and thrust channel to 0 (89 04) and,
  * on a toy with heaters, every heater off (89 06). The channel frame comes first: where only one
  * frame can still leave (a page about to freeze), it is the one that stops what the wearer feels.
- * What they stop is forgotten on the record.
+ * What they stop is forgotten on the record (`device` and `raw` as in {@link encodeCommand}).
  */
-export function stopFrames(device: DeviceRecord): Uint8Array[] {
-  const frames = [encodeCommand(device, { index: -1, play: 0, parameter: 0 })]
-  const raw = toRaw(device)
+export function stopFrames(device: DeviceRecord, raw: DeviceRecord = toRaw(device)): Uint8Array[] {
+  const frames = [encodeCommand(device, { index: -1, play: 0, parameter: 0 }, raw)]
   const heaters = count(raw.jiare)
   remember(device, raw, 'madajiare', [])
   if (heaters > 0) frames.push(heatingFrame(new Array<number>(heaters).fill(0)))

@@ -4,7 +4,7 @@ import { createExampleToyA, createExampleToyB } from '../../platform/sim/default
 import { frame0312 } from '../../protocol/frames'
 import { fullUuid } from '../../protocol/uuids'
 import { ToyLink } from '../toyLink'
-import { RETRY_MAX_MS, WRITE_TIMEOUT_MS, type WriteOptions, type WriteOutcome } from './writeQueue'
+import { RETRY_FIRST_MS, RETRY_MAX_MS, WRITE_TIMEOUT_MS, type WriteOptions, type WriteOutcome } from './writeQueue'
 
 const FFE0 = fullUuid('FFE0')
 const FFE2 = fullUuid('FFE2')
@@ -97,6 +97,9 @@ describe('queuedWrite: repeating failed frames', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await done).toEqual({ status: 'written' })
     expect(f.taken()).toEqual(['89 04 02 00 00'])
+    // the shared time-out timer is not cleared per write: it lapses by itself within the bound
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    expect(f.taken()).toEqual(['89 04 02 00 00'])
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -161,6 +164,8 @@ describe('queuedWrite: repeating failed frames', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(await done).toMatchObject({ status: 'failed' })
     expect(f.toy.log).toHaveLength(attempts)
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    expect(f.toy.log).toHaveLength(attempts)
     expect(vi.getTimerCount()).toBe(0)
   })
 })
@@ -214,6 +219,28 @@ describe('queuedWrite: writes that never settle', () => {
     expect(await done).toEqual({ status: 'written' })
     expect(f.attemptTimes()).toEqual([4500, 5000 + WRITE_MS])
   })
+  it('times out a write that hangs after a written one at its own bound: the timer the written one left re-arms', async () => {
+    const f = await connectedToy()
+    const first = f.write(frames.settings(7))
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(await first).toEqual({ status: 'written' })
+    await vi.advanceTimersByTimeAsync(1000)
+    // the timer armed for the first write's bound (1500 ms) is still pending; this write's bound is 2510 ms
+    f.toy.hangWrites = true
+    const hung = f.write(frames.settings(9))
+    const stop = f.write(frames.direct(0))
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1)
+    f.toy.hangWrites = false
+    expect(f.outcomes()).toEqual(['written', 'pending', 'pending'])
+    await vi.advanceTimersByTimeAsync(1)
+    // timed out at its own bound, then repeated after the back-off; the stop behind it follows
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS + 2 * WRITE_MS)
+    expect(await hung).toEqual({ status: 'written' })
+    expect(await stop).toEqual({ status: 'written' })
+    expect(f.attemptTimes()).toEqual([WRITE_MS, 1010 + WRITE_TIMEOUT_MS + RETRY_FIRST_MS + WRITE_MS, 1010 + WRITE_TIMEOUT_MS + RETRY_FIRST_MS + 2 * WRITE_MS])
+    expect(f.taken()).toEqual(['89 05 04 07 00 05 00', '89 05 04 09 00 05 00', '89 04 02 00 00'])
+  })
+
   it('times out each toy\'s hung write at its own 1500 ms, though one timer serves them all', async () => {
     const a = createExampleToyA({ drainPerMinute: 0 })
     const b = createExampleToyB({ drainPerMinute: 0 })
@@ -293,6 +320,8 @@ describe('queuedWrite: a link that drops', () => {
     f.toy.dropConnection()
     const outcome = f.write(frames.direct(0))
     expect(await outcome).toMatchObject({ status: 'failed', error: { code: 10006 } })
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    expect(f.toy.log).toHaveLength(0)
     expect(vi.getTimerCount()).toBe(0)
   })
 })
