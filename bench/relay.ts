@@ -26,6 +26,10 @@
  * A last phase measures another pair's commands (50 a second) while 120 sockets, each from its
  * own address and in a worker thread of their own, offer 100 large frames a second each, also
  * open loop, and come back as soon as the relay closes them.
+ *
+ * `RELAY_BENCH_PAIRS=1000` runs one pair count only; `RELAY_BENCH_PROFILE=<dir>` has every server
+ * process write a CPU profile there (`--cpu-prof`) as it stops (the figures then include the
+ * profiler's own cost).
  */
 import type { ChildProcess } from 'node:child_process'
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads'
@@ -38,7 +42,10 @@ type ServerKind = 'relay' | 'bare'
 type RecordKind = 'plain' | 'sealed'
 const recordKinds: RecordKind[] = process.env.RELAY_BENCH_SEALED ? ['plain', 'sealed'] : ['plain']
 
-const pairCounts = [100, 1000]
+/** `RELAY_BENCH_PAIRS=1000` runs only that pair count (while profiling, say). */
+const pairCounts = process.env.RELAY_BENCH_PAIRS ? process.env.RELAY_BENCH_PAIRS.split(',').map(Number) : [100, 1000]
+/** `RELAY_BENCH_PROFILE=<dir>`: each server process writes a CPU profile (`--cpu-prof`) there as it stops. */
+const profileDir = process.env.RELAY_BENCH_PROFILE
 const ratePerPair = 20
 const warmupMs = 500
 const measureMs = 5000
@@ -70,7 +77,9 @@ async function serve(kind: ServerKind): Promise<void> {
     port = (await startBareForwarder()).port
   }
   const gc = (globalThis as { gc?: () => void }).gc
-  process.on('message', (message: { id: number, kind: 'memory' | 'cpu' }) => {
+  process.on('message', (message: { id: number, kind: 'memory' | 'cpu' | 'exit' }) => {
+    // a clean exit, so that a CPU profile is written
+    if (message.kind === 'exit') process.exit(0)
     if (message.kind === 'memory') {
       gc?.()
       const { heapUsed, external } = process.memoryUsage()
@@ -183,7 +192,7 @@ interface ServerHandle {
 }
 
 async function spawnServer(kind: ServerKind): Promise<ServerHandle> {
-  const child: ChildProcess = spawnTsChild(import.meta.url, { RELAY_BENCH_SERVER: kind }, ['--expose-gc'])
+  const child: ChildProcess = spawnTsChild(import.meta.url, { RELAY_BENCH_SERVER: kind }, ['--expose-gc', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])])
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port))
     child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)))
@@ -193,7 +202,10 @@ async function spawnServer(kind: ServerKind): Promise<ServerHandle> {
     port,
     memory: () => ask({ kind: 'memory' }),
     cpuMicros: async () => (await ask<{ cpuMicros: number }>({ kind: 'cpu' })).cpuMicros,
-    stop: () => { child.kill('SIGKILL') },
+    stop: () => {
+      if (profileDir) child.send({ kind: 'exit' })
+      else child.kill('SIGKILL')
+    },
   }
 }
 
@@ -359,9 +371,9 @@ export default async function run(): Promise<void> {
     const ratio = relaySealed.cpuPerCommand / relayPlain.cpuPerCommand
     console.log(`${count} pairs, relay: CPU per sealed record ${relaySealed.cpuPerCommand.toFixed(1)} µs, per plain command ${relayPlain.cpuPerCommand.toFixed(1)} µs: ${ratio.toFixed(2)}x (goal <= ${goals.sealedRatio}x)${verdict(ratio <= goals.sealedRatio)}; p99 sealed ${ms(percentile(relaySealed.counts.latencies, 0.99))} ms, plain ${ms(percentile(relayPlain.counts.latencies, 0.99))} ms`)
   }
-  const big = plain.find((r) => r.kind === 'relay' && r.pairs === 1000)!
-  const bigP99 = percentile(big.counts.latencies, 0.99)
-  console.log(`relay p99 at 1000 pairs x ${ratePerPair} Hz, open loop: ${ms(bigP99)} ms (goal < ${goals.p99At1000Ms} ms)${verdict(bigP99 < goals.p99At1000Ms)}`)
+  const big = plain.find((r) => r.kind === 'relay' && r.pairs === 1000)
+  const bigP99 = big ? percentile(big.counts.latencies, 0.99) : Number.NaN
+  if (big) console.log(`relay p99 at 1000 pairs x ${ratePerPair} Hz, open loop: ${ms(bigP99)} ms (goal < ${goals.p99At1000Ms} ms)${verdict(bigP99 < goals.p99At1000Ms)}`)
   for (const r of results) console.log(`every command delivered, ${r.kind}${r.record === 'sealed' ? ' (sealed)' : ''} at ${r.pairs} pairs: ${deliveredShare(r.counts)} of ${r.counts.sent}${r.counts.duplicated > 0 ? `, ${r.counts.duplicated} arrived twice` : ''} (goal 100 %)${verdict(nothingLost(r.counts))}`)
 
   const flooded = await measureUnderFlood()

@@ -5,6 +5,7 @@
  * The flows are written down in README.md beside this file.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { HotRecord } from './fastPath'
 import { KeyedWindows, SlidingWindow } from './limits'
 import type { RelayStore, StoredGrant } from './persistence'
 import {
@@ -35,8 +36,19 @@ export class CloseSocket {
   ) {}
 }
 
+/** A message already written as JSON text: a hot record's delivery, built from the bytes it came in (see `RelayCore.forward`). */
+export class Serialized {
+  constructor(readonly text: string) {}
+}
+
 /** One message for one peer, or an order to close the peer's socket. */
 export type Delivery<P> = [peer: P, message: RelayMessage | CloseSocket]
+
+/** A hot record's delivery, as `forward` builds it. */
+export type Forwarded<P> = [peer: P, message: Serialized]
+
+/** What a transport sends. */
+export type Outgoing<P> = Delivery<P> | Forwarded<P>
 
 /** Close code for a socket whose id a newer socket of the same phone took over. */
 export const replacedCloseCode = 4001
@@ -264,6 +276,12 @@ function sameList(a: RelayMessage[], b: RelayMessage[]): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b)
 }
 
+/** An id as the relay sends it (see `wireId`), as JSON text. */
+function wireJson(id: string): string {
+  const wire = wireId(id)
+  return typeof wire === 'number' ? String(wire) : JSON.stringify(wire)
+}
+
 /** An id as the phone sent it (a number stays a number), for the hello's answer. */
 function asSent(value: unknown, id: string): number | string {
   return typeof value === 'number' ? value : id
@@ -360,6 +378,47 @@ export class RelayCore<P> {
       case 'sealed': this.sealed(session, message, out); break
       case 'keys': this.keys(session, message, out); break
       case 'unknown': break
+    }
+    return out
+  }
+
+  /**
+   * A hot record the transport recognised in its received bytes (see fastPath.ts): routed by the
+   * same rules as the parsed message (`receive`), and delivered as the text it came in with only
+   * who sent it added, never parsed or written anew.
+   */
+  forward(peer: P, record: HotRecord): Forwarded<P>[] {
+    const session = this.sessions.get(peer)
+    if (!session) return []
+    const out: Forwarded<P>[] = []
+    const { value, toUid } = record
+    switch (record.kind) {
+      case 'sealed': {
+        const route = this.sealedRoute(session, toUid)
+        if (route) out.push([route.to, new Serialized(`{"sealed":${value},"uid":${wireJson(route.from)}}`)])
+        break
+      }
+      case 'keepalive': {
+        const owner = this.acceptedOwner(session, toUid)
+        if (owner) out.push([owner.session.peer, new Serialized(`{"keepalive":${value},"uid":${wireJson(owner.controllerId)}}`)])
+        break
+      }
+      case 'keepalive_ack': {
+        const route = this.acceptedController(session, toUid)
+        if (route) out.push([route.to, new Serialized(`{"keepalive_ack":${value},"uid":${wireJson(route.from)}}`)])
+        break
+      }
+      case 'command': {
+        // the matcher checked the command against its shape already: it travels on as it came
+        const owner = this.acceptedOwner(session, toUid)
+        if (owner) out.push([owner.session.peer, new Serialized(`${value},"uid":${wireJson(owner.controllerId)}}`)])
+        break
+      }
+      case 'stop_all': {
+        const owner = this.acceptedOwner(session, toUid)
+        if (owner) out.push([owner.session.peer, new Serialized(`{"stop_all":{"uid":${wireJson(owner.controllerId)}}}`)])
+        break
+      }
     }
     return out
   }
@@ -628,8 +687,9 @@ export class RelayCore<P> {
     const roomName = room.roomName
     // the joiner's commitment to its key: passed on as it came, so the owner's phone can hold it to it
     const keyCommit = base64urlOf(message.key_commit, 32)
-    // a phone that commits to a key holds none of this owner's yet: its owner is asked again, with the key check
-    if (this.grants.get(roomId)?.has(asker.id) && !keyCommit) {
+    // a phone that commits to a key holds none of this owner's yet: its owner is asked again, with the key check;
+    // an offer of the joiner's own toys is a question of its own, whatever the joiner may drive already
+    if (message.offer !== true && this.grants.get(roomId)?.has(asker.id) && !keyCommit) {
       this.admit(session, roomId, roomName, out)
       return
     }
@@ -773,17 +833,17 @@ export class RelayCore<P> {
    */
   private sealed(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     const sealed = sealedText(message.sealed)
+    const route = sealed ? this.sealedRoute(session, message.to_uid) : null
+    if (route) out.push([route.to, { sealed, uid: wireId(route.from) }])
+  }
+
+  /** Where a sealed record of this session goes: to the owner that accepted it, or to a controller it accepted. */
+  private sealedRoute(session: Session<P>, toUid: unknown): { to: P, from: string } | null {
     const me = session.binding?.id
-    if (!sealed || !me) return
-    const owner = this.acceptedOwner(session, message.to_uid)
-    if (owner) {
-      out.push([owner.session.peer, { sealed, uid: wireId(me) }])
-      return
-    }
-    const controllerId = relayId(message.to_uid)
-    if (!controllerId || !this.grants.get(me)?.has(controllerId)) return
-    const controller = this.bindings.get(controllerId)?.session
-    if (controller && controller !== session) out.push([controller.peer, { sealed, uid: wireId(me) }])
+    if (!me) return null
+    const owner = this.acceptedOwner(session, toUid)
+    if (owner) return { to: owner.session.peer, from: me }
+    return this.acceptedController(session, toUid)
   }
 
   /**
@@ -806,11 +866,18 @@ export class RelayCore<P> {
 
   private keepaliveAck(session: Session<P>, message: RelayMessage, out: Delivery<P>[]): void {
     const seq = sequence(message.keepalive_ack)
+    if (seq === null) return
+    const route = this.acceptedController(session, message.to_uid)
+    if (route) out.push([route.to, { keepalive_ack: seq, uid: wireId(route.from) }])
+  }
+
+  /** The online controller named by `to_uid` that this session's phone (its owner) accepted, never the sender itself. */
+  private acceptedController(session: Session<P>, toUid: unknown): { to: P, from: string } | null {
     const me = session.binding?.id
-    const controllerId = relayId(message.to_uid)
-    if (seq === null || !me || !controllerId || !this.grants.get(me)?.has(controllerId)) return
+    const controllerId = relayId(toUid)
+    if (!me || !controllerId || !this.grants.get(me)?.has(controllerId)) return null
     const controller = this.bindings.get(controllerId)?.session
-    if (controller && controller !== session) out.push([controller.peer, { keepalive_ack: seq, uid: wireId(me) }])
+    return controller && controller !== session ? { to: controller.peer, from: me } : null
   }
 
   /**

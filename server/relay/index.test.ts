@@ -99,6 +99,48 @@ describe('relay transport', () => {
     await calm.next((m) => 'new_uid' in m)
   })
 
+  it('stops reading a socket over its budget until the budget takes a frame again, and reads what it sent meanwhile', async () => {
+    const { port } = await start({ messageRate: { perSecond: 5, burst: 2 } })
+    const phone = await client(port)
+    const hello = (uid: string) => ({ bb: [], to_uid: 0, uid, command: false, send_connected: 1 })
+    for (const uid of ['a-1', 'a-2', 'a-3']) phone.send(hello(uid))
+    await phone.next((m) => 'hello_ack' in m && (m.hello_ack as { uid: unknown }).uid === 'a-2')
+    // the third came over the budget: dropped, and the socket is left unread for the 200 ms its next token takes
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const sentAt = Date.now()
+    phone.send(hello('a-4'))
+    await phone.next((m) => 'hello_ack' in m && (m.hello_ack as { uid: unknown }).uid === 'a-4')
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(100)
+    expect(phone.received.filter((m) => 'hello_ack' in m)).toHaveLength(3)
+  })
+
+  it('passes a sealed record on from its bytes, naming its sender, and several deliveries to one socket arrive in order', async () => {
+    const { port } = await start()
+    const owner = await client(port)
+    const ctl = await client(port)
+    owner.send({ bb: [], to_uid: 0, uid: 'dev-owner', command: false, send_connected: 1 })
+    owner.send(createRoom)
+    const room = (await owner.next((m) => 'new_uid' in m)).new_uid as number
+    ctl.send({ bb: [], to_uid: 0, uid: 'dev-ctl', command: false, send_connected: 1 })
+    await ctl.next((m) => 'hello_ack' in m)
+    ctl.send({ handshake: 'check', to_uid: String(room) })
+    await owner.next((m) => 'showModal' in m)
+    owner.send({ handshake: 'agree', to_uid: 'dev-ctl' })
+    await ctl.next((m) => 'path' in m)
+    await owner.next((m) => m.type === 'add_room_user')
+    const raw: string[] = []
+    owner.ws.on('message', (data) => raw.push(data.toString()))
+    const record = `AQ${'x'.repeat(60)}`
+    ctl.send(`{"sealed":"${record}","to_uid":${room}}`)
+    await owner.next((m) => 'sealed' in m)
+    expect(raw).toEqual([`{"sealed":"${record}","uid":"dev-ctl"}`])
+    // a toy dropping: the controller is told its list, the link state and the notice, in that order
+    const before = ctl.received.length
+    owner.send({ command: false, connected: false, toy_connected: false, bb: [], send_connected: 1 })
+    await ctl.next((m) => m.send_connected === 1 && m.connected === false)
+    expect(ctl.received.slice(before).map((m) => Object.keys(m)[0])).toEqual(['bb', 'type', 'send_connected'])
+  })
+
   it('terminates a socket that stops answering pings', async () => {
     const { port } = await start({ heartbeatMs: 50 })
     const silent = await client(port, { autoPong: false })

@@ -8,7 +8,8 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { clientAddress } from './address'
-import { CloseSocket, RelayCore, type Delivery, type RelayLimits } from './core'
+import { CloseSocket, RelayCore, Serialized, type Outgoing, type RelayLimits } from './core'
+import { hotRecord, type HotRecord } from './fastPath'
 import { AddressConnections, defaultConnectionLimits, refusalMessage, tooManyConnectionsCloseCode, type ConnectionLimits } from './connectionLimits'
 import { TokenBucket } from './limits'
 import { relayOriginCheck, type RelayOriginPolicy } from './origin'
@@ -74,6 +75,11 @@ export interface RelayOptions {
 export interface RelayEngine {
   connect(ws: WebSocket, address: string): void
   receive(ws: WebSocket, message: RelayMessage): void
+  /**
+   * A hot record recognised in its received bytes (see fastPath.ts), by the same rules as
+   * `receive`. An engine without it is given the record as a message (`hotMessage`).
+   */
+  forward?(ws: WebSocket, record: HotRecord): void
   disconnect(ws: WebSocket): void
   /** Ages out what nobody holds any more (called every `sweepMs`). */
   sweep(): void
@@ -81,7 +87,7 @@ export interface RelayEngine {
 }
 
 export interface RelayEngineHooks {
-  deliver(deliveries: Delivery<WebSocket>[]): void
+  deliver(deliveries: Outgoing<WebSocket>[]): void
   /** Told why a message was refused (logged once per socket and reason). */
   refused(ws: WebSocket, reason: string): void
   log(line: string): void
@@ -104,6 +110,7 @@ export const localEngine: RelayEngineFactory = ({ deliver, refused, limits, stor
       else deliver(core.connect(ws, address))
     },
     receive: (ws, message) => deliver(core.receive(ws, message)),
+    forward: (ws, record) => deliver(core.forward(ws, record)),
     disconnect: (ws) => {
       sockets.closed(ws)
       deliver(core.disconnect(ws))
@@ -150,8 +157,23 @@ interface AddressState {
   readonly bytes: TokenBucket
 }
 
+/** A hot record as the message `JSON.parse` makes of its frame. */
+export function hotMessage(record: HotRecord): RelayMessage {
+  switch (record.kind) {
+    case 'command': return JSON.parse(`${record.value}}`) as RelayMessage
+    case 'sealed': return { sealed: record.value.slice(1, -1), to_uid: record.toUid }
+    case 'stop_all': return { stop_all: true, to_uid: record.toUid }
+    default: return { [record.kind]: Number(record.value), to_uid: record.toUid }
+  }
+}
+
+/** Longest a socket over its budget stays unread before its next frames are looked at (ms). */
+const maxPauseMs = 1000
+
 interface SocketState {
   readonly number: number
+  /** The connection `ws` reads and writes (corked while a batch of deliveries is written). */
+  readonly socket: Duplex
   readonly address: string
   readonly addressState: AddressState
   readonly messages: TokenBucket
@@ -165,6 +187,8 @@ interface SocketState {
   framesAfterClose: number
   /** Reasons already logged for this socket: each is logged once. */
   readonly logged: Set<string>
+  /** Set while the socket is not read because it went over a budget: when it is read again. */
+  resumeTimer: NodeJS.Timeout | null
 }
 
 function frameBytes(data: RawData): number {
@@ -206,6 +230,8 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     return state
   }
   const requestAddresses = new WeakMap<IncomingMessage, string>()
+  /** The connection of an upgrade another server handed over (the relay's own server upgrades `request.socket`). */
+  const upgradeSockets = new WeakMap<IncomingMessage, Duplex>()
 
   const originAllowed = relayOriginCheck(options.origins)
   const verifyClient = (info: { req: IncomingMessage }, done: (result: boolean, code?: number, message?: string) => void) => {
@@ -225,20 +251,35 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const closeSocket = (ws: WebSocket, state: SocketState, code: number, reason: string) => {
     if (state.closing) return
     state.closing = true
+    // its answer to the close must be read
+    resume(ws, state)
     ws.close(code, reason)
     setTimeout(() => ws.terminate(), settings.closeGraceMs).unref()
   }
 
-  const deliver = (deliveries: Delivery<WebSocket>[]) => {
+  /**
+   * Sends what the engine decided. A batch (what one frame, one sweep or one log entry gave) goes
+   * to each socket in one write: every socket it names is corked until the whole batch is written
+   * (`ws` writes each frame in a `writev` of its own otherwise), in the batch's order, close frames
+   * included. A batch of one, the hot path, is written at once.
+   */
+  const deliver = (deliveries: Outgoing<WebSocket>[]) => {
+    const corked = deliveries.length > 1 ? new Set<Duplex>() : null
     for (const [ws, message] of deliveries) {
+      const state = states.get(ws)
+      if (!state) continue
+      if (corked && !corked.has(state.socket)) {
+        state.socket.cork()
+        corked.add(state.socket)
+      }
       if (message instanceof CloseSocket) {
-        const state = states.get(ws)
-        if (state && message.code === tooManyConnectionsCloseCode) logOnce(state, 'refused: too many connections from its address')
-        if (state) closeSocket(ws, state, message.code, message.reason)
+        if (message.code === tooManyConnectionsCloseCode) logOnce(state, 'refused: too many connections from its address')
+        closeSocket(ws, state, message.code, message.reason)
         continue
       }
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message))
+      if (ws.readyState === WebSocket.OPEN) ws.send(message instanceof Serialized ? message.text : JSON.stringify(message))
     }
+    if (corked) for (const socket of corked) socket.uncork()
   }
 
   const engine = await (options.engine ?? localEngine)({
@@ -287,7 +328,27 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     }
   }
 
-  const drop = (ws: WebSocket, state: SocketState, at: number, size: number, reason: string) => {
+  const resume = (ws: WebSocket, state: SocketState) => {
+    if (!state.resumeTimer) return
+    clearTimeout(state.resumeTimer)
+    state.resumeTimer = null
+    ws.resume()
+  }
+  /**
+   * Stops reading a socket over its budget until the budget takes a frame again (`waitMs`, at most
+   * `maxPauseMs`): the frames it keeps sending wait in its connection instead of being read and
+   * dropped one by one. What `ws` already holds still arrives, and is dropped and counted.
+   */
+  const pause = (ws: WebSocket, state: SocketState, waitMs: number) => {
+    if (state.resumeTimer || state.closing) return
+    ws.pause()
+    state.resumeTimer = setTimeout(() => {
+      state.resumeTimer = null
+      ws.resume()
+    }, Math.min(maxPauseMs, Math.max(1, Math.ceil(waitMs))))
+  }
+
+  const drop = (ws: WebSocket, state: SocketState, at: number, size: number, reason: string, waitMs: number) => {
     logOnce(state, reason)
     if (at - state.dropsSince > settings.abuseWindowMs) {
       state.drops = 0
@@ -298,7 +359,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (++state.drops > settings.abuseDrops || state.droppedBytes > settings.abuseBytes) {
       logOnce(state, 'closed: keeps sending over its budget')
       closeSocket(ws, state, 1008, 'rate limit')
+      return
     }
+    pause(ws, state, waitMs)
   }
 
   const onMessage = (ws: WebSocket, state: SocketState, data: RawData, isBinary: boolean) => {
@@ -312,10 +375,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     const at = now()
     const size = frameBytes(data)
     // budgets first, before a byte of the frame is read
-    if (!state.messages.take(at)) return drop(ws, state, at, size, 'dropping messages over the message rate')
-    if (!state.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over the byte budget')
-    if (!state.addressState.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over its address\'s byte budget')
+    if (!state.messages.take(at)) return drop(ws, state, at, size, 'dropping messages over the message rate', state.messages.waitMs(1))
+    if (!state.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over the byte budget', state.bytes.waitMs(size))
+    if (!state.addressState.bytes.take(at, size)) return drop(ws, state, at, size, 'dropping messages over its address\'s byte budget', state.addressState.bytes.waitMs(size))
     if (isBinary) return logOnce(state, 'ignoring binary frames')
+    // the hot records in the exact form phones write them are routed from their bytes
+    const hot = Buffer.isBuffer(data) ? hotRecord(data) : null
+    if (hot) {
+      if (engine.forward) engine.forward(ws, hot)
+      else engine.receive(ws, hotMessage(hot))
+      return
+    }
     let parsed: unknown
     try {
       parsed = JSON.parse(data.toString())
@@ -336,6 +406,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     addressState.sockets++
     const state: SocketState = {
       number: ++sockets,
+      socket: upgradeSockets.get(request) ?? request.socket,
       address,
       addressState,
       messages: new TokenBucket(settings.messageRate.perSecond, settings.messageRate.burst, at),
@@ -347,12 +418,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       closing: false,
       framesAfterClose: 0,
       logged: new Set(),
+      resumeTimer: null,
     }
     states.set(ws, state)
     ws.on('error', (error) => logOnce(state, `socket error: ${error.message}`))
     ws.on('pong', () => { state.alive = true })
     ws.on('message', (data, isBinary) => guarded(state, 'message', () => onMessage(ws, state, data, isBinary)))
     ws.once('close', () => {
+      if (state.resumeTimer) clearTimeout(state.resumeTimer)
       states.delete(ws)
       addressState.sockets--
       guarded(null, 'disconnect', () => engine.disconnect(ws))
@@ -389,6 +462,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   return {
     port,
     handleUpgrade: (request, socket, head) => {
+      upgradeSockets.set(request, socket)
       attached.handleUpgrade(request, socket, head, ws => attached.emit('connection', ws, request))
     },
     close: () => new Promise<void>((resolve) => {

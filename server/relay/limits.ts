@@ -23,6 +23,12 @@ export class TokenBucket {
     this.tokens -= cost
     return true
   }
+
+  /** How long (ms) until `cost` tokens are there, as of the last `take`; Infinity for more than the burst. */
+  waitMs(cost = 1): number {
+    if (cost > this.burst) return Number.POSITIVE_INFINITY
+    return Math.max(0, ((cost - this.tokens) * 1000) / this.ratePerSecond)
+  }
 }
 
 /** At most `limit` events within any `windowMs`; keeps only the times inside the window. */
