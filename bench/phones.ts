@@ -8,6 +8,7 @@
 import { performance } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { runOpenLoop } from './openLoop'
+import { HEADER_BYTES, PAD_SIZES, TAG_BYTES } from '../src/common/relay/sealedRecord'
 
 export const addressHeader = 'x-forwarded-for'
 const setupTimeoutMs = 60_000
@@ -105,7 +106,7 @@ export function command(target: number | string, dueAt: number): Record<string, 
  * Length of a sealed remote command as it travels: a command padded to 256 bytes, sealed (1 byte
  * version, 8 bytes counter, 16 bytes tag), in base64url.
  */
-export const SEALED_COMMAND_CHARS = Math.ceil(((1 + 8 + 256 + 16) * 4) / 3)
+export const SEALED_COMMAND_CHARS = Math.ceil(((HEADER_BYTES + PAD_SIZES[0] + TAG_BYTES) * 4) / 3)
 const STAMP_CHARS = 12
 
 /**

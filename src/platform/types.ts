@@ -139,7 +139,7 @@ export interface SecureStorage {
   remove(key: string): Promise<void>
 }
 
-/** An AES-GCM key made by {@link PeerKeys.deriveKeys}; its bytes never leave the platform. */
+/** An AES-GCM key made by {@link PeerKeys.deriveKeys}; its bytes never leave the platform layer. */
 export interface SealKey {
   readonly kind: 'seal-key'
 }
@@ -147,7 +147,8 @@ export interface SealKey {
 /**
  * End-to-end keys between two phones: this installation's long-term X25519 identity (made once,
  * the private half kept in protected storage, never sent or logged), X25519 + HKDF-SHA-256 key
- * agreement and AES-GCM sealing. A platform without X25519 in its Web Crypto leaves it out.
+ * agreement and AES-GCM sealing. Only a runtime with no Web Crypto at all leaves it out (where
+ * Web Crypto lacks X25519, a script fallback makes the same keys).
  */
 export interface PeerKeys {
   /** This installation's public key, 32 raw bytes; the pair is made on the first call. */
@@ -633,7 +634,7 @@ export interface Platform {
   ble: Ble
   storage: KeyValueStorage
   secureStorage: SecureStorage
-  /** End-to-end keys for remote play; absent where the platform's Web Crypto has no X25519. */
+  /** End-to-end keys for remote play; absent where the runtime has no Web Crypto (an insecure page). */
   peerKeys?: PeerKeys
   http: Http
   socket: SocketFactory

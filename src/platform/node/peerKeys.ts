@@ -1,12 +1,15 @@
 /**
  * End-to-end keys for Node (tests, benches, integration runs): Node 20's own Web Crypto for the
  * identity and the key agreement (X25519, HKDF), and, with `engine: 'node'`, Node's synchronous
- * AES-256-GCM for the records (Web Crypto's promise per record costs a thread-pool round trip).
- * Never part of the browser build.
+ * AES-256-GCM for the records (Web Crypto's promise per record costs a thread-pool round trip),
+ * or with `engine: 'noble'` the script cipher the browsers use. `x25519: 'fallback'` plays a web
+ * view without Web Crypto's X25519. Never part of the browser build.
  */
 import { createCipheriv, createDecipheriv, webcrypto } from 'node:crypto'
+import { nobleAesGcm } from '../nobleAesGcm'
 import type { PeerKeys, SecureStorage } from '../types'
-import { createWebCryptoPeerKeys, type AesGcmEngine } from '../webCryptoPeerKeys'
+import { createWebCryptoPeerKeys, webCryptoX25519, type AesGcmEngine } from '../webCryptoPeerKeys'
+import { createFallbackX25519 } from '../x25519Fallback'
 
 const TAG_BYTES = 16
 
@@ -38,12 +41,25 @@ export const nodeAesGcm: AesGcmEngine = {
   },
 }
 
-/** The service, with the identity kept in `secureStorage`; records on Web Crypto unless `engine` is 'node'. */
-export function createNodePeerKeys(secureStorage: SecureStorage, options: { engine?: 'webcrypto' | 'node' } = {}): PeerKeys {
+export interface NodePeerKeysOptions {
+  /** The record cipher: Web Crypto's (default), Node's own, or the browsers' script cipher. */
+  engine?: 'webcrypto' | 'node' | 'noble'
+  /** X25519 from Web Crypto (default) or from the script fallback, as on a web view without it. */
+  x25519?: 'webcrypto' | 'fallback'
+}
+
+const engines: Record<NonNullable<NodePeerKeysOptions['engine']>, AesGcmEngine | undefined> = { webcrypto: undefined, node: nodeAesGcm, noble: nobleAesGcm }
+
+/** The service, with the identity kept in `secureStorage`. */
+export function createNodePeerKeys(secureStorage: SecureStorage, options: NodePeerKeysOptions = {}): PeerKeys {
+  const subtle = webcrypto.subtle as SubtleCrypto
+  const randomBytes = (length: number) => webcrypto.getRandomValues(new Uint8Array(length))
+  const engine = engines[options.engine ?? 'webcrypto']
   return createWebCryptoPeerKeys({
-    subtle: webcrypto.subtle as SubtleCrypto,
-    randomBytes: length => webcrypto.getRandomValues(new Uint8Array(length)),
+    subtle,
+    randomBytes,
     secureStorage,
-    ...(options.engine === 'node' ? { engine: nodeAesGcm } : {}),
+    x25519: async () => (options.x25519 === 'fallback' ? createFallbackX25519({ subtle, randomBytes }) : webCryptoX25519(subtle)),
+    ...(engine ? { engine } : {}),
   })
 }

@@ -1,0 +1,77 @@
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { connectFromSheet, openApp, phoneShot, startScan, toyA } from './app'
+
+/**
+ * A phone of its own; with `oldWebView`, its Web Crypto refuses X25519 as Android System WebView
+ * before 133 and iOS 17's WKWebView do (NotSupportedError for the algorithm's name), everything
+ * else untouched. The scripts it fetched are kept for the test to read.
+ */
+async function newPhone(browser: Browser, oldWebView: boolean): Promise<{ page: Page, scripts: string[] }> {
+  const { baseURL, viewport } = test.info().project.use
+  const context = await browser.newContext({ baseURL, viewport })
+  if (oldWebView) {
+    await context.addInitScript(() => {
+      const subtle = crypto.subtle
+      const named = (algorithm: unknown) => (typeof algorithm === 'string' ? algorithm : (algorithm as { name?: string } | null)?.name) === 'X25519'
+      const refuse = () => Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError'))
+      const generateKey = subtle.generateKey.bind(subtle)
+      const importKey = subtle.importKey.bind(subtle)
+      const deriveBits = subtle.deriveBits.bind(subtle)
+      Object.assign(subtle, {
+        generateKey: (algorithm: AlgorithmIdentifier, ...rest: [boolean, KeyUsage[]]) => (named(algorithm) ? refuse() : generateKey(algorithm, ...rest)),
+        importKey: (format: 'raw', data: BufferSource, algorithm: AlgorithmIdentifier, ...rest: [boolean, KeyUsage[]]) => (named(algorithm) ? refuse() : importKey(format, data, algorithm, ...rest)),
+        deriveBits: (algorithm: AlgorithmIdentifier, ...rest: [CryptoKey, number]) => (named(algorithm) ? refuse() : deriveBits(algorithm, ...rest)),
+      })
+    })
+  }
+  const page = await context.newPage()
+  const scripts: string[] = []
+  page.on('request', (request) => { if (request.resourceType() === 'script') scripts.push(request.url()) })
+  return { page, scripts }
+}
+
+const relayOpen = (page: Page) => page.evaluate(() => window.quivaraDemo!.app.globalData.line_websocket === true)
+
+test('an owner whose web view has no X25519 pairs with one that has it: one code on both screens, and the session plays sealed', async ({ browser }) => {
+  const owner = await newPhone(browser, true)
+  const controller = await newPhone(browser, false)
+  await openApp(owner.page, { toys: 1, locale: 'en', accepted: true })
+  await startScan(owner.page)
+  await connectFromSheet(owner.page, toyA)
+  await expect.poll(() => relayOpen(owner.page)).toBe(true)
+  await owner.page.getByTestId(`device-page-${toyA}`).getByTestId('card-remote').click()
+  await owner.page.getByTestId('room-mine-create').click()
+  await owner.page.getByTestId('room-create-input').fill('Den')
+  await owner.page.getByTestId('room-create-confirm').click()
+  await expect(owner.page.getByTestId('room-created')).toBeVisible()
+  const roomId = String(await owner.page.evaluate(() => window.quivaraDemo!.app.globalData.uid))
+  await owner.page.getByTestId('room-created-close').click()
+
+  await openApp(controller.page, { toys: 1, locale: 'en', accepted: true })
+  await expect.poll(() => relayOpen(controller.page)).toBe(true)
+  await controller.page.getByTestId('home-join').click()
+  await controller.page.getByTestId('room-join-input').fill(roomId)
+  await controller.page.getByTestId('room-join-confirm').click()
+
+  const joinCode = controller.page.getByTestId('room-join-code')
+  await expect(joinCode).toHaveText(/^\d{3} \d{4}$/)
+  const code = (await joinCode.textContent())!
+  const question = owner.page.getByTestId('modal')
+  await expect(question.getByTestId('modal-content')).toContainText(`Code: ${code}`)
+  await phoneShot(owner.page, 'remote-sealed-fallback-owner-code')
+  await question.getByTestId('modal-confirm').click()
+  await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')
+  await question.getByTestId('modal-confirm').click()
+
+  await expect(controller.page.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
+  const tile = controller.page.getByTestId(`device-page-${toyA}`).locator('[data-testid^="tile-mada-0-"]').first()
+  await tile.click()
+  await expect.poll(async () => (await owner.page.evaluate(id => window.quivaraDemo!.toys.find(toy => toy.deviceId === id)!.framesOn('FFE2'), toyA)).at(-1))
+    .toMatch(/^89 05 /)
+  await phoneShot(controller.page, 'remote-sealed-fallback-driving')
+
+  // the fallback's code came only to the phone that needed it; both loaded the record cipher
+  const fetched = (phone: { scripts: string[] }, name: string) => phone.scripts.some(url => url.includes(name))
+  expect(fetched(owner, 'x25519Fallback')).toBe(true)
+  expect(fetched(controller, 'x25519Fallback')).toBe(false)
+})
