@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { connectFromSheet, openApp, phoneShot, startScan, toyA } from './app'
+import { commandFrames, connectFromSheet, openApp, phoneShot, startScan, toyA } from './app'
+import { openThroughWorker } from './throughWorker'
 
 /** A phone of its own, whose relay frames are kept both ways for the test to read. */
 async function newPhone(browser: Browser): Promise<{ page: Page, frames: string[] }> {
@@ -70,5 +71,134 @@ test('both screens show the code made from the two phones\' keys, and the sessio
     expect(messages.some(message => typeof message.sealed === 'string')).toBe(true)
     expect(messages.filter(message => message.send_connected === 2 && typeof message.command === 'object')).toEqual([])
     expect(messages.filter(message => 'keepalive' in message || 'keepalive_ack' in message)).toEqual([])
+  }
+})
+
+/** A phone as a returning user gets the app, through the service worker, in `locale`, with one virtual toy connected. */
+async function phoneWithToy(browser: Browser, locale: 'en' | 'zh-Hans'): Promise<{ page: Page, frames: string[] }> {
+  const phone = await newPhone(browser)
+  await openThroughWorker(phone.page, { toys: 1, init: locale === 'en' ? () => localStorage.setItem('quivara:appLocale', JSON.stringify('en')) : undefined })
+  await startScan(phone.page)
+  await connectFromSheet(phone.page, toyA)
+  await expect.poll(() => relayOpen(phone.page)).toBe(true)
+  return phone
+}
+
+/** Creates a room from the toy's remote card; its id. */
+async function createRoom(page: Page, name: string): Promise<string> {
+  await page.getByTestId(`device-page-${toyA}`).getByTestId('card-remote').click()
+  await page.getByTestId('room-mine-create').click()
+  await page.getByTestId('room-create-input').fill(name)
+  await page.getByTestId('room-create-confirm').click()
+  await expect(page.getByTestId('room-created')).toBeVisible()
+  await page.getByTestId('room-created-close').click()
+  return String(await page.evaluate(() => window.quivaraDemo!.app.globalData.uid))
+}
+
+/** Opens the Join room dialog from the toy's remote card and types the room id. */
+async function typeRoom(page: Page, roomId: string): Promise<void> {
+  await page.getByTestId(`device-page-${toyA}`).getByTestId('card-remote').click()
+  await page.getByTestId('room-mine-join').click()
+  await page.getByTestId('room-join-input').fill(roomId)
+}
+
+/** Answers the modals on `page` with "confirm" until one whose title is `title` shows; that one is left open. */
+async function modalTitled(page: Page, title: string) {
+  const modal = page.getByTestId('modal')
+  await expect.poll(async () => {
+    if (!await modal.isVisible()) return false
+    if ((await modal.getByTestId('modal-title').textContent().catch(() => '')) === title) return true
+    await modal.getByTestId('modal-confirm').click().catch(() => undefined)
+    return false
+  }, { timeout: 10_000 }).toBe(true)
+  return modal
+}
+
+/** Toy frames the owner's toy accepted since `before` (a count). */
+const framesSince = async (page: Page, before: number) => (await commandFrames(page, toyA)).length - before
+
+/** The phone with the toys offers them to the holder's room; both compare the code; the holder ends up driving them. */
+async function offerAndCompare(owner: Page, holder: Page, roomId: string, texts: { question: string, compare: string }, shots: string): Promise<void> {
+  await typeRoom(owner, roomId)
+  await phoneShot(owner, `${shots}-owner-join`)
+  await owner.getByTestId('room-join-offer').click()
+  const waitingCode = owner.getByTestId('room-join-code')
+  await expect(waitingCode).toHaveText(/^\d{3} \d{4}$/)
+  const code = (await waitingCode.textContent())!
+  // the holder's question carries the same seven digits
+  const question = holder.getByTestId('modal')
+  await expect(question.getByTestId('modal-content')).toContainText(code)
+  await expect(question.getByTestId('modal-content')).toContainText(texts.question)
+  await phoneShot(holder, `${shots}-holder-question`)
+  await question.getByTestId('modal-confirm').click()
+  await expect(holder.getByTestId('pattern-library')).toBeVisible({ timeout: 10_000 })
+  // the owner compares the code again before the holder may drive: its "agree" is the one that counts
+  const compare = await modalTitled(owner, texts.compare)
+  await expect(compare.getByTestId('modal-content')).toContainText(code)
+  await phoneShot(owner, `${shots}-owner-compare`)
+  const before = (await commandFrames(owner, toyA)).length
+  await holder.locator('[data-testid^="pattern-tile-"]').first().click()
+  await owner.waitForTimeout(1500)
+  expect(await framesSince(owner, before)).toBe(0)
+  await compare.getByTestId('modal-confirm').click()
+  // now the holder's pattern plays on the owner's toy
+  await holder.locator('[data-testid^="pattern-tile-"]').nth(1).click()
+  await expect.poll(() => framesSince(owner, before), { timeout: 10_000 }).toBeGreaterThan(0)
+}
+
+/** What a phone's relay carried of remote play: sealed records only. */
+function onlySealed(frames: string[]): void {
+  const messages = parsed(frames)
+  expect(messages.some(message => typeof message.sealed === 'string')).toBe(true)
+  expect(messages.filter(message => message.send_connected === 2 && typeof message.command === 'object')).toEqual([])
+  expect(messages.filter(message => 'keepalive' in message || 'keepalive_ack' in message)).toEqual([])
+}
+
+test('offering toys: both screens show one code, and the offering owner compares it before the partner drives', async ({ browser }) => {
+  const holder = await phoneWithToy(browser, 'zh-Hans')
+  const roomId = await createRoom(holder.page, '客厅')
+  const owner = await phoneWithToy(browser, 'en')
+  await offerAndCompare(owner.page, holder.page, roomId, { question: '邀请您控制他的设备', compare: 'Compare the code' }, 'remote-offer')
+  await phoneShot(holder.page, 'remote-offer-holder-driving')
+  for (const phone of [owner, holder]) onlySealed(phone.frames)
+})
+
+test('two phones drive each other at once, each through a sealed session of its own', async ({ browser }) => {
+  const b = await phoneWithToy(browser, 'en')
+  const roomId = await createRoom(b.page, 'Den')
+  const a = await phoneWithToy(browser, 'zh-Hans')
+  // A offers its toy to B (B drives it from the pattern library), then asks to drive B's toy
+  await offerAndCompare(a.page, b.page, roomId, { question: 'invites you to control their device', compare: '核对配对码' }, 'remote-both')
+  await typeRoom(a.page, roomId)
+  await a.page.getByTestId('room-join-confirm').click()
+  // the keys are pinned: B's question has no code to compare, and B is asked whether A may drive
+  const question = await modalTitled(b.page, 'Request connection')
+  await expect(question.getByTestId('modal-content')).not.toContainText(/\d{3} \d{4}/)
+  await question.getByTestId('modal-confirm').click()
+  await expect(a.page.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
+  // B is told that A entered the room
+  await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')
+  await question.getByTestId('modal-confirm').click()
+
+  // both at once: A's tile plays on B's toy, B's pattern on A's toy
+  const onB = (await commandFrames(b.page, toyA)).length
+  const onA = (await commandFrames(a.page, toyA)).length
+  await a.page.getByTestId(`device-page-${toyA}`).locator('[data-testid^="tile-mada-0-"]').first().click()
+  await expect.poll(() => framesSince(b.page, onB), { timeout: 10_000 }).toBeGreaterThan(0)
+  // B's library follows what A plays on B's toy (another tab); B picks its own tab again and plays on A's toy
+  await b.page.getByTestId('library-tab-1').click()
+  await b.page.locator('[data-testid^="pattern-tile-"]').nth(2).click()
+  await expect.poll(() => framesSince(a.page, onA)).toBeGreaterThan(0)
+  // and neither toy was stopped by the other direction: each plays its partner's last choice
+  const stopped = '89 04 05 00 00 00 00 00'
+  expect((await commandFrames(a.page, toyA)).at(-1)).not.toBe(stopped)
+  expect((await commandFrames(b.page, toyA)).at(-1)).not.toBe(stopped)
+  await phoneShot(a.page, 'remote-both-a-driving')
+  await phoneShot(b.page, 'remote-both-b-driving')
+  for (const phone of [a, b]) {
+    onlySealed(phone.frames)
+    // a phone driving and driven at once seals as a controller and as an owner (the record's second byte): two sessions
+    const roles = new Set(parsed(phone.frames).flatMap(message => typeof message.sealed === 'string' && 'to_uid' in message ? [Buffer.from(message.sealed.slice(0, 4), 'base64url')[1]] : []))
+    expect(roles.size).toBe(2)
   }
 })

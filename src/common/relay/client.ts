@@ -13,7 +13,7 @@ import type { DeviceRecord } from '../types'
 import type { BluetoothController } from '../utils/bluetooth'
 import { systemClock, type Clock } from './clock'
 import { createRelayConnection } from './connection'
-import { createRelayDialogs, JOIN_CODE } from './dialogs'
+import { createRelayDialogs, JOIN_CODE, offerRefusedText } from './dialogs'
 import { isDeviceList, isRecord, isRelayId, present, sameId } from './guards'
 import { hasRemoteTarget } from './ids'
 import { classifyIncoming, dispatchIncoming, type IncomingHandlers, type IncomingKind, type IncomingMeta } from './incoming'
@@ -24,6 +24,7 @@ import { plainOwnerNewsStands, splitOwnerReport } from './ownerReports'
 import { createPeerPins } from './peerPins'
 import { createRoster } from './roster'
 import { sealedKinds } from './sealedInbox'
+import type { PeerRole } from './sealedSession'
 import { createSealing, type Sealing } from './sealing'
 import { remoteStopCommands } from './stopAll'
 
@@ -153,13 +154,13 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
         pins: createPeerPins(platform.secureStorage),
         clock,
         send: message => connection.send(message),
-        deliver: message => deliverOpened(message),
+        deliver: (message, from) => deliverOpened(message, from),
         notice: text => toast(catalog.t(text)),
         showCode: code => events.emit('parameter', { kind: 'consent_code', code }),
         target: () => global.to_uid,
         sessionUp: (peer, role) => {
           // the relay holds no list of this owner's toys: a controller's screen gets them here, sealed
-          if (role === 'owner') sealing?.sendSealed(peer, { bb: wireDevices(hasRemoteTarget(global.to_uid) ? owner.allOwnToys() : global.devicesList) })
+          if (role === 'owner') sealing?.sendSealed(peer, 'owner', { bb: wireDevices(hasRemoteTarget(global.to_uid) ? owner.allOwnToys() : global.devicesList) })
         },
       })
     : undefined
@@ -170,10 +171,11 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     if (message.handshake === 'check') return connection.send(sealing.join(message))
     if (message.send_connected === 2 && typeof message.command === 'object' && message.command !== null) {
       const { command, msg, connected } = message
-      return sealing.sendSealed(to, { command, msg, connected, send_connected: 2 }, { wait: true })
+      return sealing.sendSealed(to, 'controller', { command, msg, connected, send_connected: 2 }, { wait: true })
     }
-    if ('keepalive' in message) return sealing.sendSealed(to, { keepalive: message.keepalive })
-    if ('keepalive_ack' in message) return sealing.sendSealed(to, { keepalive_ack: message.keepalive_ack })
+    // a phone may drive its partner and be driven by it at once: each goes through the session of its role
+    if ('keepalive' in message) return sealing.sendSealed(to, 'controller', { keepalive: message.keepalive })
+    if ('keepalive_ack' in message) return sealing.sendSealed(to, 'owner', { keepalive_ack: message.keepalive_ack })
     // a stop of everything stays plain (a forged one could only stop toys), behind what was sealed before it
     if (message.stop_all === true) return sealing.sendAfter(to, message)
     // the owner's reports: the toys' list and levels sealed for each controller, the relay told only whether a toy is connected
@@ -341,7 +343,21 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       events.emit('parameter', { kind: 'user', user: message.user })
     },
     agree_control() {
-      events.emit('parameter', { kind: 'admitted' })
+      if (!sealing) {
+        events.emit('parameter', { kind: 'admitted' })
+        return
+      }
+      // the partner this phone offered its toys to accepted: they play for it only once this phone's user compared the code
+      sealing.offerAccepted().then((offer) => {
+        if (!offer) return
+        events.emit('parameter', { kind: 'admitted' })
+        if (offer.code === '') return
+        dialogs.confirmOffer(offer).then((yes) => {
+          if (yes) return sealing.offerConfirmed(offer.peer)
+          sealing.offerRefused(offer.peer)
+          toast(catalog.t(offerRefusedText))
+        }).catch(() => undefined)
+      }, () => undefined)
     },
     connected(message) {
       // linked to the owner again (admitted, or after a reconnect of either phone): a fresh sealed session
@@ -419,11 +435,14 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     })) as IncomingHandlers
     : handlers
 
-  /** A record the partner sealed, opened: only the parts a partner may send run, owner news only from the owner this phone drives. */
-  function deliverOpened(message: Record<string, unknown>): void {
+  /**
+   * A record the partner sealed, opened: only the parts a partner may send run, owner news only
+   * from the owner this phone drives and sealed in the owner's role.
+   */
+  function deliverOpened(message: Record<string, unknown>, from: PeerRole): void {
     for (const kind of classifyIncoming(message)) {
       if (!(sealedKinds as readonly IncomingKind[]).includes(kind)) continue
-      if (isOwnerNews(kind) && !drivenOwner(message.uid)) continue
+      if (isOwnerNews(kind) && (from !== 'owner' || !drivenOwner(message.uid))) continue
       handlers[kind](message, { issuedKey: undefined, retired: false })
     }
   }

@@ -8,12 +8,20 @@ import { isRecord, isRelayId, present } from './guards'
 import { defaultNickname } from './ids'
 import { consentReply } from './messages'
 import { formatConsentCode } from './consentCode'
-import type { Sealing } from './sealing'
+import { sealingTexts, type AcceptedOffer, type Sealing } from './sealing'
 
 const patternLibraryRoute = '/pages/myModel/myModel'
 /** A join code as both screens show it. */
 export const JOIN_CODE = /^\d{4}$/
 const MAX_NICKNAME = 40
+
+/** The question on the phone that offered its toys, once the partner accepted (catalog keys). */
+export const offerTexts = {
+  title: '核对配对码',
+  content: '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。',
+} as const
+/** The toast after the owner refused the partner it had offered its toys to. */
+export const offerRefusedText = '已拒绝，对方无法控制你的玩具'
 
 export interface RelayDialogsDeps {
   app: Pick<AppCore, 'globalData'>
@@ -34,6 +42,11 @@ export interface RelayDialogs {
   askForConsent(message: Record<string, unknown>, modal: Record<string, unknown>): void
   /** A join or leave notice, with the default content when the relay gave none. */
   roomNotice(message: Record<string, unknown>, defaultContent: string): void
+  /**
+   * The phone that offered its toys: the partner accepted; its user compares the code on both
+   * screens and agrees (true) or refuses (false, also when the question is dismissed).
+   */
+  confirmOffer(offer: AcceptedOffer): Promise<boolean>
 }
 
 export function createRelayDialogs(deps: RelayDialogsDeps): RelayDialogs {
@@ -116,6 +129,19 @@ export function createRelayDialogs(deps: RelayDialogsDeps): RelayDialogs {
       }
       if (!noticeOpen) showNotice()
     },
+    confirmOffer(offer) {
+      const lines: string[] = []
+      if (offer.changed) lines.push(catalog.t(sealingTexts.changedKeyQuestion))
+      lines.push(catalog.t(offerTexts.content))
+      lines.push(`${catalog.t('配对码')}${catalog.t('：')}${formatConsentCode(offer.code)}`)
+      return ui.showModal({
+        title: catalog.t(offerTexts.title),
+        content: lines.join('\n'),
+        showCancel: true,
+        cancelText: catalog.t('拒绝'),
+        confirmText: catalog.t('同意'),
+      }).then(answer => answer.confirm === true, () => false)
+    },
   }
 
   function reply(message: Record<string, unknown>, handshake: 'agree' | 'agree_control' | 'decline'): void {
@@ -144,7 +170,7 @@ export function createRelayDialogs(deps: RelayDialogsDeps): RelayDialogs {
       if (confirmText !== 'agree' && confirmText !== 'agree_control') return
       if (!isRelayId(asker)) return
       // "同意" after comparing the code: the joiner's key is pinned before the relay hears yes
-      if (answer.confirm && sealed) await deps.sealing?.agreed(asker)
+      if (answer.confirm && sealed) await deps.sealing?.agreed(asker, confirmText)
       // a "拒绝" is answered too, so the asking phone stops waiting
       reply(message, answer.confirm ? confirmText : 'decline')
       if (!answer.confirm) return

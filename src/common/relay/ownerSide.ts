@@ -97,8 +97,14 @@ export function createOwnerSide(deps: OwnerSideDeps): OwnerSide {
     deps.emit({ type: 'driver', uid: now })
   }
 
+  /** Toys of `list` linked on this phone and not in `ownToys`: a partner's toys are never linked here. */
+  const linkedHere = (list: DeviceRecord[]) => list.filter(toy => link.isConnected(toy.deviceId) && !ownToys.some(own => own.deviceId === toy.deviceId))
+
   function localToys(): DeviceRecord[] {
-    return hasRemoteTarget(global.to_uid) ? ownToys : global.devicesList
+    if (!hasRemoteTarget(global.to_uid)) return global.devicesList
+    // remote mode may begin before the partner's list replaced this phone's (the pattern library opened on a partner): those still count
+    const listed = linkedHere(global.devicesList)
+    return listed.length > 0 ? [...ownToys, ...listed] : ownToys
   }
 
   function allOwnToys(): DeviceRecord[] {
@@ -124,6 +130,7 @@ export function createOwnerSide(deps: OwnerSideDeps): OwnerSide {
     },
     replaceDevices(list) {
       if (!hasRemoteTarget(global.to_uid)) ownToys = global.devicesList
+      else ownToys = [...ownToys, ...linkedHere(global.devicesList)]
       global.devicesList = list
     },
     playRemote(message, record) {

@@ -3,12 +3,22 @@
  * hides a message's exact size, the header with the sender's counter, the nonce made from it,
  * and the base64url text a record travels as. No keys here: `sealedSession.ts` seals and opens.
  *
- * Record: version (1 byte) ‖ counter (8 bytes, big-endian) ‖ AES-GCM ciphertext with its tag.
- * The header is the additional data, so a counter cannot be changed without the tag failing.
+ * Record: version (1 byte) ‖ sender (1 byte) ‖ counter (8 bytes, big-endian) ‖ AES-GCM
+ * ciphertext with its tag. The header is the additional data, so neither the sender's role nor
+ * the counter can be changed without the tag failing.
  */
 
-export const RECORD_VERSION = 1
-export const HEADER_BYTES = 9
+export const RECORD_VERSION = 2
+export const HEADER_BYTES = 10
+
+/**
+ * The sealing phone's role in its session: two phones may drive each other at once, each pair
+ * then has two sessions, and the relay's `{ sealed, uid }` names only the phone, so the record says which.
+ */
+export const SENDER_CONTROLLER = 1
+export const SENDER_OWNER = 2
+export type RecordSender = typeof SENDER_CONTROLLER | typeof SENDER_OWNER
+const isSender = (byte: number): byte is RecordSender => byte === SENDER_CONTROLLER || byte === SENDER_OWNER
 export const TAG_BYTES = 16
 
 /**
@@ -46,36 +56,53 @@ export function unpad(padded: Uint8Array): Uint8Array | null {
 /** Counters are whole numbers from 1; a session that reached this many records is made anew. */
 export const MAX_COUNTER = Number.MAX_SAFE_INTEGER
 
-/** The 9-byte header of record `counter`. */
-export function header(counter: number): Uint8Array {
+/** The header of record `counter` sealed by `sender`. */
+export function header(counter: number, sender: RecordSender): Uint8Array {
   const bytes = new Uint8Array(HEADER_BYTES)
   bytes[0] = RECORD_VERSION
+  bytes[1] = sender
   const view = new DataView(bytes.buffer)
-  view.setUint32(1, Math.floor(counter / 2 ** 32))
-  view.setUint32(5, counter >>> 0)
+  view.setUint32(2, Math.floor(counter / 2 ** 32))
+  view.setUint32(6, counter >>> 0)
   return bytes
 }
 
 /** The AES-GCM nonce of record `counter`: each direction has its own key, so the counter alone never repeats under one key. */
 export function nonceOf(counter: number): Uint8Array {
   const nonce = new Uint8Array(12)
-  nonce.set(header(counter).subarray(1), 4)
+  const view = new DataView(nonce.buffer)
+  view.setUint32(4, Math.floor(counter / 2 ** 32))
+  view.setUint32(8, counter >>> 0)
   return nonce
+}
+
+/**
+ * Who sealed the record in `text`, read from its first characters without decoding the rest
+ * (the receiver picks the session by it); null when it is of another version or names no role.
+ * Unauthenticated until the record opens: a changed byte only picks a session it does not open in.
+ */
+export function recordSender(text: string): RecordSender | null {
+  const start = text.length >= 4 ? fromBase64Url(text.slice(0, 4)) : null
+  if (!start || start[0] !== RECORD_VERSION || !isSender(start[1])) return null
+  return start[1]
 }
 
 export interface ParsedRecord {
   counter: number
+  sender: RecordSender
   header: Uint8Array
   sealed: Uint8Array
 }
 
-/** Header and ciphertext of a record; null when it is too short, of another version, or its counter is out of range. */
+/** Header and ciphertext of a record; null when it is too short, of another version, names no sender, or its counter is out of range. */
 export function parseRecord(bytes: Uint8Array): ParsedRecord | null {
   if (bytes.length < HEADER_BYTES + TAG_BYTES || bytes[0] !== RECORD_VERSION) return null
+  const sender = bytes[1]
+  if (!isSender(sender)) return null
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const counter = view.getUint32(1) * 2 ** 32 + view.getUint32(5)
+  const counter = view.getUint32(2) * 2 ** 32 + view.getUint32(6)
   if (counter < 1 || counter > MAX_COUNTER) return null
-  return { counter, header: bytes.subarray(0, HEADER_BYTES), sealed: bytes.subarray(HEADER_BYTES) }
+  return { counter, sender, header: bytes.subarray(0, HEADER_BYTES), sealed: bytes.subarray(HEADER_BYTES) }
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'

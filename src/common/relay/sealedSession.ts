@@ -8,7 +8,7 @@
  * accepted, so a replayed, reordered or stale record is dropped, never played.
  */
 import type { PeerKeys } from '../../platform/types'
-import { MAX_COUNTER, fromBase64Url, header, nonceOf, pad, parseRecord, toBase64Url, unpad } from './sealedRecord'
+import { MAX_COUNTER, SENDER_CONTROLLER, SENDER_OWNER, fromBase64Url, header, nonceOf, pad, parseRecord, toBase64Url, unpad } from './sealedRecord'
 
 export type PeerRole = 'controller' | 'owner'
 
@@ -65,6 +65,8 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
   const salt = await keys.sha256(concat(SALT_LABEL, terms.controllerKey, terms.ownerKey, terms.controllerNonce, terms.ownerNonce))
   const [toOwner, toController] = await keys.deriveKeys(peerKey, salt, [CONTROLLER_TO_OWNER, OWNER_TO_CONTROLLER])
   const [sendKey, receiveKey] = role === 'controller' ? [toOwner, toController] : [toController, toOwner]
+  // the records say who sealed them: the two sessions of two phones driving each other are told apart by it
+  const [ownSender, peerSender] = role === 'controller' ? [SENDER_CONTROLLER, SENDER_OWNER] as const : [SENDER_OWNER, SENDER_CONTROLLER] as const
 
   let sent = 0
   let lastAccepted = 0
@@ -77,7 +79,7 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
     const bytes = fromBase64Url(text)
     const record = bytes && parseRecord(bytes)
     // numbered at or below the last accepted: a replay, or overtaken; not even worth the tag check
-    if (!record || record.counter <= lastAccepted) return null
+    if (!record || record.sender !== peerSender || record.counter <= lastAccepted) return null
     const plain = await keys.open(receiveKey, nonceOf(record.counter), record.sealed, record.header)
     if (!plain || record.counter <= lastAccepted) return null
     const message = unpad(plain)
@@ -98,7 +100,7 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
     seal(message) {
       if (sent >= MAX_COUNTER) return Promise.reject(new RangeError('this session sealed all it may'))
       const counter = ++sent
-      const head = header(counter)
+      const head = header(counter, ownSender)
       const sealing = keys.seal(sendKey, nonceOf(counter), pad(encoder.encode(JSON.stringify(message))), head)
       const inOrder = sealedBefore.then(() => sealing, () => sealing).then(body => toBase64Url(concat(head, body)))
       sealedBefore = inOrder.catch(() => undefined)

@@ -10,9 +10,9 @@ import { CONSENT_CODE, commitment, consentCode, formatConsentCode, keepsCommitme
 import { classifyIncoming } from './incoming'
 import { createOwnerSide } from './ownerSide'
 import { createPeerPins } from './peerPins'
-import { createSealedInbox } from './sealedInbox'
+import { createSealedInbox, senderRole } from './sealedInbox'
 import { PAD_SIZES, fromBase64Url, pad, paddedLength, toBase64Url, unpad } from './sealedRecord'
-import { createSealedSession, sessionNonce, withPrevious, type SealedSession, type SessionTerms } from './sealedSession'
+import { createSealedSession, sessionNonce, withPrevious, type PeerRole, type SealedSession, type SessionTerms } from './sealedSession'
 
 /** A clock the test moves by hand. */
 function manualClock() {
@@ -191,6 +191,30 @@ describe('sealed session', () => {
     for (const message of [{ keepalive: 1 }, command(255), { bb: Array.from({ length: 3 }, () => toy) }]) sizes.add((await session.owner.seal(message)).length)
     expect(sizes.size).toBeLessThanOrEqual(2)
   })
+
+  it('keeps the two sessions of two phones that drive each other apart, even on the same nonces', async () => {
+    const [a, b] = await Promise.all([phone(), phone()])
+    const nonces = [sessionNonce(a.keys), sessionNonce(b.keys)]
+    // A drives B and B drives A, the nonces of both sessions the same: the roles alone set them apart
+    const aDrivesB: SessionTerms = { controllerKey: a.key, ownerKey: b.key, controllerNonce: nonces[0], ownerNonce: nonces[1] }
+    const bDrivesA: SessionTerms = { controllerKey: b.key, ownerKey: a.key, controllerNonce: nonces[0], ownerNonce: nonces[1] }
+    const onA = { controller: await createSealedSession(a.keys, 'controller', aDrivesB), owner: await createSealedSession(a.keys, 'owner', bDrivesA) }
+    const onB = { controller: await createSealedSession(b.keys, 'controller', bDrivesA), owner: await createSealedSession(b.keys, 'owner', aDrivesB) }
+    const fromA = await onA.controller.seal(command(10))
+    const reportFromA = await onA.owner.seal({ bb: [] })
+    expect(senderRole(fromA)).toBe('controller')
+    expect(senderRole(reportFromA)).toBe('owner')
+    expect(await onB.owner.open(fromA)).toEqual(command(10))
+    expect(await onB.controller.open(reportFromA)).toEqual({ bb: [] })
+    // a record of one session never opens in the other, nor with its role byte turned round
+    const fromB = await onB.controller.seal(command(20))
+    expect(await onB.controller.open(fromA)).toBeNull()
+    expect(await onA.controller.open(fromB)).toBeNull()
+    const bytes = fromBase64Url(fromB)!
+    bytes[1] = 3 - bytes[1]
+    expect(await onA.controller.open(toBase64Url(bytes))).toBeNull()
+    expect(await onA.owner.open(fromB)).toEqual(command(20))
+  })
 })
 
 describe('consent key check', () => {
@@ -237,20 +261,43 @@ describe('pins', () => {
     await storage.set('relay_peer_pins_v1', 'not json')
     expect(await createPeerPins(storage).check(1, a)).toBe('new')
   })
+
+  it('lets a partner drive only where this phone\'s user allowed it, for that key alone', async () => {
+    const storage = new MemorySecureStorage()
+    const [a, b] = [new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)]
+    const pins = createPeerPins(storage)
+    // pinned because this phone drives the partner's toys: the partner drives nothing here
+    await pins.pin('owner-1', a)
+    expect(await pins.mayDrive('owner-1')).toBe(false)
+    await pins.pin('owner-1', a, { drives: true })
+    await pins.pin('owner-1', a)
+    expect(await createPeerPins(storage).mayDrive('owner-1')).toBe(true)
+    // another key is another partner: the consent given to the first does not carry over
+    await pins.pin('owner-1', b)
+    expect(await pins.mayDrive('owner-1')).toBe(false)
+    expect(await pins.mayDrive('nobody')).toBe(false)
+    // a pin kept before the flag existed came from a consent that let the partner drive
+    await storage.set('relay_peer_pins_v1', JSON.stringify({ 7: toBase64Url(a) }))
+    const legacy = createPeerPins(storage)
+    expect(await legacy.check(7, a)).toBe('pinned')
+    expect(await legacy.mayDrive(7)).toBe(true)
+  })
 })
 
 describe('a hostile relay between the phones', () => {
   async function scene() {
     const [c, o, stranger] = await Promise.all([phone(), phone(), phone()])
     const genuine = await pair(c, o)
+    // the owner's phone drives the controller's toys too: a second session, the other way round
+    const reverse = await pair(o, c)
     // a phone the owner also pinned, whose records the relay re-labels as the controller's
     const other = await pair(stranger, o)
     const time = manualClock()
     const owner = ownerPhone(time.clock)
-    const sessions = new Map<string, SealedSession>([['ctl', genuine.owner], ['other', other.owner]])
-    const inbox = createSealedInbox({ session: uid => sessions.get(uid), deliver: owner.deliver })
+    const sessions = new Map<string, SealedSession>([['owner ctl', genuine.owner], ['controller ctl', reverse.controller], ['owner other', other.owner]])
+    const inbox = createSealedInbox({ session: (uid, role: PeerRole) => sessions.get(`${role} ${uid}`), deliver: owner.deliver })
     const deliver = (sealed: string, uid = 'ctl') => inbox.receive({ sealed, uid })
-    return { genuine, other, time, owner, deliver }
+    return { genuine, reverse, other, time, owner, deliver }
   }
 
   it('never plays a flipped, replayed, reordered or re-labelled record, nor one from a peer without a session', async () => {
@@ -267,6 +314,18 @@ describe('a hostile relay between the phones', () => {
     await deliver(await genuine.controller.seal(command(250)), 'unknown-peer')
     await deliver(records[3])
     expect(owner.played.map(played => played.parameter)).toEqual([10, 30, 40])
+  })
+
+  it('plays nothing the partner sealed as an owner, nor this phone\'s own commands reflected back to it', async () => {
+    const { genuine, reverse, owner, deliver } = await scene()
+    await deliver(await genuine.controller.seal(command(10)))
+    // the partner's phone, as the owner of its own toys, sealed a command: its role allows reports only
+    await deliver(await reverse.owner.seal({ ...command(90), stop_all: true, keepalive: 1 }))
+    // what this phone sealed, driving the partner, comes back labelled as the partner's
+    await deliver(await reverse.controller.seal(command(200)))
+    await deliver(await genuine.controller.seal(command(20)))
+    expect(owner.played.map(played => played.parameter)).toEqual([10, 20])
+    expect(owner.stops).toEqual([])
   })
 
   it('still stops the toy within 5 s when the relay replays or forges keep-alives after the controller went quiet', async () => {
@@ -291,17 +350,19 @@ describe('a hostile relay between the phones', () => {
   })
 
   it('lets the toy end in the state of the genuine commands, in order, whatever the relay mixes in', async () => {
-    type Step = { kind: 'genuine', level: number } | { kind: 'replay', back: number } | { kind: 'flip', at: number } | { kind: 'inject', level: number } | { kind: 'swap' } | { kind: 'drop' }
+    type Step = { kind: 'genuine', level: number } | { kind: 'replay', back: number } | { kind: 'flip', at: number } | { kind: 'inject', level: number } | { kind: 'reflect', level: number } | { kind: 'swap' } | { kind: 'drop' }
     const step = fc.oneof(
       fc.record({ kind: fc.constant('genuine' as const), level: fc.integer({ min: 0, max: 255 }) }),
       fc.record({ kind: fc.constant('replay' as const), back: fc.nat(20) }),
       fc.record({ kind: fc.constant('flip' as const), at: fc.nat() }),
       fc.record({ kind: fc.constant('inject' as const), level: fc.integer({ min: 0, max: 255 }) }),
+      // the owner drives the controller's toys too: its own records, and the controller's owner-side ones, come back to it
+      fc.record({ kind: fc.constant('reflect' as const), level: fc.integer({ min: 0, max: 255 }) }),
       fc.constant({ kind: 'swap' as const }),
       fc.constant({ kind: 'drop' as const }),
     )
     await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps: Step[]) => {
-      const { genuine, other, owner, deliver } = await scene()
+      const { genuine, reverse, other, owner, deliver } = await scene()
       const sent: { level: number, record: string }[] = []
       /** Genuine commands the relay passed on untouched, in the order the owner got them. */
       const delivered: number[] = []
@@ -333,6 +394,8 @@ describe('a hostile relay between the phones', () => {
           await deliver(flip(sent[sent.length - 1].record, action.at))
         } else if (action.kind === 'inject') {
           await deliver(await other.controller.seal(command(action.level)))
+        } else if (action.kind === 'reflect') {
+          await deliver(await (action.level % 2 === 0 ? reverse.controller : reverse.owner).seal(command(action.level)))
         }
       }
       // what plays is the genuine commands in order, each once, skipping only those the relay held back or dropped

@@ -442,4 +442,8 @@ export const en: Record<string, string> = {
   '对方的安全密钥已改变，请当面或电话核对配对码': 'The other phone\'s security key has changed. Compare the pairing code in person or by phone.',
   '对方的应用无法建立加密连接，已拒绝': 'The other app cannot set up an encrypted connection. Request refused.',
   '密钥校验失败，已拒绝': 'Key check failed. Request refused.',
+  '让对方控制我的玩具': 'Let them control my toys',
+  '核对配对码': 'Compare the code',
+  '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'They accepted your invitation. If the code is the same on both phones, tap “Agree” to let them control your toys.',
+  '已拒绝，对方无法控制你的玩具': 'Declined: they cannot control your toys',
 }

@@ -442,4 +442,8 @@ export const es: Record<string, string> = {
   '对方的安全密钥已改变，请当面或电话核对配对码': 'La clave de seguridad del otro teléfono ha cambiado. Comparad el código de emparejamiento en persona o por teléfono.',
   '对方的应用无法建立加密连接，已拒绝': 'La otra aplicación no puede establecer una conexión cifrada. Solicitud rechazada.',
   '密钥校验失败，已拒绝': 'La comprobación de claves ha fallado. Solicitud rechazada.',
+  '让对方控制我的玩具': 'Dejar que controle mis juguetes',
+  '核对配对码': 'Compara el código',
+  '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'Ha aceptado tu invitación. Si el código es el mismo en los dos teléfonos, toca «Aceptar» para que controle tus juguetes.',
+  '已拒绝，对方无法控制你的玩具': 'Rechazado: no puede controlar tus juguetes',
 }

@@ -442,4 +442,8 @@ export const fr: Record<string, string> = {
   '对方的安全密钥已改变，请当面或电话核对配对码': 'La clé de sécurité de l\'autre téléphone a changé. Comparez le code d\'appairage en personne ou par téléphone.',
   '对方的应用无法建立加密连接，已拒绝': 'L\'autre application ne peut pas établir de connexion chiffrée. Demande refusée.',
   '密钥校验失败，已拒绝': 'Échec de la vérification des clés. Demande refusée.',
+  '让对方控制我的玩具': 'Laisser l\'autre contrôler mes jouets',
+  '核对配对码': 'Comparez le code',
+  '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'L\'autre a accepté votre invitation. Si le code est le même sur les deux téléphones, touchez « Accepter » pour lui laisser le contrôle de vos jouets.',
+  '已拒绝，对方无法控制你的玩具': 'Refusé : l\'autre ne peut pas contrôler vos jouets',
 }

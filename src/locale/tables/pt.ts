@@ -442,4 +442,8 @@ export const pt: Record<string, string> = {
   '对方的安全密钥已改变，请当面或电话核对配对码': 'A chave de segurança do outro telefone mudou. Comparem o código de emparelhamento pessoalmente ou por telefone.',
   '对方的应用无法建立加密连接，已拒绝': 'A outra aplicação não consegue estabelecer uma ligação cifrada. Pedido recusado.',
   '密钥校验失败，已拒绝': 'A verificação das chaves falhou. Pedido recusado.',
+  '让对方控制我的玩具': 'Deixar que controle os meus brinquedos',
+  '核对配对码': 'Compare o código',
+  '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'Aceitou o seu convite. Se o código for igual nos dois telemóveis, toque em «Aceitar» para que controle os seus brinquedos.',
+  '已拒绝，对方无法控制你的玩具': 'Recusado: não pode controlar os seus brinquedos',
 }

@@ -123,6 +123,26 @@ describe('waiting for the owner', () => {
   })
 })
 
+describe('offering this phone\'s toys', () => {
+  it('asks for a toy first, then sends the typed ID once, as an offer', async () => {
+    const { h, page } = await home()
+    page.data.nickname = '482913075'
+    page.offerToys()
+    expect(h.ui.toasts).toEqual(['未连接设备'])
+    expect(h.relay.sent).toEqual([])
+
+    const owner = createHarness()
+    const ownerPage = await connectedHome(owner, ms => vi.advanceTimersByTimeAsync(ms), ['30:00:2A:20:02:59'])
+    owner.relay.sent = []
+    ownerPage.data.nickname = '482913075'
+    ownerPage.offerToys()
+    ownerPage.offerToys()
+    ownerPage.register()
+    expect(owner.relay.sent).toEqual([expect.objectContaining({ to_uid: '482913075', handshake: 'check', offer: true })])
+    expect(ownerPage.data.join_state).toBe('sending')
+  })
+})
+
 describe('remote mode ended by the relay client', () => {
   it('returns to the welcome state without sending an exit', async () => {
     const { h, page } = await home({ to_uid: '482913075' })

@@ -48,26 +48,33 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
         scope.toast(t(needsNetwork))
         return
       }
-      data.my_room_code = global.uid === null || global.uid === undefined ? '' : String(global.uid)
-      data.my_room_name = global.my_room_name ?? ''
+      const showOwnRoom = () => {
+        data.my_room_code = global.uid === null || global.uid === undefined ? '' : String(global.uid)
+        data.my_room_name = global.my_room_name ?? ''
+      }
+      showOwnRoom()
       data.show_refresh = true
+      // the relay client reads the own room back from storage; where its code loads on first need, the dialog shows the room once it is read
+      ctx.relay.whenReady?.().then(() => { if (data.show_refresh) showOwnRoom() }, () => undefined)
     },
 
     /** Join room "确定": asks the relay to join the typed room ID as it stands, once per request. */
     joinRoom(): void {
-      // a second tap while the first request is on its way would ask the owner twice
+      askToJoin(false)
+    },
+
+    /**
+     * Join room "让对方控制我的玩具": offers this phone's own toys to the typed room's holder, who
+     * then drives them once it accepted and this phone's user compared the code.
+     */
+    offerToys(): void {
       if (!canAskToJoin(data.join_state)) return
-      if (data.nickname === '') {
-        scope.toast(t('请输入链接'))
+      const own = hasRemoteTarget(global.to_uid) ? ctx.relay.linkedOwnToys?.() ?? [] : global.devicesList
+      if (data.nickname !== '' && own.length === 0) {
+        scope.toast(t('未连接设备'))
         return
       }
-      const sent = ctx.relay.send(relayMessages.joinRequest({
-        to_uid: data.nickname,
-        uid: global.uid,
-        userUid: global.userInfo?.uid,
-      }))
-      if (sent) data.join_state = 'sending'
-      else reconnectWithToast('网络异常，请重试')
+      askToJoin(true)
     },
 
     /** The Join room dialog closed: a later tap asks again. */
@@ -160,6 +167,24 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
     membersChanged(userList: unknown): void {
       if (Array.isArray(userList)) data.userList = userList
     },
+  }
+
+  /** Sends the join request for the typed room ID; `offer`: this phone's toys are offered instead of asking for the room's. */
+  function askToJoin(offer: boolean): void {
+    // a second tap while the first request is on its way would ask the owner twice
+    if (!canAskToJoin(data.join_state)) return
+    if (data.nickname === '') {
+      scope.toast(t('请输入链接'))
+      return
+    }
+    const request = relayMessages.joinRequest({
+      to_uid: data.nickname,
+      uid: global.uid,
+      userUid: global.userInfo?.uid,
+    })
+    const sent = ctx.relay.send(offer ? { ...request, offer: true } : request)
+    if (sent) data.join_state = 'sending'
+    else reconnectWithToast('网络异常，请重试')
   }
 
   /** The welcome state, out of remote mode. */
