@@ -59,6 +59,11 @@ export interface RelayClient {
   send(message: Record<string, unknown>): boolean
   /** This phone's own toys still linked, wherever their records are kept (remote mode keeps them aside). */
   linkedOwnToys?(): DeviceRecord[]
+  /**
+   * Where the client's code loads on first need: loads it when not yet loaded, and settles once it
+   * has read back its stored identity (the own room's id and name in global state).
+   */
+  whenReady?(): Promise<void>
 }
 
 /** Page navigation of the shell; urls are routes with an optional query (`/pages/index/index?to_uid=1`). */

@@ -300,6 +300,7 @@ export function createHomePage(ctx: AppContext) {
     ab2hex,
     openMyRoom: rooms.openMyRoom,
     joinRoom: rooms.joinRoom,
+    offerToys: rooms.offerToys,
     createRoom: rooms.createRoom,
     copyRoomId: rooms.copyRoomId,
     leaveRemote: rooms.leaveRemote,
