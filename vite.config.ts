@@ -41,11 +41,11 @@ export default defineConfig({
         codeSplitting: {
           // the first render needs all of these; as separate files the browser fetches and
           // parses them side by side instead of one long parse of a single bundle
+          // only what the launch runs: a module loaded on demand (the native shells' services, Web
+          // Bluetooth, the portable crypto fallbacks) keeps a chunk of its own and stays out of start-up
           groups: [
-            { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/ },
-            // the native shells' services load on their own, only inside a shell; Web Bluetooth
-            // loads when it is first used
-            { name: 'platform', test: /src[\\/]platform[\\/](?!native[\\/]|web[\\/]ble\.ts)/ },
+            { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/, tags: ['$initial'] },
+            { name: 'platform', test: /src[\\/]platform[\\/]/, tags: ['$initial'] },
           ],
         },
       },

@@ -3,8 +3,9 @@
  * moment on a bare Vite + Vue page built the same way, and every byte of JavaScript each page
  * runs before then.
  *
- * Both pages are served by the app's own server (one instance per build directory: the same
- * static handler, headers and settings script), at phone size, in the same headless Chromium,
+ * Both pages are served by the app's own server (one instance per build directory, each in a
+ * process of its own, as a server is: the same static handler, compression, headers and settings
+ * script; the driver's tapping loop never holds back a response), at phone size, in the same headless Chromium,
  * rounds of the two taking turns, as a returning user (both notices answered, so the home's own
  * controls are what a tap reaches). From the moment the navigation commits, the driver taps the
  * home's "join" button (on the bare page a button at the same place with the same test ids)
@@ -24,8 +25,12 @@
  * The goal is judged on a first visit (a fresh browser context). Beside it, for information: a
  * repeat launch of the same page in the same context, with the HTTP cache, the service worker and
  * V8's code cache in play, as when an installed app starts again.
+ *
+ * `STARTUP_TRACE_DIR=<folder>`: after the rounds, one more first visit of each page is recorded as
+ * a Chromium trace there (`app.trace.json`, `bare.trace.json`; open them in DevTools' Performance
+ * panel), the rounds' figures untouched by the tracing.
  */
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -33,9 +38,10 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from 'playwright-core'
 import { chromiumPath } from '../tests/browser/chromium'
-import { machineLoad, verdict } from './machine'
+import { machineLoad, spawnTsChild, verdict } from './machine'
 
-const rounds = 15
+/** Rounds of each page (`STARTUP_ROUNDS` for a quicker look while working; the goal is judged on 15). */
+const rounds = Number(process.env.STARTUP_ROUNDS) || 15
 const goals = {
   /** The app's answered tap over the bare page's. */
   ratio: 1.5,
@@ -151,7 +157,7 @@ interface Target {
 interface Load {
   sample: StartupSample
   /** JavaScript run before the answer, gzip bytes (counted on request). */
-  js?: { files: number, fileBytes: number, inlineBytes: number }
+  js?: { files: number, fileBytes: number, inlineBytes: number, perFile: string[] }
 }
 
 const gzipBytes = (body: Buffer | string) => gzipSync(body).length
@@ -168,8 +174,8 @@ function inlineScripts(html: string): string[] {
 }
 
 /** Loads `target` in a new tab of `context`, tapping until the tap is answered. */
-async function measureLoad(context: BrowserContext, target: Target, countJs: boolean): Promise<Load & { page: Page }> {
-  const page = await context.newPage()
+async function measureLoad(context: BrowserContext, target: Target, countJs: boolean, tab?: Page): Promise<Load & { page: Page }> {
+  const page = tab ?? await context.newPage()
   const cdp = await context.newCDPSession(page)
   const responses = new Map<string, Response>()
   if (countJs) page.on('response', (response) => { responses.set(response.url(), response) })
@@ -192,12 +198,15 @@ async function measureLoad(context: BrowserContext, target: Target, countJs: boo
     if (!documentResponse) throw new Error(`no document response for ${target.url}`)
     const inlineBytes = inlineScripts((await documentResponse.body()).toString('utf8')).reduce((sum, body) => sum + gzipBytes(body), 0)
     let fileBytes = 0
+    const perFile: string[] = []
     for (const url of new Set(sample.scripts)) {
       const response = responses.get(url)
       if (!response) throw new Error(`the page ran ${url}, but its response was not seen`)
-      fileBytes += gzipBytes(await response.body())
+      const bytes = gzipBytes(await response.body())
+      fileBytes += bytes
+      perFile.push(`${new URL(url).pathname.split('/').pop()} ${(bytes / 1024).toFixed(1)}`)
     }
-    js = { files: new Set(sample.scripts).size, fileBytes, inlineBytes }
+    js = { files: perFile.length, fileBytes, inlineBytes, perFile }
   }
   await cdp.detach()
   return { sample, js, page }
@@ -243,6 +252,28 @@ async function measureVisits(browser: Browser, target: Target): Promise<Visits> 
   }
 }
 
+/** The trace categories of DevTools' Performance panel, with V8's compile and parse work. */
+const traceCategories = ['-*', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'disabled-by-default-v8.compile', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading', 'latencyInfo', 'toplevel']
+
+/** One first visit of `target`, as the rounds make it, recorded as a Chromium trace in `file`. */
+async function traceVisit(browser: Browser, target: Target, file: string): Promise<StartupSample> {
+  const context = await newContext(browser)
+  try {
+    await context.addInitScript(startupProbe(probeTag))
+    // the tab exists before the trace starts, so the navigation is all in it
+    const page = await context.newPage()
+    await browser.startTracing(page, { path: file, screenshots: true, categories: traceCategories })
+    try {
+      const { sample } = await measureLoad(context, target, false, page)
+      return sample
+    } finally {
+      await browser.stopTracing()
+    }
+  } finally {
+    await context.close()
+  }
+}
+
 /** Where the tap target of the page at `url` sits once the page has settled. */
 async function locateTarget(browser: Browser, url: string): Promise<Target> {
   const context = await newContext(browser)
@@ -264,13 +295,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** Serves a build directory the way the app is served: the app's own server. */
-async function serveBuild(staticDir: string): Promise<{ url: string, close: () => Promise<unknown> }> {
+/** In the server's process: serves `staticDir` with the app's own server and reports its port. */
+async function serveInChild(staticDir: string): Promise<void> {
   const { buildServer } = await import('../server/app')
   const server = await buildServer({ db: ':memory:', staticDir, relayPort: 9 })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
-  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, close: () => server.close() }
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
+}
+
+if (process.env.STARTUP_BENCH_SERVE) await serveInChild(process.env.STARTUP_BENCH_SERVE)
+
+/** Serves a build directory the way the app is served: the app's own server, in a process of its own. */
+async function serveBuild(staticDir: string): Promise<{ url: string, close: () => Promise<unknown> }> {
+  const child = spawnTsChild(import.meta.url, { STARTUP_BENCH_SERVE: resolve(staticDir) })
+  const port = await new Promise<number>((done, reject) => {
+    child.once('message', (message) => done((message as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`the server for ${staticDir} exited with ${code}`)))
+  })
+  const exited = new Promise((done) => child.once('exit', done))
+  return { url: `http://127.0.0.1:${port}/`, close: () => { child.kill('SIGTERM'); return exited } }
 }
 
 export default async function run(): Promise<void> {
@@ -313,11 +357,20 @@ export default async function run(): Promise<void> {
       const counts = jsOf(visits)
       const totals = counts.map((c) => c.fileBytes + c.inlineBytes)
       const worst = counts[totals.indexOf(Math.max(...totals))]
-      return { most: Math.max(...totals), text: `${kb(Math.max(...totals))} KB (${worst.files} files ${kb(worst.fileBytes)} KB + inline ${kb(worst.inlineBytes)} KB; fewest in a round ${kb(Math.min(...totals))} KB)` }
+      return { most: Math.max(...totals), text: `${kb(Math.max(...totals))} KB (${worst.files} files ${kb(worst.fileBytes)} KB [${worst.perFile.join(', ')}] + inline ${kb(worst.inlineBytes)} KB; fewest in a round ${kb(Math.min(...totals))} KB)` }
     }
     const appJs = jsLine(appVisits)
     const bareJs = jsLine(bareVisits)
     console.log(`JavaScript run before the tap was answered, gzip, the most of any first visit: app ${appJs.text} (goal <= ${goals.jsKb} KB, inline included)${verdict(appJs.most / 1024 <= goals.jsKb)}; bare page ${bareJs.text}`)
+    const traceDir = process.env.STARTUP_TRACE_DIR
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true })
+      for (const [name, target] of [['app', appTarget], ['bare', bareTarget]] as const) {
+        const file = resolve(traceDir, `${name}.trace.json`)
+        const sample = await traceVisit(browser, target, file)
+        console.log(`trace of one first visit of the ${name === 'app' ? 'app' : 'bare page'} (tap answered on screen at ${sample.shown.toFixed(1)} ms): ${file}`)
+      }
+    }
     console.log(machineLoad())
   } finally {
     await browser.close()

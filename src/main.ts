@@ -5,7 +5,7 @@
 import { createApp, type Component } from 'vue'
 import DemoRoot from './demo/DemoRoot.vue'
 import { appManifest, guid } from './App'
-import { closeApp, createAppContext, startApp, type BootedContext } from './bootstrap'
+import { closeApp, createAppContextOnDemand, startApp, type BootedContext } from './appContext'
 import type { BluetoothController } from './common/utils/bluetooth'
 import { decodeKey } from './common/update/keyText'
 import { isNewerVersion } from './common/update/version'
@@ -106,7 +106,8 @@ function mount(booted: BootedContext, root: Component, props: Record<string, unk
 
 /** Puts the app together on a platform and shows it. */
 function boot(platform: Platform, address: Address, started: () => void): void {
-  const booted = createAppContext({ platform, config, address, updateKey, launchCheckAfter })
+  // the relay client's code loads when a page first asks for the relay: nothing remote happens before
+  const booted = createAppContextOnDemand({ platform, config, address, updateKey, launchCheckAfter })
   ctx = booted
   const controller = booted.controller
 

@@ -68,7 +68,20 @@ export function firstFramePlugin(options: FirstFramePluginOptions): Plugin {
           logLevel: 'warn',
           publicDir: false,
           plugins: [options.vue()],
-          build: { ssr: resolve(root, 'tooling/firstFrame/run.ts'), outDir, emptyOutDir: true, minify: false, copyPublicDir: false },
+          build: {
+            ssr: resolve(root, 'tooling/firstFrame/run.ts'),
+            outDir,
+            emptyOutDir: true,
+            minify: false,
+            copyPublicDir: false,
+            rolldownOptions: {
+              // this bundle starts the app with its relay client built at once (bootstrap.ts), which the
+              // app itself loads on demand: one module imported both ways is what is meant here
+              onLog(level, log, handler) {
+                if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log)
+              },
+            },
+          },
         })
         try {
           const output = resolve(outDir, 'first-frame.json')

@@ -110,9 +110,13 @@ function asPicture(html: string): string {
   return html.replace(/<!--[\s\S]*?-->/g, '').replace(/ data-testid="[^"]*"/g, '')
 }
 
-/** Tags and texts: the renderer escapes every `<` in texts and attributes, so this split is exact. */
+/**
+ * Tags and texts, and each quoted attribute value a token of its own: a language then differs from
+ * English by its texts and values alone (a label, `lang`, `dir`), not by whole tags. The renderer
+ * escapes every `<` in texts and attributes and every `"` in attribute values, so this split is exact.
+ */
 function tokenize(html: string): string[] {
-  return html.match(/<[^>]*>|[^<]+/g) ?? []
+  return (html.match(/<[^>]*>|[^<]+/g) ?? []).flatMap(token => (token.startsWith('<') ? token.split(/("[^"]*")/).filter(part => part !== '') : [token]))
 }
 
 /** Where `longer` is `shorter` with one run of tokens inserted: that run and its place. */

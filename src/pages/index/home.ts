@@ -20,6 +20,8 @@ import { shownLanguage } from '../../locale'
 /** Steps of every show: the remote-mode check runs before the relay reconnect. */
 export const SHOW_REMOTE_CHECK_MS = 400
 export const SHOW_RECONNECT_MS = 1000
+/** After what needs the relay soon has been drawn, its client's code is loaded. */
+const RELAY_PREFETCH_MS = 100
 /** Height of the top bar below the status bar (room for 44 px touch targets), and the space kept under the carousel. */
 const MENU_HEIGHT = 44
 const BOTTOM_SPACE = 50
@@ -101,10 +103,18 @@ export function createHomePage(ctx: AppContext) {
   const channels = createChannels(scope)
 
   const effects = effectScope()
+  const prefetchTimers = createTimerSet()
   // a closing scan sheet always ends discovery, however it was closed
   effects.run(() => watch(() => data.isShow, open => { if (!open) void discovery.stopScan() }, { flush: 'sync' }))
   // however the Join dialog closes, its pending request no longer blocks a new one
   effects.run(() => watch(() => data.show_pop, open => { if (!open) rooms.joinClosed() }, { flush: 'sync' }))
+  // a room dialog, remote mode or a room with accepted partners kept from the last run needs the relay
+  // soon: the relay client's code starts loading a moment later, once the frame that answers is drawn
+  // (nothing on the screen waits for it)
+  const relayNeeded = () => data.show_pop || data.show_refresh || data.show_register || data.show_room || hasRemoteTarget(data.to_uid) || data.userList.length > 0
+  effects.run(() => watch(relayNeeded, (needed) => {
+    if (needed) prefetchTimers.later(RELAY_PREFETCH_MS, () => { ctx.relay.whenReady?.().catch(() => undefined) })
+  }, { immediate: true }))
   // a shorter list (a toy dropped here, or on the phone this one drives) never leaves the selection past its end
   effects.run(() => watch(() => data.myDevices.length, (length) => {
     if (data.current >= length) data.current = Math.max(0, length - 1)
@@ -423,6 +433,7 @@ export function createHomePage(ctx: AppContext) {
     onUnload(): void {
       for (const stop of stopListening.splice(0)) stop()
       showTimers.clear()
+      prefetchTimers.clear()
       stopNetworkListener?.()
       stopNetworkListener = undefined
       void discovery.stopScan()
