@@ -158,6 +158,8 @@ export function createUserPage(ctx: AppContext) {
     onShow() {
       void loadLines()
       void loadUser()
+      // the invitation carries this phone's relay id, which the relay client reads back when it loads
+      ctx.relay.whenReady?.().catch(() => undefined)
     },
     onPullDownRefresh() {
       ctx.ui.stopPullDownRefresh()
