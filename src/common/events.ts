@@ -50,6 +50,11 @@ export type ParameterEvent =
   | { kind: 'join_ended', answer: 'declined' | 'timeout' }
   /** The code made from both phones' keys, to compare with the owner's screen while the owner decides. */
   | { kind: 'consent_code', code: string }
+  /**
+   * The partner this phone offered its toys to accepted, and this phone's user compares the code
+   * (`comparing`); then agreed (it may drive them) or refused (it drives nothing here).
+   */
+  | { kind: 'offer_check', peer: string, state: 'comparing' | 'agreed' | 'refused' }
 
 /** What each app-wide event carries. */
 export interface AppEventPayloads {

@@ -64,9 +64,9 @@ describe('catalog tables', () => {
     expect(locale).toBe('')
   })
 
-  it('has 446 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
-    expect(messageKeys).toHaveLength(446)
-    expect(new Set(messageKeys).size).toBe(446)
+  it('has 449 distinct keys: 288 Chinese messages, the 12 page names, then messages added later', () => {
+    expect(messageKeys).toHaveLength(449)
+    expect(new Set(messageKeys).size).toBe(449)
     expect(messageKeys[0]).toBe('在线人数')
     expect(messageKeys.slice(288, 300)).toEqual(Object.keys(pageNames))
     // the label separator is the one key written without a Chinese character

@@ -117,8 +117,19 @@ async function modalTitled(page: Page, title: string) {
 /** Toy frames the owner's toy accepted since `before` (a count). */
 const framesSince = async (page: Page, before: number) => (await commandFrames(page, toyA)).length - before
 
+/** What the two screens say of an offer, in each phone's language. */
+interface OfferTexts {
+  /** In the holder's question. */
+  question: string
+  /** The title of the owner's comparison. */
+  compare: string
+  /** The owner's banner while its user compares, and once the holder drives. */
+  comparing: string
+  controlling: string
+}
+
 /** The phone with the toys offers them to the holder's room; both compare the code; the holder ends up driving them. */
-async function offerAndCompare(owner: Page, holder: Page, roomId: string, texts: { question: string, compare: string }, shots: string): Promise<void> {
+async function offerAndCompare(owner: Page, holder: Page, roomId: string, texts: OfferTexts, shots: string): Promise<void> {
   await typeRoom(owner, roomId)
   await phoneShot(owner, `${shots}-owner-join`)
   await owner.getByTestId('room-join-offer').click()
@@ -135,15 +146,19 @@ async function offerAndCompare(owner: Page, holder: Page, roomId: string, texts:
   // the owner compares the code again before the holder may drive: its "agree" is the one that counts
   const compare = await modalTitled(owner, texts.compare)
   await expect(compare.getByTestId('modal-content')).toContainText(code)
+  // the relay lists the holder already, but until the user agrees the banner says what is true: it waits for the comparison
+  await expect(owner.getByTestId('home-sharing-state')).toHaveText(texts.comparing)
   await phoneShot(owner, `${shots}-owner-compare`)
   const before = (await commandFrames(owner, toyA)).length
   await holder.locator('[data-testid^="pattern-tile-"]').first().click()
   await owner.waitForTimeout(1500)
   expect(await framesSince(owner, before)).toBe(0)
   await compare.getByTestId('modal-confirm').click()
-  // now the holder's pattern plays on the owner's toy
+  // now the holder's pattern plays on the owner's toy, and the owner's banner says who drives it
   await holder.locator('[data-testid^="pattern-tile-"]').nth(1).click()
   await expect.poll(() => framesSince(owner, before), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect(owner.getByTestId('home-sharing-state')).toHaveText(texts.controlling)
+  await phoneShot(owner, `${shots}-owner-driven`)
 }
 
 /** What a phone's relay carried of remote play: sealed records only. */
@@ -158,9 +173,33 @@ test('offering toys: both screens show one code, and the offering owner compares
   const holder = await phoneWithToy(browser, 'zh-Hans')
   const roomId = await createRoom(holder.page, '客厅')
   const owner = await phoneWithToy(browser, 'en')
-  await offerAndCompare(owner.page, holder.page, roomId, { question: '邀请您控制他的设备', compare: 'Compare the code' }, 'remote-offer')
+  await offerAndCompare(owner.page, holder.page, roomId, { question: '邀请您控制他的设备', compare: 'Compare the code', comparing: 'Waiting for you to compare the code', controlling: 'Is controlling your toy' }, 'remote-offer')
   await phoneShot(holder.page, 'remote-offer-holder-driving')
   for (const phone of [owner, holder]) onlySealed(phone.frames)
+})
+
+test('offering toys, refused at the comparison: the holder drives nothing and no screen of the owner claims it could', async ({ browser }) => {
+  const holder = await phoneWithToy(browser, 'en')
+  const roomId = await createRoom(holder.page, 'Den')
+  const owner = await phoneWithToy(browser, 'zh-Hans')
+  await typeRoom(owner.page, roomId)
+  await owner.page.getByTestId('room-join-offer').click()
+  await expect(owner.page.getByTestId('room-join-code')).toHaveText(/^\d{3} \d{4}$/)
+  const question = holder.page.getByTestId('modal')
+  await expect(question.getByTestId('modal-content')).toContainText('invites you to control their device')
+  await question.getByTestId('modal-confirm').click()
+  await expect(holder.page.getByTestId('pattern-library')).toBeVisible({ timeout: 10_000 })
+  const compare = await modalTitled(owner.page, '核对配对码')
+  await expect(owner.page.getByTestId('home-sharing-state')).toHaveText('等待你核对配对码')
+  await compare.getByTestId('modal-cancel').click()
+  await expect(owner.page.getByText('已拒绝，对方无法控制你的玩具')).toBeVisible()
+  await expect(owner.page.getByTestId('home-sharing')).toBeHidden()
+  const before = (await commandFrames(owner.page, toyA)).length
+  await holder.page.locator('[data-testid^="pattern-tile-"]').nth(1).click()
+  await owner.page.waitForTimeout(1500)
+  expect(await framesSince(owner.page, before)).toBe(0)
+  await expect(owner.page.getByTestId('home-sharing')).toBeHidden()
+  await phoneShot(owner.page, 'remote-offer-refused-owner')
 })
 
 test('two phones drive each other at once, each through a sealed session of its own', async ({ browser }) => {
@@ -168,7 +207,7 @@ test('two phones drive each other at once, each through a sealed session of its 
   const roomId = await createRoom(b.page, 'Den')
   const a = await phoneWithToy(browser, 'zh-Hans')
   // A offers its toy to B (B drives it from the pattern library), then asks to drive B's toy
-  await offerAndCompare(a.page, b.page, roomId, { question: 'invites you to control their device', compare: '核对配对码' }, 'remote-both')
+  await offerAndCompare(a.page, b.page, roomId, { question: 'invites you to control their device', compare: '核对配对码', comparing: '等待你核对配对码', controlling: '正在控制你的玩具' }, 'remote-both')
   await typeRoom(a.page, roomId)
   await a.page.getByTestId('room-join-confirm').click()
   // the keys are pinned: B's question has no code to compare, and B is asked whether A may drive
@@ -181,14 +220,23 @@ test('two phones drive each other at once, each through a sealed session of its 
   await question.getByTestId('modal-confirm').click()
 
   // both at once: A's tile plays on B's toy, B's pattern on A's toy
+  const tabBefore = (await b.page.locator('[role="tab"][aria-selected="true"][data-testid^="library-tab-"]').getAttribute('data-testid'))!
   const onB = (await commandFrames(b.page, toyA)).length
   const onA = (await commandFrames(a.page, toyA)).length
   await a.page.getByTestId(`device-page-${toyA}`).locator('[data-testid^="tile-mada-0-"]').first().click()
   await expect.poll(() => framesSince(b.page, onB), { timeout: 10_000 }).toBeGreaterThan(0)
-  // B's library follows what A plays on B's toy (another tab); B picks its own tab again and plays on A's toy
-  await b.page.getByTestId('library-tab-1').click()
+  // B drives A from its library: what A plays on B's toy shows on a line of its own, and B's tab and marks stay B's
+  const library = b.page.getByTestId('pattern-library')
+  await expect(library.getByTestId('library-role-partner')).toHaveText('What you choose here plays on your partner\'s toys')
+  await expect(library.getByTestId('library-on-my-toys')).toContainText('Your partner plays on your toys')
+  const bTab = b.page.locator('[role="tab"][aria-selected="true"][data-testid^="library-tab-"]')
+  await expect(bTab).toHaveAttribute('data-testid', tabBefore)
+  await expect(b.page.locator('[data-testid^="pattern-tile-"]').nth(1)).toHaveAttribute('aria-pressed', 'true')
+  await phoneShot(b.page, 'remote-both-b-two-roles')
   await b.page.locator('[data-testid^="pattern-tile-"]').nth(2).click()
   await expect.poll(() => framesSince(a.page, onA)).toBeGreaterThan(0)
+  await expect(bTab).toHaveAttribute('data-testid', tabBefore)
+  await expect(library.getByTestId('library-on-my-toys')).toBeVisible()
   // and neither toy was stopped by the other direction: each plays its partner's last choice
   const stopped = '89 04 05 00 00 00 00 00'
   expect((await commandFrames(a.page, toyA)).at(-1)).not.toBe(stopped)

@@ -446,4 +446,7 @@ export const en: Record<string, string> = {
   '核对配对码': 'Compare the code',
   '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'They accepted your invitation. If the code is the same on both phones, tap “Agree” to let them control your toys.',
   '已拒绝，对方无法控制你的玩具': 'Declined: they cannot control your toys',
+  '等待你核对配对码': 'Waiting for you to compare the code',
+  '你选的模式在对方的玩具上播放': 'What you choose here plays on your partner\'s toys',
+  '对方在你的玩具上播放': 'Your partner plays on your toys',
 }

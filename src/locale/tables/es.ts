@@ -446,4 +446,7 @@ export const es: Record<string, string> = {
   '核对配对码': 'Compara el código',
   '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'Ha aceptado tu invitación. Si el código es el mismo en los dos teléfonos, toca «Aceptar» para que controle tus juguetes.',
   '已拒绝，对方无法控制你的玩具': 'Rechazado: no puede controlar tus juguetes',
+  '等待你核对配对码': 'Esperando a que compares el código',
+  '你选的模式在对方的玩具上播放': 'Lo que eliges aquí suena en los juguetes de tu pareja',
+  '对方在你的玩具上播放': 'Tu pareja reproduce en tus juguetes',
 }

@@ -446,4 +446,7 @@ export const fr: Record<string, string> = {
   '核对配对码': 'Comparez le code',
   '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'L\'autre a accepté votre invitation. Si le code est le même sur les deux téléphones, touchez « Accepter » pour lui laisser le contrôle de vos jouets.',
   '已拒绝，对方无法控制你的玩具': 'Refusé : l\'autre ne peut pas contrôler vos jouets',
+  '等待你核对配对码': 'En attente de votre vérification du code',
+  '你选的模式在对方的玩具上播放': 'Ce que vous choisissez ici joue sur les jouets de votre partenaire',
+  '对方在你的玩具上播放': 'Votre partenaire joue sur vos jouets',
 }

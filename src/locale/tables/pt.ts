@@ -446,4 +446,7 @@ export const pt: Record<string, string> = {
   '核对配对码': 'Compare o código',
   '对方已接受你的邀请。两部手机上的配对码一致时，点“同意”让对方控制你的玩具。': 'Aceitou o seu convite. Se o código for igual nos dois telemóveis, toque em «Aceitar» para que controle os seus brinquedos.',
   '已拒绝，对方无法控制你的玩具': 'Recusado: não pode controlar os seus brinquedos',
+  '等待你核对配对码': 'Aguardando você comparar o código',
+  '你选的模式在对方的玩具上播放': 'O que você escolhe aqui toca nos brinquedos do seu parceiro',
+  '对方在你的玩具上播放': 'Seu parceiro toca nos seus brinquedos',
 }

@@ -373,23 +373,55 @@ describe('who may drive this phone\'s toys', () => {
     const h = createHarness({ storage: { [MEMBERS_KEY]: kept }, locale: { code: 'en' } })
     const page = createHomePage(h.ctx)
     // the state the first frame draws from, before any hook ran
-    expect(page.sharing.value).toEqual({ names: ['Kim', 'Anonymous'], driving: false })
+    expect(page.sharing.value).toEqual({ names: ['Kim', 'Anonymous'], driving: false, comparing: false })
     await page.onLoad({})
     h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-1' })
-    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: true })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: true, comparing: false })
     // a driver the member list does not name yet still shows, as the stand-in name
     h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-9' })
-    expect(page.sharing.value).toEqual({ names: ['Anonymous'], driving: true })
+    expect(page.sharing.value).toEqual({ names: ['Anonymous'], driving: true, comparing: false })
     h.app.events.emit('remotes', { type: 'driver', uid: null })
     h.app.events.emit('parameter', { kind: 'members', userList: [] })
     expect(page.sharing.value).toBeNull()
   })
 
-  it('shows nothing of the kind while this phone drives another one', async () => {
+  it('a partner this phone offered its toys to can control them only once the user agreed after comparing the code', async () => {
+    const h = createHarness({ locale: { code: 'en' } })
+    const page = createHomePage(h.ctx)
+    await page.onLoad({})
+    const holder = { uid: '482913075', nickname: 'Kim', online: true }
+    // the offer went out (the join dialog's "让对方控制我的玩具"), then the relay lists the holder as it accepts
+    page.data.nickname = holder.uid
+    h.app.globalData.devicesList = [{ deviceId: 'a', name: 'a', localName: '', RSSI: 0, advertisData: {}, advertisServiceUUIDs: [], mada: 1 }]
+    page.offerToys()
+    h.app.events.emit('parameter', { kind: 'members', userList: [holder] })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false, comparing: true })
+    h.app.events.emit('parameter', { kind: 'offer_check', peer: holder.uid, state: 'comparing' })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false, comparing: true })
+    h.app.events.emit('parameter', { kind: 'offer_check', peer: holder.uid, state: 'agreed' })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false, comparing: false })
+
+    // refused: the relay still lists the holder, now and after a restart, and nothing claims control
+    const other = { uid: '700000001', nickname: 'Lee', online: true }
+    h.app.events.emit('parameter', { kind: 'members', userList: [other] })
+    h.app.events.emit('parameter', { kind: 'offer_check', peer: other.uid, state: 'comparing' })
+    h.app.events.emit('parameter', { kind: 'offer_check', peer: other.uid, state: 'refused' })
+    expect(page.sharing.value).toBeNull()
+    const restarted = createHomePage(h.ctx)
+    expect(restarted.sharing.value).toBeNull()
+    // a partner allowed before stays named beside a refused one
+    h.app.events.emit('parameter', { kind: 'members', userList: [holder, other] })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false, comparing: false })
+  })
+
+  it('while this phone drives another one, shows only the partner driving its own toys in turn', async () => {
     const h = createHarness({ storage: { [MEMBERS_KEY]: kept } })
     const page = createHomePage(h.ctx)
     await page.onLoad({ to_uid: '482913075' })
+    expect(page.sharing.value).toBeNull()
     h.app.events.emit('remotes', { type: 'driver', uid: 'ctl-1' })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: true, comparing: false })
+    h.app.events.emit('remotes', { type: 'driver', uid: null })
     expect(page.sharing.value).toBeNull()
   })
 })

@@ -59,27 +59,36 @@ export function statusChip(data: Pick<HomeState, 'to_uid' | 'to_connected' | 'co
 
 /** Who may drive this phone's toys, as the owner's banner shows it; null while nobody may. */
 export interface SharingState {
-  /** The names to show: the partner driving now, else everyone accepted. */
+  /** The names to show: the partner driving now, else everyone accepted, else those waiting for the comparison. */
   names: string[]
   /** A partner's commands play on the toys now. */
   driving: boolean
+  /** Nobody may drive yet: the partners named accepted this phone's offer, and its user compares the code before they can. */
+  comparing: boolean
 }
 
 /**
  * The owner's banner: the partner driving now (by the name the room's member list gives it),
- * else every accepted partner. Names are what the partners call themselves; the stand-in name
- * of a phone without a profile is shown in the owner's language.
+ * also while this phone drives that partner in turn; else, outside remote mode, every accepted partner. A partner this phone offered its toys to counts only once this
+ * phone's user agreed after comparing the code: until then the banner says the comparison is
+ * waiting, and after a refusal it names that partner no more. Names are what the partners call
+ * themselves; the stand-in name of a phone without a profile is shown in the owner's language.
  */
-export function sharingState(data: Pick<HomeState, 'to_uid' | 'userList' | 'driver_uid'>, t: (key: string) => string): SharingState | null {
-  if (hasRemoteTarget(data.to_uid)) return null
+export function sharingState(data: Pick<HomeState, 'to_uid' | 'userList' | 'driver_uid' | 'offer_checks'>, t: (key: string) => string): SharingState | null {
   const members = memberList(data.userList)
   const shown = (nickname: string) => (nickname === '' || nickname === defaultNickname ? t(defaultNickname) : nickname)
+  // two phones may drive each other: while this one drives its partner, the partner driving its toys still shows
   if (data.driver_uid !== '') {
     const driver = members.find(member => String(member.uid) === data.driver_uid)
-    return { names: [shown(driver?.nickname ?? '')], driving: true }
+    return { names: [shown(driver?.nickname ?? '')], driving: true, comparing: false }
   }
-  if (members.length === 0) return null
-  return { names: members.map(member => shown(member.nickname)), driving: false }
+  if (hasRemoteTarget(data.to_uid)) return null
+  const check = (member: { uid: unknown }) => data.offer_checks[String(member.uid)]
+  const allowed = members.filter(member => check(member) === undefined)
+  if (allowed.length > 0) return { names: allowed.map(member => shown(member.nickname)), driving: false, comparing: false }
+  const comparing = members.filter(member => check(member) === 'comparing')
+  if (comparing.length > 0) return { names: comparing.map(member => shown(member.nickname)), driving: false, comparing: true }
+  return null
 }
 
 /** Builds the home screen's page module. */

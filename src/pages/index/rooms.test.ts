@@ -300,6 +300,6 @@ describe('ending the sharing (the owner)', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(atRest(a) && atRest(b)).toBe(true)
     expect(h.ui.toasts.at(-1)).toBe('网络异常，请重试')
-    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false })
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false, comparing: false })
   })
 })

@@ -7,8 +7,9 @@ import { hasRemoteTarget, type RelayId } from '../../common/relay/ids'
 import type { HomeScope } from './scope'
 import { canAskToJoin } from './state'
 import { relayMessages } from '../../common/relay/messages'
-import { saveMembers } from '../../common/relay/members'
+import { memberList, saveMembers } from '../../common/relay/members'
 import { formatConsentCode } from '../../common/relay/consentCode'
+import { answerOfferCheck, saveOfferChecks } from './offerChecks'
 
 /** What the room operations need beyond the screen's scope. */
 export interface RoomDeps {
@@ -147,6 +148,9 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
       data.userList = []
       data.driver_uid = ''
       saveMembers(ctx.platform.storage, [])
+      // the relay dropped every acceptance, refused ones too: a partner listed again asks again
+      data.offer_checks = {}
+      saveOfferChecks(ctx.platform.storage, {})
     },
 
     /** The relay client left remote mode (the owner no longer admits this phone): the screen follows. */
@@ -183,6 +187,9 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
       userUid: global.userInfo?.uid,
     })
     const sent = ctx.relay.send(offer ? { ...request, offer: true } : request)
+    // the relay lists the partner as a member the moment it accepts: until this phone's user
+    // compared the code and agreed, the banner must not say it can control the toys
+    if (sent && offer) data.offer_checks = answerOfferCheck(data.offer_checks, data.nickname, 'comparing')
     if (sent) data.join_state = 'sending'
     else reconnectWithToast('网络异常，请重试')
   }
@@ -213,6 +220,9 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
     if (data.join_state !== 'waiting' && data.join_state !== 'sending') return
     data.join_state = answer
     data.join_code = ''
+    // an offer the room's holder never accepted leaves no partner waiting for the comparison
+    const listed = new Set(memberList(data.userList).map(member => String(member.uid)))
+    data.offer_checks = Object.fromEntries(Object.entries(data.offer_checks).filter(([id, check]) => check === 'refused' || listed.has(id)))
   }
 
   return {
@@ -238,6 +248,11 @@ export function createRooms(scope: HomeScope, deps: RoomDeps) {
             data.join_state = 'waiting'
             data.join_code = formatConsentCode(event.code)
           }
+          return
+        case 'offer_check':
+          // the relay lists the partner already; whether it may drive is this phone's user's answer
+          data.offer_checks = answerOfferCheck(data.offer_checks, event.peer, event.state)
+          saveOfferChecks(ctx.platform.storage, data.offer_checks)
           return
         case 'admitted':
           // admitted: the screen opens in remote mode

@@ -1,4 +1,5 @@
 import { loadMembers } from '../../common/relay/members'
+import { loadOfferChecks, type OfferChecks } from './offerChecks'
 import type { DeviceName, DeviceRecord, PatternRecord, StartupSettings } from '../../common/types'
 import type { AppContext } from '../../context'
 import { shownLanguage } from '../../locale'
@@ -107,6 +108,8 @@ export interface HomeState {
   peer_offline: PeerOffline
   /** Relay id of the partner whose commands play on this phone's toys now; '' while nobody else drives them. */
   driver_uid: string
+  /** Partners this phone offered its toys to that may not drive them: the code is being compared, or the user refused. */
+  offer_checks: OfferChecks
 }
 
 /** The owner's phone does not answer ('owner'), its app went to the background ('away'), or this phone's own relay link is down ('link'). */
@@ -165,5 +168,6 @@ export function createHomeState(ctx: Pick<AppContext, 'catalog' | 'platform'>): 
     catalogue_failed: false,
     peer_offline: '',
     driver_uid: '',
+    offer_checks: loadOfferChecks(ctx.platform.storage),
   }
 }

@@ -136,6 +136,39 @@ describe('the pattern library', () => {
     expect(sent).toEqual([])
   })
 
+  it('driving the partner from here, a partner\'s command on this phone\'s toys moves neither the tab nor the user\'s marks: it shows on its own line', async () => {
+    recordSends()
+    const h = createHarness()
+    const { page } = await library({ to_uid: '482913075' }, h)
+    expect(page.drivesPartner.value).toBe(true)
+    const mine = patternById(page, 101)
+    page.changeModel(mine, 0)
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 202, mode_id: '1', category_id: 2, name: 'Wave', play: 1 }, relayed: true })
+    await advance(0)
+    expect(page.data.category_id).toBe(1)
+    expect(page.tileState(mine)).toEqual({ selected: true, playing: true })
+    expect(page.data.on_my_toys).toEqual({ name: 'Wave' })
+    // the partner's slider names no pattern: the one playing goes on
+    h.app.events.emit('parameter', { kind: 'played', command: { mode: { diyname: 'mada' }, play: 1, index: 0, set: true, parameter: 7 }, relayed: true })
+    expect(page.data.on_my_toys).toEqual({ name: 'Wave' })
+    // what ends the partner's play on this phone's toys ends the line: its stop, this phone's stop-all, nobody driving any more
+    const ends: [string, () => void][] = [
+      ['the partner\'s stop', () => h.app.events.emit('parameter', { kind: 'played', command: { id: 202, mode_id: '1', category_id: 2, play: 0 }, relayed: true })],
+      ['this phone\'s stop-all', () => h.app.events.emit('parameter', { kind: 'played', command: { index: -1, play: 0, parameter: 0 }, relayed: false })],
+      ['the dead-man stop', () => h.app.events.emit('remotes', { type: 'driver', uid: null })],
+    ]
+    for (const [what, end] of ends) {
+      h.app.events.emit('parameter', { kind: 'played', command: { id: 202, mode_id: '1', category_id: 2, name: 'Wave', play: 1 }, relayed: true })
+      end()
+      expect(page.data.on_my_toys, what).toBeNull()
+    }
+    // the user's own taps on the partner's toys say nothing about this phone's toys
+    h.app.events.emit('parameter', { kind: 'played', command: { id: 202, mode_id: '1', category_id: 2, name: 'Wave', play: 1 }, relayed: true })
+    page.changeModel(patternById(page, 102), 0)
+    expect(page.data.on_my_toys).toEqual({ name: 'Wave' })
+    expect(page.data.category_id).toBe(1)
+  })
+
   it('shows the answer to the newest tab request when answers cross', async () => {
     const { page, backend } = await library()
     backend.hold('lls/getPattern')

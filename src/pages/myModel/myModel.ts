@@ -7,11 +7,17 @@
  * one on that channel ends the mark of the one it replaces; switching the tab or the view stops
  * what the page played (it is no longer on screen); and a mark goes out when the toys stop
  * running its pattern for any other reason (another page, a stop, a partner).
+ *
+ * Two phones may drive each other at once. While this phone drives a partner from here, the
+ * tabs, marks and selections are this user's: what plays on the partner's toys. What the partner
+ * plays meanwhile on this phone's own toys shows apart, as a line of its own ("on your toys"),
+ * and moves nothing the user chose; only a page that drives nobody follows the partner's choices.
  */
-import { reactive, toRaw, watchEffect } from 'vue'
+import { computed, reactive, toRaw, watchEffect } from 'vue'
 import { createTimerSet } from '../../common/timers'
 import { channelPosition, commandIndex, commandKind, rememberedHeat, rememberedMode } from '../../common/utils/commandFrames'
-import type { ParameterEvent } from '../../common/events'
+import type { ParameterEvent, RemotesEvent } from '../../common/events'
+import { hasRemoteTarget } from '../../common/relay/ids'
 import type { Command, PatternRecord } from '../../common/types'
 import { byteValue } from '../../protocol/bytes'
 import type { AppContext, Query } from '../../context'
@@ -35,6 +41,13 @@ export const LIBRARY_CHANNEL = 0
 const SWITCH_MODE = '20'
 
 const slots = ['row', 'row2', 'row3'] as const
+
+/** A relayed pattern's name as its command gives it (the pattern's own, else its mode's). */
+function patternName(played: PatternRecord): string {
+  if (typeof played.name === 'string' && played.name !== '') return played.name
+  const mode = (played as { mode?: { name?: unknown } }).mode
+  return typeof mode?.name === 'string' ? mode.name : ''
+}
 
 /** Two commands drive the same channel of a toy. */
 function sameChannel(a: Command, b: Command): boolean {
@@ -62,6 +75,11 @@ export function createPatternLibraryPage(ctx: AppContext) {
     row3: { play: 0 } as Selection,
     row4: { play: 0 } as Selection,
     src: '',
+    /**
+     * While this phone drives a partner: the partner's pattern playing on this phone's own toys
+     * now (its name as the partner's command gives it), else null.
+     */
+    on_my_toys: null as { name: string } | null,
   })
   /** Id of the drawn video player (unique: a page may be open twice on the stack). */
   const videoId = `pattern-video-${++pagesMade}`
@@ -237,15 +255,33 @@ export function createPatternLibraryPage(ctx: AppContext) {
     }
   }
 
-  /** App event "parameter": marks the pattern a remote controller plays here, switching to its tab. */
+  /**
+   * App event "parameter": a pattern a remote controller plays on this phone's toys. A page that
+   * drives nobody marks it, switching to its tab; a page driving the partner keeps the user's
+   * tab and marks (they say what plays on the partner's toys) and shows it on its own line.
+   */
   function onParameter(event: ParameterEvent): void {
-    // only a partner's commands move this page: the user's own taps already show here
-    if (event.kind !== 'played' || !event.relayed) return
+    if (event.kind !== 'played') return
     const played = event.command as PatternRecord
+    if (hasRemoteTarget(global.to_uid)) {
+      // a strength change names no pattern: the one playing goes on
+      if (event.relayed) data.on_my_toys = isPlaying(played.play) ? { name: patternName(played) || (data.on_my_toys?.name ?? '') } : null
+      // this phone's stop-all stopped its own toys too
+      else if (commandIndex(played) === -1 && !isPlaying(played.play)) data.on_my_toys = null
+      return
+    }
+    // only a partner's commands move this page: the user's own taps already show here
+    if (!event.relayed) return
+    data.on_my_toys = null
     const categoryId = played.category_id
     // the partner chose that tab: the toys already play the command, nothing is stopped here
     if (categoryId !== undefined && categoryId !== null && categoryId !== '' && String(categoryId) !== String(data.category_id)) void loadTab(categoryId)
     data[changedSlot(played.mode_id)] = played
+  }
+
+  /** App event "remotes": nobody drives this phone's toys any more (a stop, the dead-man rule, the partner gone). */
+  function onRemotes(event: RemotesEvent): void {
+    if (event.type === 'driver' && event.uid === null) data.on_my_toys = null
   }
 
   /** What the page does, by English name: the names its template and its modules call. */
@@ -313,6 +349,8 @@ export function createPatternLibraryPage(ctx: AppContext) {
   const page = {
     data,
     controller,
+    /** This phone drives a partner from here: the page's marks are what plays on the partner's toys. */
+    drivesPartner: computed(() => hasRemoteTarget(global.to_uid)),
     videoId,
     script: videoScript,
     ...operations,
@@ -329,7 +367,12 @@ export function createPatternLibraryPage(ctx: AppContext) {
       }
       stopWatching = watchToys()
       data.src = global.src
-      stopListening = app.events.on('parameter', onParameter)
+      const stopParameters = app.events.on('parameter', onParameter)
+      const stopRemotes = app.events.on('remotes', onRemotes)
+      stopListening = () => {
+        stopParameters()
+        stopRemotes()
+      }
       const tabs = ctx.request.request<{ id: number | string, name?: string }[]>('lls/getNewTab', {}, 'get').then((outcome) => {
         if (!outcome.ok || !Array.isArray(outcome.reply.data)) return
         data.TabList = outcome.reply.data
