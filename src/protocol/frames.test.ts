@@ -4,6 +4,7 @@ import {
   capabilityRequestFrame,
   channelSettingsFrame,
   channelSettingsFrameOf,
+  commandFrameProblem,
   directDriveFrame,
   directDriveLevelsFrame,
   frame0312,
@@ -65,8 +66,16 @@ describe('reading frames back', () => {
     ['unknown command', [0x89, 0x07, 0x00]],
     ['not a command', [0x88, 0x00]],
     ['empty', []],
-  ])('rejects %s', (_name, bytes) => {
-    expect(parseCommandFrame(Uint8Array.from(bytes)).ok).toBe(false)
+  ])('rejects %s, with the reason the check without lists gives', (_name, bytes) => {
+    const parsed = parseCommandFrame(Uint8Array.from(bytes))
+    expect(parsed.ok).toBe(false)
+    expect(commandFrameProblem(Uint8Array.from(bytes))).toBe(!parsed.ok && parsed.reason)
+  })
+
+  it('finds no problem in the frames the builders make', () => {
+    for (const frame of [directDriveFrame(3, 7), directDriveFrame(0, 0), channelSettingsFrame([{ strength: 5, mode: 0 }]), heatingFrame([]), heatingFrame([2, 0])]) {
+      expect(commandFrameProblem(frame)).toBeUndefined()
+    }
   })
 
   it('reads requests and rejects other request bytes', () => {

@@ -114,28 +114,39 @@ export type CommandFrame =
   | { kind: 'settings', channels: { strength: number, mode: number }[] }
   | { kind: 'heating', levels: number[] }
 
-/** Reads a command frame; the count byte must match the length. */
-export function parseCommandFrame(bytes: Uint8Array): Decoded<CommandFrame> {
-  if (bytes.length < 2 || bytes[0] !== COMMAND_FRAME) return { ok: false, reason: 'not a command frame' }
-  // a plain loop: Array.from over a typed array's view is several times slower, and a toy reads every frame
-  const body: number[] = []
-  for (let at = 3; at < bytes.length; at++) body.push(bytes[at])
+/**
+ * Why a toy refuses these bytes as a command frame (not one, an unknown kind, a count byte that
+ * does not match the length); undefined for a well-formed frame. It builds nothing: a toy checks
+ * every frame it is sent, then reads the bytes where they are.
+ */
+export function commandFrameProblem(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 2 || bytes[0] !== COMMAND_FRAME) return 'not a command frame'
   switch (bytes[1]) {
     case DIRECT_DRIVE:
-      if (bytes.length < 3 || bytes[2] !== body.length) return { ok: false, reason: 'direct drive: count does not match length' }
-      return { ok: true, frame: { kind: 'direct', values: body } }
+      return bytes.length < 3 || bytes[2] !== bytes.length - 3 ? 'direct drive: count does not match length' : undefined
+    case CHANNEL_SETTINGS:
+      return bytes.length < 3 || bytes[2] !== bytes.length - 3 || bytes[2] % 2 !== 0 ? 'channel settings: count does not match length' : undefined
+    case HEATING:
+      return undefined
+    default:
+      return `unknown command 89 ${hex(bytes[1])}`
+  }
+}
+
+/** Reads a command frame into lists; the count byte must match the length (see {@link commandFrameProblem}). */
+export function parseCommandFrame(bytes: Uint8Array): Decoded<CommandFrame> {
+  const problem = commandFrameProblem(bytes)
+  if (problem !== undefined) return { ok: false, reason: problem }
+  switch (bytes[1]) {
+    case DIRECT_DRIVE:
+      return { ok: true, frame: { kind: 'direct', values: Array.from(bytes.subarray(3)) } }
     case CHANNEL_SETTINGS: {
-      if (bytes.length < 3 || bytes[2] !== body.length || body.length % 2 !== 0) {
-        return { ok: false, reason: 'channel settings: count does not match length' }
-      }
       const channels = []
-      for (let at = 0; at < body.length; at += 2) channels.push({ strength: body[at], mode: body[at + 1] })
+      for (let at = 3; at < bytes.length; at += 2) channels.push({ strength: bytes[at], mode: bytes[at + 1] })
       return { ok: true, frame: { kind: 'settings', channels } }
     }
-    case HEATING:
-      return { ok: true, frame: { kind: 'heating', levels: Array.from(bytes.subarray(2)) } }
     default:
-      return { ok: false, reason: `unknown command 89 ${hex(bytes[1])}` }
+      return { ok: true, frame: { kind: 'heating', levels: Array.from(bytes.subarray(2)) } }
   }
 }
 

@@ -17,8 +17,31 @@ export function shortUuid(uuid: string): string {
 
 /** UUIDs compare without regard to case: stacks differ in how they print them. */
 export function sameUuid(a: string, b: string): boolean {
-  // the same text is the common case (our own constants on both sides): no upper-cased copies then
-  return a === b || a.toUpperCase() === b.toUpperCase()
+  // the same text is the common case (our own constants on both sides); a look-up compares against
+  // every entry of a GATT table, so the others are told apart character by character, without
+  // upper-cased copies. Only a text outside ASCII needs the full case rules of `toUpperCase`.
+  if (a === b) return true
+  if (a.length === b.length) {
+    for (let at = 0; at < a.length; at++) {
+      const x = a.charCodeAt(at)
+      const y = b.charCodeAt(at)
+      if (x === y) continue
+      if (x > 0x7f || y > 0x7f) return a.toUpperCase() === b.toUpperCase()
+      if (upperAscii(x) !== upperAscii(y)) return false
+    }
+    return true
+  }
+  return !isAscii(a) || !isAscii(b) ? a.toUpperCase() === b.toUpperCase() : false
+}
+
+/** The upper-case code of an ASCII letter; any other code as it is. */
+function upperAscii(code: number): number {
+  return code >= 0x61 && code <= 0x7a ? code - 0x20 : code
+}
+
+function isAscii(text: string): boolean {
+  for (let at = 0; at < text.length; at++) if (text.charCodeAt(at) > 0x7f) return false
+  return true
 }
 
 /** The toy's own service and its characteristics. */

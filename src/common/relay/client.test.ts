@@ -7,9 +7,9 @@ import { createNodeSocketFactory } from '../../platform/node/socket'
 import { createSimPlatform, type SimPlatform } from '../../platform/sim'
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../../platform/types'
 import { isRoute } from '../../shell/pages'
-import { joinRequest } from './messages'
+import { batteryStatus, connectionStatus, deviceStatus, joinRequest } from './messages'
 import type { DeviceRecord } from '../types'
-import { HELLO_RETRY_MS, relayUrlProblem, type AppRelayClient } from './client'
+import { HELLO_RETRY_MS, LIST_REPORT_MS, relayUrlProblem, type AppRelayClient } from './client'
 import { createStandaloneRelayClient } from './standalone'
 
 type Message = Record<string, unknown>
@@ -98,16 +98,16 @@ function phone(url: string, socket: SocketFactory = createNodeSocketFactory(), l
   return { sim, app, nav, client, events }
 }
 
-interface ScriptedSocket { handlers: SocketHandlers, closed: boolean }
+interface ScriptedSocket { handlers: SocketHandlers, closed: boolean, sent: Message[] }
 
 /** A phone whose sockets never reach a network: the test plays each socket's events by hand. */
 function scriptedPhone(): { p: Phone, made: ScriptedSocket[] } {
   const made: ScriptedSocket[] = []
   const scripted: SocketFactory = {
     connect(_url, handlers): SocketConnection {
-      const entry = { handlers, closed: false }
+      const entry: ScriptedSocket = { handlers, closed: false, sent: [] }
       made.push(entry)
-      return { send: () => true, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
+      return { send: (text) => { entry.sent.push(JSON.parse(text) as Message); return true }, close: () => { entry.closed = true }, get isOpen() { return !entry.closed } }
     },
   }
   return { p: phone('ws://127.0.0.1:2335', scripted), made }
@@ -489,5 +489,61 @@ describe('incoming messages', () => {
     expect(p.sim.ui.toasts).toEqual(['after'])
     expect(p.app.globalData.devicesList).toEqual([toy])
     expect(p.events).toEqual([{ event: 'parameter', payload: { kind: 'join_sent', tips: 'after' } }])
+  })
+})
+
+describe('the owner\'s list reports in the clear', () => {
+  const level = (madaqiangdu: number): DeviceRecord => ({ ...toy, madaqiangdu: [madaqiangdu, 0] })
+  // the reports and toy changes, not the hellos
+  const levels = (sent: Message[]) => sent.filter(message => 'bb' in message && !('uid' in message)).map(message => (message.bb as DeviceRecord[])[0].madaqiangdu?.[0])
+
+  it('sends the first of a burst at once and only the newest of the rest when the window ends, never dropping the last', async () => {
+    vi.useFakeTimers()
+    const { p, made } = scriptedPhone()
+    p.client.socket()
+    made[0].handlers.onOpen()
+    const socket = made[0]
+    socket.sent.length = 0
+    // a pattern streaming levels, one report per change, every 10 ms
+    for (let k = 1; k <= 12; k++) {
+      expect(p.client.send(k % 3 === 0 ? batteryStatus({ bb: [level(k)], msg: 0 }) : deviceStatus({ bb: [level(k)], msg: 0 }))).toBe(true)
+      await vi.advanceTimersByTimeAsync(10)
+    }
+    // at 0 ms, then the newest of each window: 5 (at 50), 10 (at 100); 12 waits for the window's end
+    expect(levels(socket.sent)).toEqual([1, 5, 10])
+    // the stop that ends the burst: it goes when the window it fell in is up, and nothing after it
+    p.client.send(deviceStatus({ bb: [level(0)], msg: 0 }))
+    await vi.advanceTimersByTimeAsync(LIST_REPORT_MS)
+    expect(levels(socket.sent)).toEqual([1, 5, 10, 0])
+    await vi.advanceTimersByTimeAsync(10 * LIST_REPORT_MS)
+    expect(levels(socket.sent)).toEqual([1, 5, 10, 0])
+    // a report after a quiet spell goes at once again
+    p.client.send(deviceStatus({ bb: [level(4)], msg: 0 }))
+    expect(levels(socket.sent)).toEqual([1, 5, 10, 0, 4])
+    expect(socket.sent.at(-1)).toEqual(JSON.parse(JSON.stringify(deviceStatus({ bb: [level(4)], msg: 0 }))))
+    p.client.close()
+  })
+
+  it('drops a folded report when a toy connecting or dropping carried the newer list, and sends a waiting one when the client closes', async () => {
+    vi.useFakeTimers()
+    const { p, made } = scriptedPhone()
+    p.client.socket()
+    made[0].handlers.onOpen()
+    const socket = made[0]
+    socket.sent.length = 0
+    p.client.send(deviceStatus({ bb: [level(1)], msg: 0 }))
+    p.client.send(deviceStatus({ bb: [level(2)], msg: 0 }))
+    p.client.send(connectionStatus({ to_uid: '', connected: true, toy_connected: false, bb: [level(3)] }))
+    expect(levels(socket.sent)).toEqual([1, 3])
+    await vi.advanceTimersByTimeAsync(2 * LIST_REPORT_MS)
+    expect(levels(socket.sent)).toEqual([1, 3])
+    // the app stops its toys and closes the relay at once: the stop's report goes before the socket closes
+    p.client.send(deviceStatus({ bb: [level(6)], msg: 0 }))
+    p.client.send(deviceStatus({ bb: [level(0)], msg: 0 }))
+    p.client.close()
+    expect(levels(socket.sent)).toEqual([1, 3, 6, 0])
+    expect(socket.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(2 * LIST_REPORT_MS)
+    expect(levels(socket.sent)).toEqual([1, 3, 6, 0])
   })
 })

@@ -18,9 +18,10 @@ import { isDeviceList, isRecord, isRelayId, present, sameId } from './guards'
 import { hasRemoteTarget } from './ids'
 import { classifyIncoming, dispatchIncoming, type IncomingHandlers, type IncomingKind, type IncomingMeta } from './incoming'
 import { createKeepalive } from './keepalive'
+import { createListReports } from './listReports'
 import { keepaliveAck, wireDevices } from './messages'
 import { createOwnerSide } from './ownerSide'
-import { plainOwnerNewsStands, splitOwnerReport } from './ownerReports'
+import { carriesList, isListReport, plainOwnerNewsStands, splitOwnerReport } from './ownerReports'
 import { createPeerPins } from './peerPins'
 import { createRoster } from './roster'
 import { sealedKinds } from './sealedInbox'
@@ -81,8 +82,7 @@ export interface AppRelayClient extends RelayClient {
 /** This phone's part in remote play. */
 export type RemoteRole = 'owner' | 'controller' | 'none'
 
-/** Least time between two sealed list reports of an owner to its controllers. */
-export const LIST_REPORT_MS = 50
+export { LIST_REPORT_MS } from './listReports'
 
 /** Pause between the toast of a redirecting tip and the page change. */
 const redirectDelayMs = 1500
@@ -164,9 +164,23 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
         },
       })
     : undefined
+  /**
+   * The owner's list reports, at most one per {@link LIST_REPORT_MS}, sealed or in the clear (see
+   * `listReports.ts`); anything else that carries the newest list (a toy connected or dropped, a
+   * share) goes at once and makes a folded report old.
+   */
+  const sealedLists = sealing && createListReports<Record<string, unknown>>(clock, sealed => sealing.toControllers(sealed))
+  const plainLists = createListReports<Record<string, unknown>>(clock, (message) => { connection.send(message) })
   /** Sends a message; the parts of remote play go sealed to the partner named in `to_uid`. */
   const send = (message: Record<string, unknown>): boolean => {
-    if (!sealing) return connection.send(message)
+    if (!sealing) {
+      if (isListReport(message)) {
+        plainLists.report(message)
+        return true
+      }
+      if (carriesList(message)) plainLists.overtaken()
+      return connection.send(message)
+    }
     const to = message.to_uid as string | number
     if (message.handshake === 'check') return connection.send(sealing.join(message))
     if (message.send_connected === 2 && typeof message.command === 'object' && message.command !== null) {
@@ -186,34 +200,11 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     }
     return connection.send(message)
   }
-  /**
-   * The owner's list reports to its controllers, at most one per {@link LIST_REPORT_MS}: the first at
-   * once, those of a burst (levels streaming from a pattern, one report per change) folded into
-   * the newest, sent when the time is up. Anything else (a toy connected or dropped, a share) goes
-   * at once and carries the newest list, so a folded one is dropped.
-   */
-  let listTimer: unknown
-  let listWaiting: Record<string, unknown> | undefined
   function reportToControllers(seal: Sealing, sealed: Record<string, unknown>): void {
-    const listOnly = Object.keys(sealed).length === 1 && 'bb' in sealed
-    if (!listOnly) {
-      // a newer list in it makes the folded one old
-      if ('bb' in sealed) listWaiting = undefined
-      seal.toControllers(sealed)
-      return
-    }
-    if (listTimer !== undefined) {
-      listWaiting = sealed
-      return
-    }
+    const listOnly = 'bb' in sealed && Object.keys(sealed).length === 1
+    if (listOnly) return sealedLists?.report(sealed)
+    if ('bb' in sealed || 'ext' in sealed) sealedLists?.overtaken()
     seal.toControllers(sealed)
-    const due = () => {
-      const next = listWaiting
-      listWaiting = undefined
-      listTimer = next ? clock.setTimeout(due, LIST_REPORT_MS) : undefined
-      if (next) seal.toControllers(next)
-    }
-    listTimer = clock.setTimeout(due, LIST_REPORT_MS)
   }
   const keepalive = createKeepalive({
     global,
@@ -351,8 +342,15 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       sealing.offerAccepted().then((offer) => {
         if (!offer) return
         events.emit('parameter', { kind: 'admitted' })
-        if (offer.code === '') return
+        const peer = String(offer.peer)
+        // offered on a pinned key: the offer was the consent, nothing is left to compare
+        if (offer.code === '') {
+          events.emit('parameter', { kind: 'offer_check', peer, state: 'agreed' })
+          return
+        }
+        events.emit('parameter', { kind: 'offer_check', peer, state: 'comparing' })
         dialogs.confirmOffer(offer).then((yes) => {
+          events.emit('parameter', { kind: 'offer_check', peer, state: yes ? 'agreed' : 'refused' })
           if (yes) return sealing.offerConfirmed(offer.peer)
           sealing.offerRefused(offer.peer)
           toast(catalog.t(offerRefusedText))
@@ -461,6 +459,9 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     close(): void {
       // whoever closes the relay has stopped the toys (the app's end, a page parked in the cache): none is driven now
       owner.close()
+      // the stop's report may be waiting for its window: it goes before the socket closes
+      plainLists.flush()
+      sealedLists?.flush()
       connection.close()
     },
     ownToys: owner.localToys,

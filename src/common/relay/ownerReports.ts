@@ -51,12 +51,25 @@ export function splitOwnerReport(message: Record<string, unknown>): SplitReport 
     }
   }
   // device or battery status: the list is the whole news, and it is the controllers' alone
-  if (list && !('uid' in message) && !('to_uid' in message)) return { relay: null, sealed: { bb: list } }
+  if (list && isListReport(message)) return { relay: null, sealed: { bb: list } }
   // a batch connected: its flag stays plain, its text comes sealed
   if (isRecord(message.command) && message.connected === true && !list && 'uid' in message && message.send_connected === 1) {
     return { relay: message, sealed: statusNews(true, true) }
   }
   return undefined
+}
+
+/**
+ * Whether the message is a device or battery status: the owner's list is its whole news (no
+ * sender, no addressee), so a newer one says all an older one did.
+ */
+export function isListReport(message: Record<string, unknown>): boolean {
+  return !('uid' in message) && !('to_uid' in message) && isDeviceList(message.bb)
+}
+
+/** Whether the message carries the owner's list, as a list (`bb`) or a share (`ext.ble_type`). */
+export function carriesList(message: Record<string, unknown>): boolean {
+  return isDeviceList(message.bb) || (isRecord(message.ext) && isDeviceList(message.ext.ble_type))
 }
 
 /**

@@ -4,7 +4,6 @@
  * reports, GATT lookups, notifications and writes with the platform's failure codes. Every
  * delay is a `setTimeout`, so tests with fake timers drive it; a delay of 0 settles at once.
  */
-import { sameUuid } from '../../protocol/uuids'
 import {
   BleError,
   BleErrorCode,
@@ -16,7 +15,7 @@ import {
   type BleScanResult,
   type BleServiceInfo,
 } from '../types'
-import type { GattService } from './gatt'
+import { findCharacteristic, type GattService } from './gatt'
 import type { VirtualToy } from './toy'
 
 /** How long each step takes (ms); 0 settles without a timer. */
@@ -63,6 +62,17 @@ interface Discovery {
 function wait(ms: number): Promise<void> {
   return ms > 0 ? new Promise(resolve => setTimeout(resolve, ms)) : Promise.resolve()
 }
+
+/**
+ * The listeners as they are now, for calling each: one added by a listener hears the next event,
+ * not this one. With none or one there is nothing to copy (a write's events reach one listener).
+ */
+function snapshot<T>(listeners: Set<T>): Iterable<T> {
+  if (listeners.size > 1) return [...listeners]
+  for (const listener of listeners) return [listener]
+  return noListeners
+}
+const noListeners: readonly never[] = []
 
 const characteristicKey = (serviceId: string, characteristicId: string) => `${serviceId}/${characteristicId}`.toUpperCase()
 
@@ -216,7 +226,8 @@ export class SimBle implements Ble {
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristicInfo[]> {
     const connection = await this.afterGattDelay(deviceId)
-    return this.service(connection, serviceId).characteristics
+    // copies: the caller may keep and change them, the toy's table stays as it is
+    return this.service(connection, serviceId).characteristics.map(c => ({ uuid: c.uuid, properties: { ...c.properties } }))
   }
 
   async setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void> {
@@ -290,14 +301,15 @@ export class SimBle implements Ble {
     return connection
   }
 
-  private service(connection: Connection, serviceId: string): GattService {
-    const service = connection.toy.gatt().find(candidate => sameUuid(candidate.uuid, serviceId))
+  /** The toy's own (frozen) table entries: a write looks its characteristic up, and copying the table for it would cost more than the write. */
+  private service(connection: Connection, serviceId: string): Readonly<GattService> {
+    const service = connection.toy.gattService(serviceId)
     if (!service) throw new BleError(BleErrorCode.noService, `fail no service (${serviceId})`)
     return service
   }
 
-  private characteristic(connection: Connection, serviceId: string, characteristicId: string): BleCharacteristicInfo {
-    const characteristic = this.service(connection, serviceId).characteristics.find(candidate => sameUuid(candidate.uuid, characteristicId))
+  private characteristic(connection: Connection, serviceId: string, characteristicId: string): Readonly<BleCharacteristicInfo> {
+    const characteristic = findCharacteristic(this.service(connection, serviceId), characteristicId)
     if (!characteristic) throw new BleError(BleErrorCode.noCharacteristic, `fail no characteristic (${characteristicId})`)
     return characteristic
   }
@@ -317,7 +329,7 @@ export class SimBle implements Ble {
     void wait(this.latencies.notifyMs).then(() => {
       if (this.connections.get(connection.toy.deviceId) !== connection) return
       const notification: BleNotification = { deviceId: connection.toy.deviceId, serviceId, characteristicId, value }
-      for (const listener of [...this.notificationListeners]) listener(notification)
+      for (const listener of snapshot(this.notificationListeners)) listener(notification)
     })
   }
 
@@ -357,11 +369,11 @@ export class SimBle implements Ble {
   }
 
   private report(change: BleConnectionChange): void {
-    for (const listener of [...this.connectionListeners]) listener(change)
+    for (const listener of snapshot(this.connectionListeners)) listener(change)
     this.changed()
   }
 
   private changed(): void {
-    for (const listener of [...this.changeListeners]) listener()
+    for (const listener of snapshot(this.changeListeners)) listener()
   }
 }

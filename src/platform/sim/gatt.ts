@@ -12,6 +12,7 @@ import {
   GENERIC_ATTRIBUTE_SERVICE,
   NOTIFY_CHARACTERISTIC,
   REQUEST_CHARACTERISTIC,
+  sameUuid,
   TOY_SERVICE,
   VENDOR_UPDATE_SERVICE,
 } from '../../protocol/uuids'
@@ -68,4 +69,27 @@ export function toyGatt(hasExtraService: boolean): GattService[] {
     services.push({ uuid: EXTRA_SERVICE, isPrimary: true, characteristics: [characteristic(EXTRA_CHARACTERISTIC, 'write')] })
   }
   return services
+}
+
+/** The table frozen through and through: a toy hands out its entries for look-ups, never to be changed. */
+export function frozenGatt(services: GattService[]): readonly Readonly<GattService>[] {
+  for (const service of services) {
+    for (const characteristic of service.characteristics) Object.freeze(Object.freeze(characteristic).properties)
+    Object.freeze(service.characteristics)
+    Object.freeze(service)
+  }
+  return Object.freeze(services)
+}
+
+/** The service with this UUID (any case); a plain loop, as it runs for every write. */
+export function findService(services: readonly Readonly<GattService>[], serviceId: string): Readonly<GattService> | undefined {
+  for (let at = 0; at < services.length; at++) if (sameUuid(services[at].uuid, serviceId)) return services[at]
+  return undefined
+}
+
+/** The service's characteristic with this UUID (any case). */
+export function findCharacteristic(service: Readonly<GattService>, characteristicId: string): Readonly<BleCharacteristicInfo> | undefined {
+  const { characteristics } = service
+  for (let at = 0; at < characteristics.length; at++) if (sameUuid(characteristics[at].uuid, characteristicId)) return characteristics[at]
+  return undefined
 }

@@ -142,6 +142,39 @@ describe('virtual toy: command frames', () => {
     for (let i = 0; i < FRAME_LOG_LIMIT + 5; i++) await write('FFE3', '88 00')
     expect(toy.log.length).toBe(FRAME_LOG_LIMIT)
   })
+
+  it('keeps the newest frames in order, read at any point, and clears', async () => {
+    const toy = createExampleToyA()
+    const { write } = await connected(toy)
+    const sent: string[] = []
+    for (let i = 0; i < FRAME_LOG_LIMIT + 120; i++) {
+      const level = (i % 256).toString(16).padStart(2, '0')
+      sent.push(`89 04 05 ${level} ${level} ${level} ${level} ${level}`)
+      await write('FFE2', sent[i])
+      // reads before the log is full, and while it drops its oldest frame on every write
+      if (i % 97 === 0 || i > FRAME_LOG_LIMIT + 115) expect(toy.log.map(frame => frame.hex)).toEqual(sent.slice(-FRAME_LOG_LIMIT))
+    }
+    expect(toy.framesOn('FFE2')).toEqual(sent.slice(-FRAME_LOG_LIMIT))
+    toy.clearLog()
+    expect(toy.log).toEqual([])
+    await write('FFE3', '88 00')
+    expect(toy.log.map(frame => frame.hex)).toEqual(['88 00'])
+  })
+
+  it('logs and plays the bytes as they were when written, whatever the app does with its buffer after', async () => {
+    const toy = createExampleToyA()
+    const ble = new SimBle([toy], { connectMs: 0, gattMs: 0, writeMs: 5, notifyMs: 0 })
+    await ble.openAdapter()
+    await ble.connect(toy.deviceId, 1000)
+    const frame = hex('89 04 05 07 07 07 07 07')
+    const written = ble.write(toy.deviceId, FFE0, fullUuid('FFE2'), frame)
+    frame.fill(0x09, 3)
+    await vi.advanceTimersByTimeAsync(5)
+    await written
+    frame.fill(0x0b, 3)
+    expect(toy.log.map(entry => entry.hex)).toEqual(['89 04 05 07 07 07 07 07'])
+    expect(toy.channels.map(state => state.direct)).toEqual([7, 7, 7, 7, 7])
+  })
 })
 
 describe('virtual toy: battery', () => {

@@ -5,7 +5,7 @@
  * its own configuration.
  */
 import { ab2hex } from '../../protocol/bytes'
-import { isFrame0312, parseCommandFrame, parseRequestFrame } from '../../protocol/frames'
+import { commandFrameProblem, DIRECT_DRIVE, HEATING, isFrame0312, parseRequestFrame } from '../../protocol/frames'
 import {
   COMMAND_CHARACTERISTIC,
   EXTRA_CHARACTERISTIC,
@@ -17,7 +17,7 @@ import {
   TOY_SERVICE,
 } from '../../protocol/uuids'
 import type { BleScanResult } from '../types'
-import { toyGatt, type GattService } from './gatt'
+import { findService, frozenGatt, toyGatt, type GattService } from './gatt'
 import { channelOutput, directOutput, FULL_STRENGTH, heatingGlow } from './output'
 
 /** The company identifier the toys advertise under: 0xFFFF, the id reserved for testing. */
@@ -85,6 +85,28 @@ export interface ChannelState {
 
 export type WriteResult = { ok: true } | { ok: false, reason: string }
 
+/** The answer to every write the toy takes (one object: a toy takes a frame every few ms). */
+const TAKEN: WriteResult = Object.freeze({ ok: true })
+
+/**
+ * One slot of the frame log as the toy keeps it: the bytes it took and where, the time and its
+ * answer. The text form ({@link ReceivedFrame}) is made only when the log is read: most writes are
+ * never looked at, and rendering hex for each costs more than the toy's own work.
+ */
+interface LogSlot {
+  bytes: Uint8Array
+  characteristicId: string
+  time: number
+  accepted: boolean
+  reason: string | undefined
+}
+
+function shownFrame(slot: LogSlot): ReceivedFrame {
+  const frame: ReceivedFrame = { hex: ab2hex(slot.bytes).join(' '), characteristic: shortUuid(slot.characteristicId), time: slot.time, accepted: slot.accepted }
+  if (slot.reason !== undefined) frame.reason = slot.reason
+  return frame
+}
+
 const COUNT_LIMITS: Record<keyof ToyCounts, number> = { mada: 7, yunxi: 3, jiare: 3, shensuo: 1 }
 
 function checkConfig(config: VirtualToyConfig): void {
@@ -110,14 +132,20 @@ const stopped = (): ChannelState => ({ strength: 0, mode: 0, direct: null })
 
 export class VirtualToy {
   readonly config: Readonly<VirtualToyConfig>
-  private readonly services: GattService[]
+  private readonly services: readonly Readonly<GattService>[]
   private link: ToyLink | undefined
   private notifying = false
   private batteryLevel: number
   private drainRate: number
   private drainTimer: ReturnType<typeof setTimeout> | undefined
   private readonly listeners = new Set<() => void>()
-  private readonly frames: ReceivedFrame[] = []
+  /** The frame log: a ring of {@link FRAME_LOG_LIMIT} slots, the oldest at `logStart`. */
+  private readonly logSlots: LogSlot[] = []
+  private logStart = 0
+  /** Frames logged since the log was last cleared, and the log as last read: its frames from number `shownFrom` on. */
+  private logged = 0
+  private shown: ReceivedFrame[] = []
+  private shownFrom = 0
   private channelStates: ChannelState[]
   private heatingLevels: number[]
   private faults = { silentCapability: false, failWrites: false, hangWrites: false, slowWritesMs: 0, advertising: true }
@@ -125,7 +153,7 @@ export class VirtualToy {
   constructor(config: VirtualToyConfig) {
     checkConfig(config)
     this.config = config
-    this.services = toyGatt(config.hasExtraService)
+    this.services = frozenGatt(toyGatt(config.hasExtraService))
     this.batteryLevel = VirtualToy.batteryByte(config.battery)
     this.drainRate = Math.max(0, config.drainPerMinute ?? 1)
     this.channelStates = Array.from({ length: this.channelCount }, stopped)
@@ -172,6 +200,11 @@ export class VirtualToy {
   /** The GATT table (copies). */
   gatt(): GattService[] {
     return this.services.map(service => ({ ...service, characteristics: service.characteristics.map(c => ({ uuid: c.uuid, properties: { ...c.properties } })) }))
+  }
+
+  /** The service of the GATT table with this UUID (any case), as the table holds it: frozen, not a copy. */
+  gattService(serviceId: string): Readonly<GattService> | undefined {
+    return findService(this.services, serviceId)
   }
 
   // ---- faults, switchable at any time ----
@@ -253,17 +286,38 @@ export class VirtualToy {
     return [...mada, ...yunxi, ...shensuo][channel]
   }
 
-  /** The frames received, oldest first (at most {@link FRAME_LOG_LIMIT}). */
-  get log(): readonly ReceivedFrame[] { return this.frames }
+  /**
+   * The frames received, oldest first (at most {@link FRAME_LOG_LIMIT}): read it again after a
+   * change instead of keeping it (later frames may be added to it, or come in a new array). Frames
+   * read once keep their objects; only those new since the last read are turned into text.
+   */
+  get log(): readonly ReceivedFrame[] {
+    const size = this.logSlots.length
+    const first = this.logged - size
+    if (first !== this.shownFrom) {
+      // frames fell off the front since the last read: a new array without them
+      const kept = this.shown.slice(Math.min(first - this.shownFrom, this.shown.length))
+      this.shown = kept
+      this.shownFrom = first
+    }
+    for (let number = this.shownFrom + this.shown.length; number < this.logged; number++) {
+      this.shown.push(shownFrame(this.logSlots[(this.logStart + number - first) % size]))
+    }
+    return this.shown
+  }
 
   /** Hex of the accepted frames on one characteristic ("FFE2"), oldest first. */
   framesOn(characteristic: string): string[] {
     const wanted = shortUuid(characteristic)
-    return this.frames.filter(frame => frame.accepted && frame.characteristic === wanted).map(frame => frame.hex)
+    return this.log.filter(frame => frame.accepted && frame.characteristic === wanted).map(frame => frame.hex)
   }
 
   clearLog(): void {
-    this.frames.length = 0
+    this.logSlots.length = 0
+    this.logStart = 0
+    this.logged = 0
+    this.shown = []
+    this.shownFrom = 0
     this.changed()
   }
 
@@ -304,9 +358,12 @@ export class VirtualToy {
     this.changed()
   }
 
-  /** A write arrived; the toy takes or refuses it. */
+  /**
+   * A write arrived; the toy takes or refuses it. The toy keeps `value` (its log reads it later):
+   * a central hands over bytes of its own, as a phone's stack copies what the app writes.
+   */
   receiveWrite(serviceId: string, characteristicId: string, value: Uint8Array): WriteResult {
-    const result = this.faults.failWrites ? { ok: false as const, reason: 'write refused' } : this.handleWrite(serviceId, characteristicId, value)
+    const result: WriteResult = this.faults.failWrites ? { ok: false, reason: 'write refused' } : this.handleWrite(serviceId, characteristicId, value)
     this.record(characteristicId, value, result)
     this.changed()
     return result
@@ -316,7 +373,7 @@ export class VirtualToy {
     if (sameUuid(serviceId, TOY_SERVICE) && sameUuid(characteristicId, REQUEST_CHARACTERISTIC)) return this.handleRequest(value)
     if (sameUuid(serviceId, TOY_SERVICE) && sameUuid(characteristicId, COMMAND_CHARACTERISTIC)) return this.handleCommand(value)
     if (sameUuid(serviceId, EXTRA_SERVICE) && sameUuid(characteristicId, EXTRA_CHARACTERISTIC)) {
-      return isFrame0312(value) ? { ok: true } : { ok: false, reason: 'FE02 takes only the frame 03 12' }
+      return isFrame0312(value) ? TAKEN : { ok: false, reason: 'FE02 takes only the frame 03 12' }
     }
     return { ok: false, reason: 'writes to this characteristic are not supported' }
   }
@@ -331,35 +388,59 @@ export class VirtualToy {
       const pairBytes = [...mada, ...yunxi, ...shensuo].flatMap(pair => [...pair])
       this.send(Uint8Array.from([0x66, 0x01, pairBytes.length & 0xff, ...pairBytes]))
     }
-    return { ok: true }
+    return TAKEN
   }
 
+  /** Reads the command frame where it is (its check builds nothing), and keeps the state objects of channels it leaves as they were. */
   private handleCommand(value: Uint8Array): WriteResult {
-    const command = parseCommandFrame(value)
-    if (!command.ok) return command
-    const frame = command.frame
-    if (frame.kind === 'heating') {
-      if (frame.levels.length !== this.config.counts.jiare) return { ok: false, reason: `expected ${this.config.counts.jiare} heating levels` }
-      this.heatingLevels = [...frame.levels]
-      return { ok: true }
+    const problem = commandFrameProblem(value)
+    if (problem !== undefined) return { ok: false, reason: problem }
+    if (value[1] === HEATING) {
+      const levels = value.length - 2
+      if (levels !== this.config.counts.jiare) return { ok: false, reason: `expected ${this.config.counts.jiare} heating levels` }
+      const heating = new Array<number>(levels)
+      for (let h = 0; h < levels; h++) heating[h] = value[2 + h]
+      this.heatingLevels = heating
+      return TAKEN
     }
-    const received = frame.kind === 'direct' ? frame.values.length : frame.channels.length
+    const direct = value[1] === DIRECT_DRIVE
+    const received = direct ? value[2] : value[2] / 2
     if (received !== this.channelCount) return { ok: false, reason: `expected ${this.channelCount} channels, got ${received}` }
-    this.channelStates = frame.kind === 'direct'
-      ? this.channelStates.map((state, k) => ({ ...state, direct: frame.values[k] }))
-      : frame.channels.map(({ strength, mode }) => ({ strength, mode, direct: null }))
-    return { ok: true }
+    // each accepted frame gives a new list, so a list read before stays as it was
+    const before = this.channelStates
+    const after = new Array<ChannelState>(received)
+    for (let k = 0; k < received; k++) {
+      const state = before[k]
+      if (direct) {
+        const level = value[3 + k]
+        after[k] = state.direct === level ? state : { ...state, direct: level }
+      } else {
+        const strength = value[3 + 2 * k]
+        const mode = value[4 + 2 * k]
+        after[k] = state.strength === strength && state.mode === mode && state.direct === null ? state : { strength, mode, direct: null }
+      }
+    }
+    this.channelStates = after
+    return TAKEN
   }
 
   private record(characteristicId: string, value: Uint8Array, result: WriteResult): void {
-    this.frames.push({
-      hex: ab2hex(value).join(' '),
-      characteristic: shortUuid(characteristicId),
-      time: Date.now(),
-      accepted: result.ok,
-      ...(result.ok ? {} : { reason: result.reason }),
-    })
-    if (this.frames.length > FRAME_LOG_LIMIT) this.frames.shift()
+    const time = Date.now()
+    const reason = result.ok ? undefined : result.reason
+    const slots = this.logSlots
+    if (slots.length < FRAME_LOG_LIMIT) {
+      slots.push({ bytes: value, characteristicId, time, accepted: result.ok, reason })
+    } else {
+      // full: the oldest slot takes the new frame (a text made of it earlier is an object of its own)
+      const slot = slots[this.logStart]
+      slot.bytes = value
+      slot.characteristicId = characteristicId
+      slot.time = time
+      slot.accepted = result.ok
+      slot.reason = reason
+      this.logStart = (this.logStart + 1) % FRAME_LOG_LIMIT
+    }
+    this.logged++
   }
 
   private reportBattery(): void {
@@ -382,8 +463,15 @@ export class VirtualToy {
     }, 60_000 / this.drainRate)
   }
 
+  /** Tells the listeners there were when it was called (one added meanwhile hears the next change). */
   private changed(): void {
-    for (const listener of [...this.listeners]) listener()
+    const listeners = this.listeners
+    if (listeners.size === 0) return
+    if (listeners.size === 1) {
+      // no copy of the set for the usual single listener: it is called, and nothing after it
+      for (const listener of listeners) return listener()
+    }
+    for (const listener of [...listeners]) listener()
   }
 
   private static batteryByte(level: number): number {
