@@ -120,8 +120,12 @@ async function spawnRelay(kind: 'relay' | 'bare' = 'relay'): Promise<{ port: num
   }
 }
 
-/** One seal or open: when it was called, and how long it took to settle (ms). */
-interface Call { at: number, ms: number }
+/**
+ * One seal or open: when it was called, how long it took to settle, and how long the call itself
+ * ran before handing back its promise (ms). With a synchronous record cipher the latter is the
+ * cipher's own work; the rest is the wait for the promise's turn among the thread's other tasks.
+ */
+interface Call { at: number, ms: number, callMs: number }
 
 /** The phone's keys, with every seal and every open timed from the call to its settling. */
 function timedKeys(keys: PeerKeys, seals: Call[], opens: Call[]): PeerKeys {
@@ -129,18 +133,22 @@ function timedKeys(keys: PeerKeys, seals: Call[], opens: Call[]): PeerKeys {
     ...keys,
     async seal(...args) {
       const started = performance.now()
+      const pending = keys.seal(...args)
+      const callMs = performance.now() - started
       try {
-        return await keys.seal(...args)
+        return await pending
       } finally {
-        seals.push({ at: started, ms: performance.now() - started })
+        seals.push({ at: started, ms: performance.now() - started, callMs })
       }
     },
     async open(...args) {
       const started = performance.now()
+      const pending = keys.open(...args)
+      const callMs = performance.now() - started
       try {
-        return await keys.open(...args)
+        return await pending
       } finally {
-        opens.push({ at: started, ms: performance.now() - started })
+        opens.push({ at: started, ms: performance.now() - started, callMs })
       }
     },
   }
@@ -188,6 +196,8 @@ interface Figures {
   seals: number[]
   opens: number[]
   sealing: number[]
+  /** Per command, the time spent inside its seal and open calls (the cipher's own work when it is synchronous). */
+  inCalls: number[]
   /** How late each command left after its due time (the bench's own share). */
   lag: number[]
   /** Per command: input -> controller's socket send, -> owner's socket receipt, -> toy write. */
@@ -364,7 +374,8 @@ async function scene(sealing: Sealing): Promise<Scene> {
       const seals: number[] = []
       const opens: number[] = []
       const both: number[] = []
-      const within = (calls: Call[], from: number, to: number) => calls.reduce((sum, call) => (call.at >= from && call.at <= to ? sum + call.ms : sum), 0)
+      const inCalls: number[] = []
+      const within = (calls: Call[], from: number, to: number, part: (call: Call) => number = call => call.ms) => calls.reduce((sum, call) => (call.at >= from && call.at <= to ? sum + part(call) : sum), 0)
       if (sealing !== 'clear') {
         for (let i = warmup; i < sent; i++) {
           if (!(wireAt[i] >= due[i] && receivedAt[i] >= wireAt[i] && landed[i] >= receivedAt[i])) continue
@@ -373,6 +384,7 @@ async function scene(sealing: Sealing): Promise<Scene> {
           seals.push(sealMs)
           opens.push(openMs)
           both.push(sealMs + openMs)
+          inCalls.push(within(ctlCrypto.seals, due[i], wireAt[i], call => call.callMs) + within(ownerCrypto.opens, receivedAt[i], landed[i], call => call.callMs))
         }
       }
       const s = sorted(latencies)
@@ -385,7 +397,7 @@ async function scene(sealing: Sealing): Promise<Scene> {
         if (pauses.some(([start, end]) => start < landed[i] && end > due[i])) slowWithGc++
       }
       await until(() => roundTrips.length >= 1, 'a keep-alive answer', 10_000).catch(() => undefined)
-      return { seals, opens, sealing: both, lag, p50: percentile(s, 0.5), p99, max: s.at(-1) ?? Number.NaN, sent: sent - warmup, lost, toWire, wire, owner: ownerSide, slow, slowWithGc, roundTrips }
+      return { seals, opens, sealing: both, inCalls, lag, p50: percentile(s, 0.5), p99, max: s.at(-1) ?? Number.NaN, sent: sent - warmup, lost, toWire, wire, owner: ownerSide, slow, slowWithGc, roundTrips }
     },
   }
 }
@@ -475,7 +487,7 @@ export default async function run(): Promise<void> {
   for (const [sealing, f] of figures) {
     if (sealing === 'clear') continue
     const p99 = percentile(sorted(f.sealing), 0.99)
-    console.log(`  ${labels[sealing].padEnd(44)} seal ${p50p99(f.seals)} | open ${p50p99(f.opens)} | both ${p50p99(f.sealing)} (goal <= ${sealingGoalMs} ms at p99)${sealing === 'node' ? '' : verdict(p99 <= sealingGoalMs)}`)
+    console.log(`  ${labels[sealing].padEnd(44)} seal ${p50p99(f.seals)} | open ${p50p99(f.opens)} | both ${p50p99(f.sealing)} (goal <= ${sealingGoalMs} ms at p99)${sealing === 'node' ? '' : verdict(p99 <= sealingGoalMs)}; of which inside the calls ${p50p99(f.inCalls)}`)
   }
   const hop = await bareHop(300)
   console.log(`  bare ws forwarder, the same hop for a 300-byte text: ${p50p99(hop)}`)

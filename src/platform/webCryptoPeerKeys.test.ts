@@ -72,17 +72,18 @@ describe('record ciphers', () => {
     const key = randomBytes(32)
     const nonce = randomBytes(12)
     const head = Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 7)
-    const sealed = nobleAesGcm.seal(key, nonce, new TextEncoder().encode('{"parameter":42}'), head)
+    const noble = nobleAesGcm.prepare(key)
+    const sealed = noble.seal(nonce, new TextEncoder().encode('{"parameter":42}'), head)
     const webSealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: head }, await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']), new TextEncoder().encode('{"parameter":42}')))
     expect(sealed).toEqual(webSealed)
     for (let at = 0; at < sealed.length; at += 5) {
       const flipped = new Uint8Array(sealed)
       flipped[at] ^= 0x10
-      expect(nobleAesGcm.open(key, nonce, flipped, head)).toBeNull()
+      expect(noble.open(nonce, flipped, head)).toBeNull()
     }
-    expect(nobleAesGcm.open(key, nonce, sealed, Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 8))).toBeNull()
-    expect(nobleAesGcm.open(key, nonce, sealed.subarray(0, 15), head)).toBeNull()
-    expect(nobleAesGcm.open(key, nonce, sealed, head)).toEqual(new TextEncoder().encode('{"parameter":42}'))
+    expect(noble.open(nonce, sealed, Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 8))).toBeNull()
+    expect(noble.open(nonce, sealed.subarray(0, 15), head)).toBeNull()
+    expect(noble.open(nonce, sealed, head)).toEqual(new TextEncoder().encode('{"parameter":42}'))
   })
 
   it('seals on Web Crypto when the script cipher does not load, with the same records', async () => {

@@ -11,11 +11,20 @@ import { toPkcs8 } from './x25519Pkcs8'
 /** Where the identity pair is kept; versioned, so a later format does not misread this one. */
 export const IDENTITY_ENTRY = 'relay_identity_v1'
 
+/** One AES-256-GCM key made ready for many records: whatever depends on the key alone is done once. */
+export interface PreparedAesGcm {
+  /** The ciphertext with the 16-byte tag appended. */
+  seal(nonce: Uint8Array, plain: Uint8Array, additionalData: Uint8Array): Uint8Array
+  /** Null when the tag does not hold. */
+  open(nonce: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Uint8Array | null
+  /** Zeroes what was kept of the key; the key is unusable after. */
+  wipe(): void
+}
+
 /** AES-256-GCM that runs at once (a runtime's own cipher), for where Web Crypto's round trip per record costs too much. */
 export interface AesGcmEngine {
-  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, additionalData: Uint8Array): Uint8Array
-  /** Null when the tag does not hold. */
-  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Uint8Array | null
+  /** Makes `key` (32 bytes) ready; the caller may zero `key` afterwards. */
+  prepare(key: Uint8Array): PreparedAesGcm
 }
 
 /** A private X25519 key ready for key agreement; its bytes are not at hand. */
@@ -39,7 +48,8 @@ export interface WebCryptoPeerKeysOptions {
   secureStorage: SecureStorage
   /**
    * Seals and opens records with this cipher instead of `subtle` (the session keys are then held
-   * as bytes in memory); a function loads it when the first session is made, and should it fail
+   * in memory as the engine prepared them, and zeroed once the session's key handles are
+   * collected); a function loads it when the first session is made, and should it fail
    * to load, that session seals on `subtle`. Key agreement stays where {@link x25519} puts it.
    */
   engine?: AesGcmEngine | (() => Promise<AesGcmEngine>)
@@ -156,14 +166,12 @@ export function runtimeX25519(subtle: SubtleCrypto, randomBytes: (length: number
 export function createWebCryptoPeerKeys(options: WebCryptoPeerKeysOptions): PeerKeys {
   const { subtle, secureStorage } = options
   const keys = new WeakMap<SealKey, CryptoKey>()
-  const rawKeys = new WeakMap<SealKey, Uint8Array>()
+  const prepared = new WeakMap<SealKey, PreparedAesGcm>()
+  // a session's keys are dropped with the session: what the engine kept of them is zeroed once the handle is collected
+  const wipeWhenDropped = new FinalizationRegistry<PreparedAesGcm>(ready => ready.wipe())
   const agreement = once(options.x25519 ?? (async () => webCryptoX25519(subtle)))
   const { engine: given } = options
-  let engine: AesGcmEngine | undefined = typeof given === 'function' ? undefined : given
-  const loadEngine = once(async () => {
-    if (typeof given === 'function') engine = await given()
-    return engine
-  })
+  const loadEngine = once(async () => (typeof given === 'function' ? given() : given))
 
   async function load(x25519: X25519Agreement): Promise<Identity | null> {
     const text = await secureStorage.get(IDENTITY_ENTRY)
@@ -231,7 +239,11 @@ export function createWebCryptoPeerKeys(options: WebCryptoPeerKeysOptions): Peer
         const handle: SealKey = Object.freeze({ kind: 'seal-key' as const })
         const params = { name: 'HKDF', hash: 'SHA-256', salt: owned(salt), info: encoder.encode(info) }
         if (cipher) {
-          rawKeys.set(handle, new Uint8Array(await subtle.deriveBits(params, base, 256)))
+          const raw = new Uint8Array(await subtle.deriveBits(params, base, 256))
+          const ready = cipher.prepare(raw)
+          raw.fill(0)
+          prepared.set(handle, ready)
+          wipeWhenDropped.register(handle, ready)
           return handle
         }
         keys.set(handle, await subtle.deriveKey(params, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']))
@@ -239,13 +251,13 @@ export function createWebCryptoPeerKeys(options: WebCryptoPeerKeysOptions): Peer
       }))
     },
     async seal(key, nonce, plain, additionalData) {
-      const raw = rawKeys.get(key)
-      if (engine && raw) return engine.seal(raw, nonce, plain, additionalData)
+      const ready = prepared.get(key)
+      if (ready) return ready.seal(nonce, plain, additionalData)
       return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) }, cryptoKey(key), owned(plain)))
     },
     async open(key, nonce, sealed, additionalData) {
-      const raw = rawKeys.get(key)
-      if (engine && raw) return engine.open(raw, nonce, sealed, additionalData)
+      const ready = prepared.get(key)
+      if (ready) return ready.open(nonce, sealed, additionalData)
       try {
         return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) }, cryptoKey(key), owned(sealed)))
       } catch {

@@ -13,30 +13,45 @@ import { createFallbackX25519 } from '../x25519Fallback'
 
 const TAG_BYTES = 16
 
-/** AES-256-GCM on Node's cipher, tag appended, as Web Crypto lays it out. */
+/** AES-256-GCM on Node's cipher, tag appended, as Web Crypto lays it out; Node expands the key per record. */
 export const nodeAesGcm: AesGcmEngine = {
-  seal(key, nonce, plain, additionalData) {
-    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES })
-    cipher.setAAD(additionalData)
-    const head = cipher.update(plain)
-    const tail = cipher.final()
-    const out = new Uint8Array(head.length + tail.length + TAG_BYTES)
-    out.set(head)
-    out.set(tail, head.length)
-    out.set(cipher.getAuthTag(), head.length + tail.length)
-    return out
-  },
-  open(key, nonce, sealed, additionalData) {
-    if (sealed.length < TAG_BYTES) return null
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES })
-      decipher.setAAD(additionalData)
-      decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES))
-      const head = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES))
-      const tail = decipher.final()
-      return tail.length === 0 ? new Uint8Array(head) : new Uint8Array(Buffer.concat([head, tail]))
-    } catch {
-      return null
+  prepare(given) {
+    const key = new Uint8Array(given)
+    let wiped = false
+    const live = () => {
+      if (wiped) throw new Error('this session key was wiped')
+      return key
+    }
+    return {
+      seal(nonce, plain, additionalData) {
+        const cipher = createCipheriv('aes-256-gcm', live(), nonce, { authTagLength: TAG_BYTES })
+        cipher.setAAD(additionalData)
+        const head = cipher.update(plain)
+        const tail = cipher.final()
+        const out = new Uint8Array(head.length + tail.length + TAG_BYTES)
+        out.set(head)
+        out.set(tail, head.length)
+        out.set(cipher.getAuthTag(), head.length + tail.length)
+        return out
+      },
+      open(nonce, sealed, additionalData) {
+        if (sealed.length < TAG_BYTES) return null
+        const ready = live()
+        try {
+          const decipher = createDecipheriv('aes-256-gcm', ready, nonce, { authTagLength: TAG_BYTES })
+          decipher.setAAD(additionalData)
+          decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES))
+          const head = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES))
+          const tail = decipher.final()
+          return tail.length === 0 ? new Uint8Array(head) : new Uint8Array(Buffer.concat([head, tail]))
+        } catch {
+          return null
+        }
+      },
+      wipe() {
+        wiped = true
+        key.fill(0)
+      },
     }
   },
 }
