@@ -59,6 +59,8 @@ export interface RelayClient {
   send(message: Record<string, unknown>): boolean
   /** This phone's own toys still linked, wherever their records are kept (remote mode keeps them aside). */
   linkedOwnToys?(): DeviceRecord[]
+  /** The partner driving this phone's toys now, or null: a page opened mid-session shows it at once, then follows the `driver` events. */
+  driverUid?(): string | null
   /**
    * Where the client's code loads on first need: loads it when not yet loaded, and settles once it
    * has read back its stored identity (the own room's id and name in global state).

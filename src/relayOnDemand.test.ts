@@ -39,6 +39,7 @@ function recordingClient(ctx: RelayClientContext) {
     linkedOwnToys: () => [],
     remoteRole: () => 'none' as const,
     drivenByPartner: () => true,
+    driverUid: () => 'ctl-1' as string | null,
   } satisfies AppRelayClient
   return { client, calls }
 }
@@ -71,6 +72,7 @@ describe('the relay client loaded on first need', () => {
     const { relay, toy, loading, ctx } = standIn()
     expect(relay.send({ handshake: 'check' })).toBe(false)
     expect(relay.drivenByPartner()).toBe(false)
+    expect(relay.driverUid()).toBeNull()
     // no partner's list can have replaced the device list yet: every toy listed is this phone's own
     expect(relay.linkedOwnToys()).toEqual([toy])
     expect(relay.ownToys()).toBe(ctx.app.globalData.devicesList)
@@ -93,6 +95,10 @@ describe('the relay client loaded on first need', () => {
     asked.relay.socket()
     expect(asked.relay.send({ a: 1 })).toBe(true)
     expect(asked.made[0].calls.slice(1)).toEqual([['socket', undefined, false], ['send', { a: 1 }]])
+    // who drives this phone's toys is the client's answer once it is there
+    expect(asked.relay.driverUid()).toBe('ctl-1')
+    asked.made[0].client.driverUid = () => null
+    expect(asked.relay.driverUid()).toBeNull()
 
     const closed = standIn()
     closed.relay.socket()

@@ -11,7 +11,6 @@
  */
 import type { AppRelayClient, RelayClientContext, RelayClientOptions, RemoteRole } from './common/relay/client'
 import { hasRemoteTarget } from './common/relay/ids'
-import type { RelayClient } from './context'
 
 /** What the app uses of the relay client's module. */
 export interface RelayClientModule {
@@ -26,17 +25,8 @@ export interface OnDemandRelayClient extends AppRelayClient {
   whenReady(): Promise<void>
 }
 
-/**
- * A stand-in for the relay client that the controller holds while the client is built after it
- * (the client plays its commands through that controller): calls go to `client()` once it is there.
- */
-export function relayLater(client: () => RelayClient | undefined): RelayClient {
-  return {
-    socket: (ignored, force) => client()?.socket(ignored, force),
-    send: message => client()?.send(message) ?? false,
-    linkedOwnToys: () => client()?.linkedOwnToys?.() ?? [],
-  }
-}
+/** The controller's stand-in for the client built after it; one implementation with the standalone client's. */
+export { lateRelay as relayLater } from './common/relay/lateRelay'
 
 /** Builds a relay client whose code `load` brings in the first time something needs it. */
 export function relayOnDemand(load: () => Promise<RelayClientModule>) {
@@ -113,6 +103,10 @@ export function relayOnDemand(load: () => Promise<RelayClientModule>) {
       },
       drivenByPartner(): boolean {
         return client ? client.drivenByPartner() : false
+      },
+      driverUid(): string | null {
+        // no partner's command can have played before the client is there
+        return client ? client.driverUid() : null
       },
       setBackground(away: boolean, setOptions?: { announce?: boolean, keepOwner?: boolean }): void {
         if (client) client.setBackground(away, setOptions)

@@ -215,6 +215,9 @@ test('two phones drive each other at once, each through a sealed session of its 
   await expect(question.getByTestId('modal-content')).not.toContainText(/\d{3} \d{4}/)
   await question.getByTestId('modal-confirm').click()
   await expect(a.page.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
+  // A's home opened by the redirect into remote mode, while B already drives A's toy: the banner names B at once
+  // (B's next command is from the same driver, so no change of driver would announce it)
+  await expect(a.page.getByTestId('home-sharing-state')).toHaveText('正在控制你的玩具', { timeout: 2000 })
   // B is told that A entered the room
   await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')
   await question.getByTestId('modal-confirm').click()

@@ -77,6 +77,8 @@ export interface AppRelayClient extends RelayClient {
   setBackground(away: boolean, options?: { announce?: boolean, keepOwner?: boolean }): void
   /** A partner drives this phone's toys now, or an accepted controller was heard lately (also while this phone drives another one). */
   drivenByPartner(): boolean
+  /** The partner driving this phone's toys now (also while this phone drives that partner), or null. */
+  driverUid(): string | null
 }
 
 /** This phone's part in remote play. */
@@ -87,17 +89,7 @@ export { LIST_REPORT_MS } from './listReports'
 /** Pause between the toast of a redirecting tip and the page change. */
 const redirectDelayMs = 1500
 
-/**
- * A stand-in for the relay client that the controller holds while the client is built after it
- * (the client plays its commands through that controller): calls go to `client()` once it is there.
- */
-export function lateRelay(client: () => RelayClient | undefined): RelayClient {
-  return {
-    socket: (ignored, force) => client()?.socket(ignored, force),
-    send: message => client()?.send(message) ?? false,
-    linkedOwnToys: () => client()?.linkedOwnToys?.() ?? [],
-  }
-}
+export { lateRelay } from './lateRelay'
 
 /**
  * Creates the relay client. Nothing is opened until `socket` is called. The stored identity is
@@ -216,7 +208,13 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
     background: () => background,
     emit: emitRemotes,
   })
-  const owner = createOwnerSide({ global, events, clock, link, controller, catalog, roster, toast, emit: emitRemotes })
+  /** The partner whose commands play on this phone's toys now, as the owner's side last announced it. */
+  let driver: string | null = null
+  const emitOwnerNews = (event: RemotesEvent): void => {
+    if (event.type === 'driver') driver = event.uid
+    emitRemotes(event)
+  }
+  const owner = createOwnerSide({ global, events, clock, link, controller, catalog, roster, toast, emit: emitOwnerNews })
   const dialogs = createRelayDialogs({
     app,
     ui,
@@ -471,6 +469,7 @@ export function createRelayClient(ctx: RelayClientContext, options: RelayClientO
       return owner.drivenByPartner() ? 'owner' : 'none'
     },
     drivenByPartner: owner.drivenByPartner,
+    driverUid: () => driver,
     setBackground(away: boolean, { announce = true, keepOwner = false } = {}): void {
       if (away === background) return
       background = away

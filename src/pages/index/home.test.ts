@@ -414,6 +414,27 @@ describe('who may drive this phone\'s toys', () => {
     expect(page.sharing.value).toEqual({ names: ['Kim'], driving: false, comparing: false })
   })
 
+  it.each([
+    ['opened on its own', {}],
+    ['opened by the redirect into remote mode (two phones driving each other)', { to_uid: '482913075' }],
+  ])('a home %s while a partner already drives names the partner at once, then follows the relay', async (_case, query: Record<string, string>) => {
+    const h = createHarness({ storage: { [MEMBERS_KEY]: kept }, locale: { code: 'en' } })
+    // the partner's commands began before this page module existed: no driver event will come for them
+    let driving: string | null = 'ctl-1'
+    h.ctx.relay.driverUid = () => driving
+    const page = createHomePage(h.ctx)
+    await page.onLoad(query)
+    page.onShow()
+    expect(page.sharing.value).toEqual({ names: ['Kim'], driving: true, comparing: false })
+    driving = null
+    h.app.events.emit('remotes', { type: 'driver', uid: null })
+    expect(page.sharing.value?.driving ?? false).toBe(false)
+    // shown again after the dead-man stop: the client's answer (nobody) holds
+    page.onShow()
+    expect(page.sharing.value?.driving ?? false).toBe(false)
+    page.onUnload()
+  })
+
   it('while this phone drives another one, shows only the partner driving its own toys in turn', async () => {
     const h = createHarness({ storage: { [MEMBERS_KEY]: kept } })
     const page = createHomePage(h.ctx)

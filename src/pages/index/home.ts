@@ -178,6 +178,11 @@ export function createHomePage(ctx: AppContext) {
     else if (data.catalogue_failed) await loadCatalogue()
   }
 
+  /** Who drives this phone's toys now, as the relay client knows it: a home opened mid-session names them at once, the `driver` events follow. */
+  function readDriver(): void {
+    data.driver_uid = ctx.relay.driverUid?.() ?? ''
+  }
+
   /** App event "remotes": device and relay changes. */
   function onRemotes(event: RemotesEvent): void {
     switch (event.type) {
@@ -404,6 +409,7 @@ export function createHomePage(ctx: AppContext) {
         data.connected = global.connected
       }
       stopListening.push(app.events.on('remotes', onRemotes), app.events.on('parameter', rooms.onParameter))
+      readDriver()
       const applyInfo = (info: SystemInfo): void => {
         data.StatusBar = info.statusBarHeight
         data.targetHeight = info.windowHeight - (data.StatusBar + MENU_HEIGHT + BOTTOM_SPACE)
@@ -429,6 +435,7 @@ export function createHomePage(ctx: AppContext) {
     onShow(): void {
       // the chip names the language on screen: one without a table of its own shows English
       data.set_year = shownLanguage(ctx.catalog.current())
+      readDriver()
       afterShow(SHOW_RECONNECT_MS, () => {
         platform.system.setKeepScreenOn(true).catch(() => undefined)
         // a healthy socket is kept (a hello says who this phone is now and proves the link): a new
