@@ -43,9 +43,12 @@ export default defineConfig({
           // parses them side by side instead of one long parse of a single bundle
           // only what the launch runs: a module loaded on demand (the native shells' services, Web
           // Bluetooth, the portable crypto fallbacks) keeps a chunk of its own and stays out of start-up
+          // the relay's message and id helpers are shared by the entry and the pages loaded on
+          // demand, so left alone they become two tiny chunks of their own: two more requests
+          // before the home runs. They import nothing of the app and ride with the platform's.
           groups: [
             { name: 'vue', test: /node_modules[\\/]@?vue[\\/]/, tags: ['$initial'] },
-            { name: 'platform', test: /src[\\/]platform[\\/]/, tags: ['$initial'] },
+            { name: 'platform', test: /src[\\/](?:platform[\\/]|common[\\/]relay[\\/](?:ids|messages)\.ts$)/, tags: ['$initial'] },
           ],
         },
       },

@@ -342,12 +342,17 @@ describe('createCatalog', () => {
 })
 
 describe('tables loaded on demand', () => {
-  it('starts with English and Chinese only; a language list needs no table', async () => {
+  it('starts with English only, reads Chinese without a table; a language list needs no table', async () => {
     const fresh = await freshLocaleModule()
     expect(fresh.languages).toHaveLength(9)
     expect(fresh.loadedTable('en')?.['设置']).toBe('Settings')
-    expect(fresh.loadedTable('zh-Hans')?.['设置']).toBe('设置')
-    for (const code of codes.filter(code => code !== 'en' && code !== 'zh-Hans')) expect(fresh.loadedTable(code), code).toBeUndefined()
+    for (const code of codes.filter(code => code !== 'en')) expect(fresh.loadedTable(code), code).toBeUndefined()
+    // Chinese reads its own texts and its keys at once, and a non-key as written, before any table is built
+    const catalog = fresh.createCatalog(fakeLocale('zh-CN'))
+    await catalog.ready()
+    expect([catalog.t('设置'), catalog.t('index.home'), catalog.t('条频率'), catalog.t('constructor'), catalog.t('服务器的一句话')]).toEqual(['设置', '首页', ' 条频率', 'constructor', '服务器的一句话'])
+    expect(fresh.loadedTable('zh-Hans')).toBeUndefined()
+    expect((await fresh.loadLanguage('zh-Hans'))['index.home']).toBe('首页')
   })
 
   it('reads English while the current table is fetched, then reports its arrival once', async () => {

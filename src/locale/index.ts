@@ -1,7 +1,7 @@
 import type { Catalog } from '../context'
 import type { LocaleService } from '../platform/types'
 import { en } from './tables/en'
-import { zhHans } from './tables/zh-Hans'
+import { zhHansOwnTexts, zhHansTable } from './tables/zh-Hans'
 
 export { messageKeys } from './keys'
 
@@ -25,20 +25,24 @@ export const languages: readonly { readonly name: string, readonly value: Langua
 export type MessageTable = Readonly<Record<string, string>>
 
 /** The languages whose tables are fetched when first needed. */
-type LoadedOnDemand = Exclude<LanguageCode, 'zh-Hans' | 'en'>
+type LoadedOnDemand = Exclude<LanguageCode, 'en'>
 
-// English (the fallback) and Simplified Chinese (the keys' own wording) ship with the app; each
-// other table is a chunk of its own, so start-up parses one table instead of nine.
-const tables: Partial<Record<LanguageCode, MessageTable>> = { 'zh-Hans': zhHans, en }
+// English (the fallback) ships with the app; each other table is a chunk of its own, so start-up
+// parses one table instead of nine. Simplified Chinese is the keys' own wording: its texts are
+// read without a table (see `lookup`), and its whole table is built only for callers that ask
+// for one, so start-up neither loads the key list nor builds a second table.
+const tables: Partial<Record<LanguageCode, MessageTable>> = { en }
 
 const loaders: Record<LoadedOnDemand, () => Promise<MessageTable>> = {
-  fr: () => import('./tables/fr').then(module => module.fr),
-  es: () => import('./tables/es').then(module => module.es),
-  pt: () => import('./tables/pt').then(module => module.pt),
-  ar: () => import('./tables/ar').then(module => module.ar),
-  ru: () => import('./tables/ru').then(module => module.ru),
-  ja: () => import('./tables/ja').then(module => module.ja),
-  ko: () => import('./tables/ko').then(module => module.ko),
+  // every table holds the same keys in the same order, English's included
+  'zh-Hans': () => Promise.resolve(zhHansTable(Object.keys(en))),
+  'fr': () => import('./tables/fr').then(module => module.fr),
+  'es': () => import('./tables/es').then(module => module.es),
+  'pt': () => import('./tables/pt').then(module => module.pt),
+  'ar': () => import('./tables/ar').then(module => module.ar),
+  'ru': () => import('./tables/ru').then(module => module.ru),
+  'ja': () => import('./tables/ja').then(module => module.ja),
+  'ko': () => import('./tables/ko').then(module => module.ko),
 }
 
 const loading = new Map<LanguageCode, Promise<MessageTable>>()
@@ -46,6 +50,11 @@ const loading = new Map<LanguageCode, Promise<MessageTable>>()
 /** The table of a language when it is in memory, else undefined (see {@link loadLanguage}). */
 export function loadedTable(code: LanguageCode): MessageTable | undefined {
   return tables[code]
+}
+
+/** True when texts in `code` can be read now: its table is in memory, or it needs none (Chinese). */
+function readable(code: LanguageCode): boolean {
+  return code === 'zh-Hans' || tables[code] !== undefined
 }
 
 /**
@@ -120,6 +129,9 @@ export function lookup(code: string | undefined, key: string): string {
   // Texts from the server are not always text (a missing or numeric msg); show them as they are.
   if (typeof key !== 'string') return key === undefined || key === null ? '' : String(key)
   const language = resolveLanguage(code)
+  // every table holds the same keys and Chinese maps each to itself but its own few: a key
+  // English lacks is no catalog key, and shows as written in Chinese as in every language
+  if (language === 'zh-Hans') return ownText(zhHansOwnTexts, key) ?? key
   const table = language === undefined ? undefined : tables[language]
   return ownText(table, key) ?? ownText(tables[fallbackLocale], key) ?? key
 }
@@ -183,7 +195,7 @@ export function createCatalog(localeService: LocaleService, options: CatalogOpti
   /** Fetches the current language's table when it is missing; reports its arrival once. */
   function ensureTable(): Promise<void> {
     const language = resolveLanguage(current())
-    if (language === undefined || loadedTable(language) !== undefined) return Promise.resolve()
+    if (language === undefined || readable(language)) return Promise.resolve()
     let pending = waiting.get(language)
     if (pending === undefined) {
       pending = loadLanguage(language).then(() => {
@@ -198,7 +210,7 @@ export function createCatalog(localeService: LocaleService, options: CatalogOpti
     t(key) {
       const code = current()
       const language = resolveLanguage(code)
-      if (language !== undefined && loadedTable(language) === undefined) void ensureTable()
+      if (language !== undefined && !readable(language)) void ensureTable()
       return lookup(code, key)
     },
     current,

@@ -2,9 +2,10 @@ import { messageKeys } from '../keys'
 
 /**
  * The Simplified Chinese texts that differ from their key: the page names (their keys are
- * `index.` and a name) and a count's unit, which follows the number after a space.
+ * `index.` and a name) and a count's unit, which follows the number after a space. Every other
+ * message is its own key, so a lookup needs these alone and the app ships no text twice.
  */
-const ownTexts: Readonly<Record<string, string>> = {
+export const zhHansOwnTexts: Readonly<Record<string, string>> = {
   '条频率': ' 条频率',
   'index.release': '发布',
   'index.friends': '好友列表',
@@ -20,8 +21,13 @@ const ownTexts: Readonly<Record<string, string>> = {
   'index.user': '我的',
 }
 
+/** Simplified Chinese as a whole table over the catalog's `keys` (for the tools and tests that read tables). */
+export function zhHansTable(keys: readonly string[]): Record<string, string> {
+  return Object.fromEntries(keys.map(key => [key, Object.hasOwn(zhHansOwnTexts, key) ? zhHansOwnTexts[key] : key]))
+}
+
 /**
- * Simplified Chinese: every other message is its own key, so the table is built from the key list
- * at start-up instead of shipping each text twice.
+ * The whole table, for the checks and tools that read tables. The app reads
+ * {@link zhHansOwnTexts} alone: this is never built there, and the key list stays out of start-up.
  */
-export const zhHans: Record<string, string> = Object.fromEntries(messageKeys.map(key => [key, Object.hasOwn(ownTexts, key) ? ownTexts[key] : key]))
+export const zhHans: Record<string, string> = /* @__PURE__ */ zhHansTable(messageKeys)
