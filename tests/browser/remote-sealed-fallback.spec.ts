@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { connectFromSheet, openApp, phoneShot, startScan, toyA } from './app'
+import { phoneShot, toyA } from './app'
+import { askToJoin } from './sealedPair'
 
 /**
  * A phone of its own; with `oldWebView`, its Web Crypto refuses X25519 as Android System WebView
@@ -30,34 +31,10 @@ async function newPhone(browser: Browser, oldWebView: boolean): Promise<{ page: 
   return { page, scripts }
 }
 
-const relayOpen = (page: Page) => page.evaluate(() => window.quivaraDemo!.app.globalData.line_websocket === true)
-
 test('an owner whose web view has no X25519 pairs with one that has it: one code on both screens, and the session plays sealed', async ({ browser }) => {
   const owner = await newPhone(browser, true)
   const controller = await newPhone(browser, false)
-  await openApp(owner.page, { toys: 1, locale: 'en', accepted: true })
-  await startScan(owner.page)
-  await connectFromSheet(owner.page, toyA)
-  await expect.poll(() => relayOpen(owner.page)).toBe(true)
-  await owner.page.getByTestId(`device-page-${toyA}`).getByTestId('card-remote').click()
-  await owner.page.getByTestId('room-mine-create').click()
-  await owner.page.getByTestId('room-create-input').fill('Den')
-  await owner.page.getByTestId('room-create-confirm').click()
-  await expect(owner.page.getByTestId('room-created')).toBeVisible()
-  const roomId = String(await owner.page.evaluate(() => window.quivaraDemo!.app.globalData.uid))
-  await owner.page.getByTestId('room-created-close').click()
-
-  await openApp(controller.page, { toys: 1, locale: 'en', accepted: true })
-  await expect.poll(() => relayOpen(controller.page)).toBe(true)
-  await controller.page.getByTestId('home-join').click()
-  await controller.page.getByTestId('room-join-input').fill(roomId)
-  await controller.page.getByTestId('room-join-confirm').click()
-
-  const joinCode = controller.page.getByTestId('room-join-code')
-  await expect(joinCode).toHaveText(/^\d{3} \d{4}$/)
-  const code = (await joinCode.textContent())!
-  const question = owner.page.getByTestId('modal')
-  await expect(question.getByTestId('modal-content')).toContainText(`Code: ${code}`)
+  const { question } = await askToJoin(owner.page, controller.page)
   await phoneShot(owner.page, 'remote-sealed-fallback-owner-code')
   await question.getByTestId('modal-confirm').click()
   await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')

@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { commandFrames, connectFromSheet, openApp, phoneShot, startScan, toyA } from './app'
+import { commandFrames, connectFromSheet, phoneShot, startScan, toyA } from './app'
+import { askToJoin, relayOpen } from './sealedPair'
 import { openThroughWorker } from './throughWorker'
 
 /** A phone of its own, whose relay frames are kept both ways for the test to read. */
@@ -15,7 +16,6 @@ async function newPhone(browser: Browser): Promise<{ page: Page, frames: string[
   return { page, frames }
 }
 
-const relayOpen = (page: Page) => page.evaluate(() => window.quivaraDemo!.app.globalData.line_websocket === true)
 const parsed = (frames: string[]) => frames.flatMap((text) => {
   try {
     return [JSON.parse(text) as Record<string, unknown>]
@@ -27,30 +27,7 @@ const parsed = (frames: string[]) => frames.flatMap((text) => {
 test('both screens show the code made from the two phones\' keys, and the session plays sealed', async ({ browser }) => {
   const owner = await newPhone(browser)
   const controller = await newPhone(browser)
-  await openApp(owner.page, { toys: 1, locale: 'en', accepted: true })
-  await startScan(owner.page)
-  await connectFromSheet(owner.page, toyA)
-  await expect.poll(() => relayOpen(owner.page)).toBe(true)
-  await owner.page.getByTestId(`device-page-${toyA}`).getByTestId('card-remote').click()
-  await owner.page.getByTestId('room-mine-create').click()
-  await owner.page.getByTestId('room-create-input').fill('Den')
-  await owner.page.getByTestId('room-create-confirm').click()
-  await expect(owner.page.getByTestId('room-created')).toBeVisible()
-  const roomId = String(await owner.page.evaluate(() => window.quivaraDemo!.app.globalData.uid))
-  await owner.page.getByTestId('room-created-close').click()
-
-  await openApp(controller.page, { toys: 1, locale: 'en', accepted: true })
-  await expect.poll(() => relayOpen(controller.page)).toBe(true)
-  await controller.page.getByTestId('home-join').click()
-  await controller.page.getByTestId('room-join-input').fill(roomId)
-  await controller.page.getByTestId('room-join-confirm').click()
-
-  // the joiner waits with seven digits; the owner's question shows the same ones
-  const joinCode = controller.page.getByTestId('room-join-code')
-  await expect(joinCode).toHaveText(/^\d{3} \d{4}$/)
-  const code = (await joinCode.textContent())!
-  const question = owner.page.getByTestId('modal')
-  await expect(question.getByTestId('modal-content')).toContainText(`Code: ${code}`)
+  const { question } = await askToJoin(owner.page, controller.page)
   await phoneShot(controller.page, 'remote-sealed-joiner-code')
   await phoneShot(owner.page, 'remote-sealed-owner-code')
   await question.getByTestId('modal-confirm').click()

@@ -14,7 +14,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { connectFromSheet, phoneShot, toast, toyA } from './app'
+import { connectFromSheet, phoneShot, startScan, toast, toyA } from './app'
 
 let work: string
 let server: ChildProcess
@@ -102,7 +102,7 @@ test('the old app takes the signed update, restarts into it, and then starts off
 
   // the app shell and the last pattern catalogue (with its pictures), without network
   await page.getByTestId('settings-back').click()
-  await page.getByTestId('home-start').click()
+  await startScan(page)
   await connectFromSheet(page, toyA)
   await expect(page.getByTestId('channel-mada-0').locator('img').first()).toHaveJSProperty('complete', true)
   await context.setOffline(true)
@@ -111,7 +111,7 @@ test('the old app takes the signed update, restarts into it, and then starts off
   // new document; telling the page's target again makes the page see the offline state too
   await (await context.newCDPSession(page)).send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   await expect(page.getByTestId('home')).toBeVisible()
-  await page.getByTestId('home-start').click()
+  await startScan(page)
   await connectFromSheet(page, toyA)
   await expect(page.getByTestId('channel-mada-0')).toBeVisible()
   await expect(page.getByTestId('channel-mada-0').getByRole('button').first()).toBeVisible()
