@@ -165,6 +165,8 @@ export interface PeerKeys {
   seal(key: SealKey, nonce: Uint8Array, plain: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array>
   /** Opens what {@link seal} made; null when the tag, the nonce or the additional data do not match. */
   open(key: SealKey, nonce: Uint8Array, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array | null>
+  /** The session of `keys` ended: what is kept of them is zeroed now, and they seal and open nothing after. */
+  forget?(keys: readonly SealKey[]): void
 }
 
 export interface HttpRequest {

@@ -86,6 +86,29 @@ describe('record ciphers', () => {
     expect(noble.open(nonce, sealed, head)).toEqual(new TextEncoder().encode('{"parameter":42}'))
   })
 
+  it.each([['the script cipher', true], ['Web Crypto\'s cipher', false]] as const)('forgets a session\'s keys at once with %s: its prepared state zeroed, nothing sealed or opened after', async (_label, withEngine) => {
+    let wipes = 0
+    const spyEngine = {
+      prepare(key: Uint8Array) {
+        const ready = nobleAesGcm.prepare(key)
+        return { ...ready, wipe: () => { wipes++; ready.wipe() } }
+      },
+    }
+    const keys = createWebCryptoPeerKeys({ subtle, randomBytes, secureStorage: new MemorySecureStorage(), ...(withEngine ? { engine: spyEngine } : {}) })
+    const peer = await phone()
+    const [first, second] = await keys.deriveKeys(peer.key, randomBytes(32), ['a', 'b'])
+    const nonce = randomBytes(12)
+    const sealed = await keys.seal(first!, nonce, Uint8Array.of(1, 2, 3), new Uint8Array(0))
+    keys.forget!([first!])
+    expect(wipes).toBe(withEngine ? 1 : 0)
+    expect(await keys.open(first!, nonce, sealed, new Uint8Array(0))).toBeNull()
+    await expect(keys.seal(first!, nonce, Uint8Array.of(1), new Uint8Array(0))).rejects.toThrow()
+    // the other key of the session is left as it was
+    expect(await keys.open(second!, nonce, await keys.seal(second!, nonce, Uint8Array.of(4), new Uint8Array(0)), new Uint8Array(0))).toEqual(Uint8Array.of(4))
+    keys.forget!([first!])
+    expect(wipes).toBe(withEngine ? 1 : 0)
+  })
+
   it('seals on Web Crypto when the script cipher does not load, with the same records', async () => {
     const keys = createWebCryptoPeerKeys({ subtle, randomBytes, secureStorage: new MemorySecureStorage(), engine: () => Promise.reject(new Error('chunk failed')) })
     const failed = { keys, key: await keys.identity() }

@@ -48,9 +48,9 @@ export interface WebCryptoPeerKeysOptions {
   secureStorage: SecureStorage
   /**
    * Seals and opens records with this cipher instead of `subtle` (the session keys are then held
-   * in memory as the engine prepared them, and zeroed once the session's key handles are
-   * collected); a function loads it when the first session is made, and should it fail
-   * to load, that session seals on `subtle`. Key agreement stays where {@link x25519} puts it.
+   * in memory as the engine prepared them, and zeroed when the session ends, see
+   * {@link PeerKeys.forget}, or else once its key handles are collected); a function loads it
+   * when the first session is made, and should it fail to load, that session seals on `subtle`. Key agreement stays where {@link x25519} puts it.
    */
   engine?: AesGcmEngine | (() => Promise<AesGcmEngine>)
   /** X25519, asked for once on first use; Web Crypto's own when absent. See {@link runtimeX25519}. */
@@ -167,7 +167,7 @@ export function createWebCryptoPeerKeys(options: WebCryptoPeerKeysOptions): Peer
   const { subtle, secureStorage } = options
   const keys = new WeakMap<SealKey, CryptoKey>()
   const prepared = new WeakMap<SealKey, PreparedAesGcm>()
-  // a session's keys are dropped with the session: what the engine kept of them is zeroed once the handle is collected
+  // a session that ends says so (forget); one merely dropped is zeroed once its handle is collected
   const wipeWhenDropped = new FinalizationRegistry<PreparedAesGcm>(ready => ready.wipe())
   const agreement = once(options.x25519 ?? (async () => webCryptoX25519(subtle)))
   const { engine: given } = options
@@ -243,7 +243,7 @@ export function createWebCryptoPeerKeys(options: WebCryptoPeerKeysOptions): Peer
           const ready = cipher.prepare(raw)
           raw.fill(0)
           prepared.set(handle, ready)
-          wipeWhenDropped.register(handle, ready)
+          wipeWhenDropped.register(handle, ready, handle)
           return handle
         }
         keys.set(handle, await subtle.deriveKey(params, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']))
@@ -262,6 +262,18 @@ export function createWebCryptoPeerKeys(options: WebCryptoPeerKeysOptions): Peer
         return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) }, cryptoKey(key), owned(sealed)))
       } catch {
         return null
+      }
+    },
+    forget(handles) {
+      for (const handle of handles) {
+        const ready = prepared.get(handle)
+        if (ready) {
+          ready.wipe()
+          wipeWhenDropped.unregister(handle)
+          prepared.delete(handle)
+        }
+        // a Web Crypto key cannot be zeroed from here: without its handle's entry nothing reaches it
+        keys.delete(handle)
       }
     },
   }

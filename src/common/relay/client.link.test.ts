@@ -549,6 +549,20 @@ describe('a partner\'s stop-all, and who drives', () => {
     expect(p.sim.ui.toasts).toEqual([])
   })
 
+  it('answers driverUid() with the partner whose command plays, and null after the dead-man stop and after close', async () => {
+    const { p, socket } = await drivenOwner()
+    expect(p.client.driverUid()).toBe('ctl')
+    // the partner went quiet: the dead-man stop ends its drive
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(drivers(p)).toEqual(['ctl', null])
+    expect(p.client.driverUid()).toBeNull()
+    socket.push(remoteCommand('ctl', pattern))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(p.client.driverUid()).toBe('ctl')
+    p.client.close()
+    expect(p.client.driverUid()).toBeNull()
+  })
+
   it('names the driver from its first command until the dead-man stop, and nobody once the owner plays again', async () => {
     const { p, socket } = await drivenOwner()
     expect(drivers(p)).toEqual(['ctl'])

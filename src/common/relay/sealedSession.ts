@@ -32,6 +32,8 @@ export interface SealedSession {
   open(record: string): Promise<Record<string, unknown> | null>
   /** The number of the last record accepted (0 before the first). */
   readonly lastAccepted: number
+  /** Ends the session: its keys are wiped; seal rejects and open answers null after. Closing twice is harmless. */
+  close(): void
 }
 
 export const NONCE_BYTES = 16
@@ -70,6 +72,7 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
 
   let sent = 0
   let lastAccepted = 0
+  let closed = false
   /** The last record sealed: the next one resolves after it. */
   let sealedBefore: Promise<unknown> = Promise.resolve()
   /** The last record being opened: the next one is opened after it. */
@@ -79,9 +82,9 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
     const bytes = fromBase64Url(text)
     const record = bytes && parseRecord(bytes)
     // numbered at or below the last accepted: a replay, or overtaken; not even worth the tag check
-    if (!record || record.sender !== peerSender || record.counter <= lastAccepted) return null
+    if (closed || !record || record.sender !== peerSender || record.counter <= lastAccepted) return null
     const plain = await keys.open(receiveKey, nonceOf(record.counter), record.sealed, record.header)
-    if (!plain || record.counter <= lastAccepted) return null
+    if (closed || !plain || record.counter <= lastAccepted) return null
     const message = unpad(plain)
     if (!message) return null
     let parsed: unknown
@@ -98,6 +101,7 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
   return {
     peerKey: new Uint8Array(peerKey),
     seal(message) {
+      if (closed) return Promise.reject(new Error('this session was closed'))
       if (sent >= MAX_COUNTER) return Promise.reject(new RangeError('this session sealed all it may'))
       const counter = ++sent
       const head = header(counter, ownSender)
@@ -114,6 +118,11 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
     get lastAccepted() {
       return lastAccepted
     },
+    close() {
+      if (closed) return
+      closed = true
+      keys.forget?.([sendKey, receiveKey])
+    },
   }
 }
 
@@ -121,7 +130,8 @@ export async function createSealedSession(keys: PeerKeys, role: PeerRole, terms:
  * The session that follows `previous` when the phones made a new one: it seals with `current`;
  * it opens with `current`, and with `previous` only until the first record of `current` opened,
  * so the records still on their way when the keys changed are not lost (a stop among them), and
- * none of them can be played after a newer one.
+ * none of them can be played after a newer one. The previous session is closed once it is no
+ * longer needed (the first record of `current` opened), and both with this one.
  */
 export function withPrevious(current: SealedSession, previous: SealedSession): SealedSession {
   let before: SealedSession | undefined = previous
@@ -131,6 +141,7 @@ export function withPrevious(current: SealedSession, previous: SealedSession): S
     async open(text) {
       const opened = await current.open(text)
       if (opened) {
+        before?.close()
         before = undefined
         return opened
       }
@@ -138,6 +149,11 @@ export function withPrevious(current: SealedSession, previous: SealedSession): S
     },
     get lastAccepted() {
       return current.lastAccepted
+    },
+    close() {
+      current.close()
+      before?.close()
+      before = undefined
     },
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { createNodePeerKeys } from '../../platform/node/peerKeys'
-import type { PeerKeys } from '../../platform/types'
+import type { PeerKeys, SealKey } from '../../platform/types'
 import { MemorySecureStorage } from '../../platform/sim/storage'
 import { EventBus } from '../events'
 import type { Command, DeviceRecord, GlobalData } from '../types'
@@ -12,6 +12,7 @@ import { createOwnerSide } from './ownerSide'
 import { createPeerPins } from './peerPins'
 import { createSealedInbox, senderRole } from './sealedInbox'
 import { PAD_SIZES, fromBase64Url, pad, paddedLength, toBase64Url, unpad } from './sealedRecord'
+import { RESEAL_INTERVAL_MS, createSealing, type Sealing } from './sealing'
 import { createSealedSession, sessionNonce, withPrevious, type PeerRole, type SealedSession, type SessionTerms } from './sealedSession'
 
 /** A clock the test moves by hand. */
@@ -50,6 +51,19 @@ interface Phone { keys: PeerKeys, key: Uint8Array }
 async function phone(engine: 'webcrypto' | 'node' = 'webcrypto'): Promise<Phone> {
   const keys = createNodePeerKeys(new MemorySecureStorage(), { engine })
   return { keys, key: await keys.identity() }
+}
+
+/** `phone` with a spy on its keys' forget: each call's handles, in order. */
+function forgetting(phone: Phone) {
+  const forgotten: SealKey[][] = []
+  const keys: PeerKeys = {
+    ...phone.keys,
+    forget(handles) {
+      forgotten.push([...handles])
+      phone.keys.forget?.(handles)
+    },
+  }
+  return { forgotten, phone: { keys, key: phone.key } }
 }
 
 /** Both sides of one session between `controller` and `owner`, with fresh nonces. */
@@ -183,6 +197,43 @@ describe('sealed session', () => {
     expect(await owner.open(await second.controller.seal(command(3)))).toEqual(command(3))
     // the first record of the new keys has opened: the old session is closed for good
     expect(await owner.open(inFlight[1])).toBeNull()
+  })
+
+  it.each(['webcrypto', 'node'] as const)('seals and opens nothing once closed, and wipes its two keys at once (%s cipher)', async (engine) => {
+    const [c, o] = await Promise.all([phone(engine), phone(engine)])
+    const spy = forgetting(o)
+    const session = await pair(c, spy.phone)
+    const sealedBefore = await session.controller.seal(command(1))
+    session.owner.close()
+    expect(spy.forgotten).toHaveLength(1)
+    expect(spy.forgotten[0]).toHaveLength(2)
+    expect(await session.owner.open(sealedBefore)).toBeNull()
+    await expect(session.owner.seal({ keepalive_ack: 1 })).rejects.toThrow()
+    session.owner.close()
+    expect(spy.forgotten).toHaveLength(1)
+    // the keys themselves are gone from the service, not only from the session
+    const [sendKey, receiveKey] = spy.forgotten[0]!
+    await expect(spy.phone.keys.seal(sendKey!, new Uint8Array(12), new Uint8Array(1), new Uint8Array(0))).rejects.toThrow()
+    expect(await spy.phone.keys.open(receiveKey!, new Uint8Array(12), new Uint8Array(32), new Uint8Array(0))).toBeNull()
+  })
+
+  it('wipes the previous session once the new one opened its first record, and both when closed', async () => {
+    const [c, o] = await Promise.all([phone('node'), phone('node')])
+    const spy = forgetting(o)
+    const first = await pair(c, spy.phone)
+    const stop = await first.controller.seal({ stop_all: true })
+    const second = await pair(c, spy.phone)
+    const owner = withPrevious(second.owner, first.owner)
+    // still on its way when the keys changed: a stop opens with the previous keys, which stay
+    expect(await owner.open(stop)).toEqual({ stop_all: true })
+    expect(spy.forgotten).toHaveLength(0)
+    expect(await owner.open(await second.controller.seal(command(3)))).toEqual(command(3))
+    expect(spy.forgotten).toHaveLength(1)
+    const third = await pair(c, spy.phone)
+    const next = withPrevious(third.owner, second.owner)
+    next.close()
+    expect(spy.forgotten).toHaveLength(3)
+    expect(await second.owner.open(await second.controller.seal(command(4)))).toBeNull()
   })
 
   it('gives every record a size of a few fixed ones', async () => {
@@ -409,5 +460,75 @@ describe('a hostile relay between the phones', () => {
       }
       expect(owner.played.map(played => played.parameter)).toEqual(expected)
     }), { numRuns: 60 })
+  })
+})
+
+describe('sessions the sealing drops', () => {
+  /** Two phones' sealing wired through a relay that passes everything on; each pinned the other, the owner let the controller drive. */
+  async function linkedPair() {
+    const [c, o] = await Promise.all([phone('node'), phone('node')])
+    const spies = { ctl: forgetting(c), own: forgetting(o) }
+    const time = manualClock()
+    const delivered: Record<string, unknown>[] = []
+    const sides = {} as Record<'ctl' | 'own', Sealing>
+    const make = (me: 'ctl' | 'own', peer: 'ctl' | 'own') => {
+      const pins = createPeerPins(new MemorySecureStorage())
+      const ready = pins.pin(peer, spies[peer].phone.key, { drives: me === 'own' })
+      const sealing = createSealing({
+        keys: spies[me].phone.keys,
+        pins,
+        clock: time.clock,
+        send(message) {
+          const { to_uid: _to, ...rest } = message
+          const other = sides[peer]
+          if ('keys' in rest) other.keysArrived({ ...rest, uid: me })
+          else if ('sealed' in rest) other.sealedArrived({ ...rest, uid: me })
+          return true
+        },
+        deliver: message => delivered.push(message),
+        notice: () => undefined,
+        showCode: () => undefined,
+        target: () => (me === 'ctl' ? 'own' : ''),
+      })
+      sides[me] = sealing
+      return ready
+    }
+    await Promise.all([make('ctl', 'own'), make('own', 'ctl')])
+    const settle = async () => { for (let i = 0; i < 20; i++) await new Promise(resolve => setTimeout(resolve, 0)) }
+    /** The controller starts a new session (as on a new link) and both ends have it. */
+    const newSession = async () => {
+      time.advance(RESEAL_INTERVAL_MS)
+      await sides.ctl.admitted('own')
+      await settle()
+    }
+    return { ...sides, spies, delivered, settle, newSession }
+  }
+
+  it('wipes a replaced session once it is no longer needed, both on a changed key, and all on close', async () => {
+    const p = await linkedPair()
+    await p.newSession()
+    expect(p.ctl.hasSession('own', 'controller') && p.own.hasSession('ctl', 'owner')).toBe(true)
+    await p.newSession()
+    // replaced, but kept for the records still on their way
+    expect(p.spies.own.forgotten).toHaveLength(0)
+    await p.newSession()
+    // the first one is no longer needed once a third one came: only the second's records may still arrive
+    expect(p.spies.own.forgotten).toHaveLength(1)
+    expect(p.ctl.sendSealed('own', 'controller', { stop_all: true })).toBe(true)
+    await p.settle()
+    expect(p.delivered).toEqual([expect.objectContaining({ stop_all: { uid: 'ctl' } })])
+    // the newest session opened a record: the one before it goes
+    expect(p.spies.own.forgotten).toHaveLength(2)
+    // a hello from the controller's id with another key: its sessions here end with the refusal
+    const stranger = await phone('node')
+    p.own.keysArrived({ uid: 'ctl', keys: { step: 'hello', key: toBase64Url(stranger.key), nonce: toBase64Url(sessionNonce(stranger.keys)) } })
+    await p.settle()
+    expect(p.own.hasSession('ctl', 'owner')).toBe(false)
+    expect(p.spies.own.forgotten).toHaveLength(3)
+    const before = p.spies.ctl.forgotten.length
+    p.ctl.close()
+    expect(p.ctl.hasSession('own', 'controller')).toBe(false)
+    expect(p.spies.ctl.forgotten.length).toBeGreaterThan(before)
+    expect(p.ctl.sendSealed('own', 'controller', { stop_all: true })).toBe(false)
   })
 })

@@ -134,6 +134,8 @@ export interface Sealing {
    * record on only to a controller the owner still accepts); the number of controllers it went to.
    */
   toControllers(inside: Record<string, unknown>): number
+  /** The client closed or reset: every session ends and its keys are wiped; a later link makes new ones. */
+  close(): void
 }
 
 const key = (id: RelayId) => String(id).replace(/\s+/g, '')
@@ -177,7 +179,7 @@ export function createSealing(deps: SealingDeps): Sealing {
   /** Controller: the nonce of the hello sent to each owner. */
   const hellos = new Map<string, Uint8Array>()
   /** Per role and partner: the session records open with (the new one, and the one before it for a moment), the newest. */
-  const sessions = new Map<string, { peer: RelayId, session: SealedSession, current: SealedSession, role: PeerRole, failures: number }>()
+  const sessions = new Map<string, { peer: RelayId, session: SealedSession, current: SealedSession, previous?: SealedSession, role: PeerRole, failures: number }>()
   const outboxes = new Map<string, Promise<unknown>>()
   const resealedAt = new Map<string, number>()
   const helloTimers = new Map<string, unknown>()
@@ -267,8 +269,10 @@ export function createSealing(deps: SealingDeps): Sealing {
     const current = await createSealedSession(keys, role, terms)
     const at = slot(role, peer)
     const prior = sessions.get(at)
+    // the session before the replaced one is no longer needed: only the replaced one's records may still be on their way
+    prior?.previous?.close()
     const session = prior ? withPrevious(current, prior.current) : current
-    sessions.set(at, { peer, session, current, role, failures: 0 })
+    sessions.set(at, { peer, session, current, ...(prior ? { previous: prior.current } : {}), role, failures: 0 })
     outboxes.delete(at)
     if (role !== 'controller') return
     const waited = waitingForSession.get(key(peer)) ?? []
@@ -278,8 +282,10 @@ export function createSealing(deps: SealingDeps): Sealing {
   }
 
   function refuseChanged(peer: RelayId): void {
-    sessions.delete(slot('controller', peer))
-    sessions.delete(slot('owner', peer))
+    for (const role of ['controller', 'owner'] as const) {
+      sessions.get(slot(role, peer))?.session.close()
+      sessions.delete(slot(role, peer))
+    }
     deps.notice(sealingTexts.changedKey)
   }
 
@@ -513,6 +519,15 @@ export function createSealing(deps: SealingDeps): Sealing {
       let sent = 0
       for (const entry of sessions.values()) if (entry.role === 'owner' && api.sendSealed(entry.peer, 'owner', inside)) sent++
       return sent
+    },
+    close() {
+      for (const entry of sessions.values()) {
+        entry.session.close()
+        entry.previous?.close()
+      }
+      sessions.clear()
+      outboxes.clear()
+      waitingForSession.clear()
     },
   }
   return api
