@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { phoneShot, toyA } from './app'
-import { askToJoin } from './sealedPair'
+import { phoneShot } from './app'
+import { agreeAndDrive, askToJoin } from './sealedPair'
 
 /**
  * A phone of its own; with `oldWebView`, its Web Crypto refuses X25519 as Android System WebView
@@ -36,15 +36,7 @@ test('an owner whose web view has no X25519 pairs with one that has it: one code
   const controller = await newPhone(browser, false)
   const { question } = await askToJoin(owner.page, controller.page)
   await phoneShot(owner.page, 'remote-sealed-fallback-owner-code')
-  await question.getByTestId('modal-confirm').click()
-  await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')
-  await question.getByTestId('modal-confirm').click()
-
-  await expect(controller.page.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
-  const tile = controller.page.getByTestId(`device-page-${toyA}`).locator('[data-testid^="tile-mada-0-"]').first()
-  await tile.click()
-  await expect.poll(async () => (await owner.page.evaluate(id => window.quivaraDemo!.toys.find(toy => toy.deviceId === id)!.framesOn('FFE2'), toyA)).at(-1))
-    .toMatch(/^89 05 /)
+  await agreeAndDrive(question, owner.page, controller.page)
   await phoneShot(controller.page, 'remote-sealed-fallback-driving')
 
   // the fallback's code came only to the phone that needed it; both loaded the record cipher

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { commandFrames, connectFromSheet, phoneShot, startScan, toyA } from './app'
-import { askToJoin, relayOpen } from './sealedPair'
+import { agreeAndDrive, askToJoin, relayOpen } from './sealedPair'
 import { openThroughWorker } from './throughWorker'
 
 /** A phone of its own, whose relay frames are kept both ways for the test to read. */
@@ -30,16 +30,7 @@ test('both screens show the code made from the two phones\' keys, and the sessio
   const { question } = await askToJoin(owner.page, controller.page)
   await phoneShot(controller.page, 'remote-sealed-joiner-code')
   await phoneShot(owner.page, 'remote-sealed-owner-code')
-  await question.getByTestId('modal-confirm').click()
-  await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')
-  await question.getByTestId('modal-confirm').click()
-
-  // the controller drives the owner's toy
-  await expect(controller.page.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
-  const tile = controller.page.getByTestId(`device-page-${toyA}`).locator('[data-testid^="tile-mada-0-"]').first()
-  await tile.click()
-  await expect.poll(async () => (await owner.page.evaluate(id => window.quivaraDemo!.toys.find(toy => toy.deviceId === id)!.framesOn('FFE2'), toyA)).at(-1))
-    .toMatch(/^89 05 /)
+  await agreeAndDrive(question, owner.page, controller.page)
   await phoneShot(controller.page, 'remote-sealed-driving')
 
   // what the relay carried of it: sealed records, never a command or keep-alive in the clear

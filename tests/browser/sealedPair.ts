@@ -35,3 +35,15 @@ export async function askToJoin(owner: Page, controller: Page): Promise<{ code: 
   await expect(question.getByTestId('modal-content')).toContainText(`Code: ${code}`)
   return { code, question }
 }
+
+/** The owner agrees to the join; the controller taps the first pattern tile, and the owner's toy A plays it. */
+export async function agreeAndDrive(question: Locator, owner: Page, controller: Page): Promise<void> {
+  await question.getByTestId('modal-confirm').click()
+  await expect(question.getByTestId('modal-content')).toHaveText('A user joined the room')
+  await question.getByTestId('modal-confirm').click()
+  await expect(controller.getByTestId('home-exit-remote')).toBeVisible({ timeout: 10_000 })
+  const tile = controller.getByTestId(`device-page-${toyA}`).locator('[data-testid^="tile-mada-0-"]').first()
+  await tile.click()
+  await expect.poll(async () => (await owner.evaluate(id => window.quivaraDemo!.toys.find(toy => toy.deviceId === id)!.framesOn('FFE2'), toyA)).at(-1))
+    .toMatch(/^89 05 /)
+}

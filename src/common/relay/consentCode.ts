@@ -9,6 +9,7 @@
 import type { PeerKeys } from '../../platform/types'
 import type { SessionTerms } from './sealedSession'
 import { sameBytes } from './sealedSession'
+import { concat } from './sealedRecord'
 
 /**
  * Seven digits: a relay that swaps both keys gets two independent, uniform codes, which match
@@ -21,16 +22,6 @@ export const CONSENT_CODE = /^\d{7}$/
 const encoder = new TextEncoder()
 const COMMIT_LABEL = encoder.encode('quivara commitment v1')
 const CODE_LABEL = encoder.encode('quivara consent code v1')
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
 
 /** The joiner's commitment to its identity key and nonce. */
 export function commitment(keys: PeerKeys, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {

@@ -21,6 +21,17 @@ export type RecordSender = typeof SENDER_CONTROLLER | typeof SENDER_OWNER
 const isSender = (byte: number): byte is RecordSender => byte === SENDER_CONTROLLER || byte === SENDER_OWNER
 export const TAG_BYTES = 16
 
+/** The parts one after another in one new array. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
+}
+
 /**
  * Padded plaintext sizes. A command, a keep-alive or a battery report fits the first; a device
  * list the second or third. Larger messages round up to a multiple of the last.

@@ -8,7 +8,7 @@
  * accepted, so a replayed, reordered or stale record is dropped, never played.
  */
 import type { PeerKeys } from '../../platform/types'
-import { MAX_COUNTER, SENDER_CONTROLLER, SENDER_OWNER, fromBase64Url, header, nonceOf, pad, parseRecord, toBase64Url, unpad } from './sealedRecord'
+import { MAX_COUNTER, concat, SENDER_CONTROLLER, SENDER_OWNER, fromBase64Url, header, nonceOf, pad, parseRecord, toBase64Url, unpad } from './sealedRecord'
 
 export type PeerRole = 'controller' | 'owner'
 
@@ -42,16 +42,6 @@ const decoder = new TextDecoder('utf-8', { fatal: true })
 const SALT_LABEL = encoder.encode('quivara session v1')
 const CONTROLLER_TO_OWNER = 'quivara controller to owner v1'
 const OWNER_TO_CONTROLLER = 'quivara owner to controller v1'
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
 
 export const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, i) => byte === b[i])
 
